@@ -1,0 +1,66 @@
+/** Settings members, stored under their own names below /users/<uid>/settings. */
+export const SettingsKey = {
+  colleges: 'colleges',
+  reminderFilters: 'reminderFilters',
+  savedTips: 'savedTips',
+  defaultPage: 'defaultPage',
+  maxNumColleges: 'maxNumColleges',
+  shouldExpandReminders: 'shouldExpandReminders',
+  shouldShowOldReminders: 'shouldShowOldReminders',
+  debugMode: 'debugMode',
+} as const;
+export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];
+
+/** The three tip trees, below /tips and below a user's savedTips. */
+export const TipPath = {
+  application: 'application',
+  colleges: 'colleges',
+  taskAdvice: 'taskAdvice',
+} as const;
+export type TipPath = (typeof TipPath)[keyof typeof TipPath];
+
+/** Stored as text; the digit also names the tip card's icon, college-graduation-<type>.svg. */
+export const TipType = {
+  Application: '1',
+  College: '3',
+  TaskAdvice: '4',
+} as const;
+export type TipType = (typeof TipType)[keyof typeof TipType];
+
+export const FeedbackType = {
+  General: 'general',
+  Reminder: 'reminder',
+  Tip: 'tip',
+} as const;
+export type FeedbackType = (typeof FeedbackType)[keyof typeof FeedbackType];
+
+export const FeedbackCategories = [
+  'select_a_reason',
+  'broken_link',
+  'incorrect_information',
+  'missing_information',
+  'other',
+] as const;
+export type FeedbackCategory = (typeof FeedbackCategories)[number];
+
+/** Reminder `type` numbers. */
+export const ReminderType = {
+  ApplicationNews: 1,
+  Exam: 2,
+  College: 3,
+  TaskAdvice: 4,
+} as const;
+export type ReminderType = (typeof ReminderType)[keyof typeof ReminderType];
+
+/** The four reminder filter names, in the order new users get them. */
+export const ReminderFilterNames = ['applicationNews', 'exam', 'college', 'taskAdvice'] as const;
+export type ReminderFilterName = (typeof ReminderFilterNames)[number];
+
+/** Exam reminders: 1 SAT, 2 ACT. */
+export const ExamType = { SAT: 1, ACT: 2 } as const;
+export type ExamType = (typeof ExamType)[keyof typeof ExamType];
+
+export const MAX_NUM_COLLEGES = 11;
+
+export const LogLevels = ['info', 'error', 'warning', 'debug'] as const;
+export type LogLevel = (typeof LogLevels)[number];

@@ -1,0 +1,4 @@
+export * from './calendar-day.ts';
+export * from './constants.ts';
+export * from './default-settings.ts';
+export * from './schemas.ts';
