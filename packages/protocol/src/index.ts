@@ -1,2 +1,2 @@
-export * from './messages.ts';
 export * from './error-codes.ts';
+export * from './messages.ts';

@@ -1,3 +1,3 @@
-export * from './path.ts';
 export * from './key-order.ts';
+export * from './path.ts';
 export * from './push-id.ts';

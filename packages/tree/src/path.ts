@@ -11,6 +11,7 @@ export class InvalidPathError extends Error {
 
 const encoder = new TextEncoder();
 // C0 controls, DEL and C1 controls.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** Why a key is not allowed, or null when it is. */
