@@ -8,5 +8,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Dates are read as local midnight; a zone west of Greenwich catches readers that use UTC.
+    env: { TZ: 'America/Los_Angeles' },
   },
 });
