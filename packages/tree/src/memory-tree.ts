@@ -1,0 +1,120 @@
+import { changedWatchedPaths } from './change-detection.ts';
+import { childAt, cloneNode, emptyObject, isNodeObject, type NodeObject, type NodeValue } from './node-value.ts';
+import { splitPath } from './path.ts';
+import { DEFAULT_TREE_LIMITS, type TreeLimits } from './tree-limits.ts';
+import type { WatchIndex } from './watch-index.ts';
+import { planWrite, valueAfter, type WriteOp, type WritePlan } from './write-plan.ts';
+
+/**
+ * The live tree in memory. Writes are planned (checked, normalised, old values
+ * noted) and then applied; a plan is only valid against the state it was made on,
+ * so plan and apply in the same turn.
+ */
+export class MemoryTree {
+  private root: NodeValue | null;
+  readonly limits: TreeLimits;
+
+  constructor(options: { limits?: Partial<TreeLimits>; root?: NodeValue | null } = {}) {
+    this.limits = { ...DEFAULT_TREE_LIMITS, ...options.limits };
+    this.root = options.root ?? null;
+  }
+
+  /** A copy of the node at `path`; null when nothing is stored there. */
+  get(path: string): NodeValue | null {
+    return cloneNode(this.node(path));
+  }
+
+  /** The stored node itself, shared: read it, never change it. */
+  node(path: string): NodeValue | null {
+    return childAt(this.root, splitPath(path));
+  }
+
+  /** The node at `path` as JSON text ("null" when nothing is stored). */
+  json(path: string): string {
+    const node = this.node(path);
+    return node === null ? 'null' : JSON.stringify(node);
+  }
+
+  exists(path: string): boolean {
+    return this.node(path) !== null;
+  }
+
+  plan(op: WriteOp): WritePlan {
+    return planWrite(this.root, op, this.limits);
+  }
+
+  /** The node at `path` as it would be after `plan`. */
+  valueAfter(plan: WritePlan, path: string): NodeValue | null {
+    return valueAfter(this.root, plan, splitPath(path));
+  }
+
+  /** Which watched paths `plan` changes; before or after applying it. */
+  changedPaths(plan: WritePlan, index: WatchIndex): string[] {
+    return changedWatchedPaths(plan, index);
+  }
+
+  apply(plan: WritePlan): void {
+    for (const entry of plan.entries) this.put(entry.segments, entry.after);
+  }
+
+  set(path: string, value: unknown): WritePlan {
+    return this.run({ kind: 'set', path, value });
+  }
+
+  update(path: string, values: Readonly<Record<string, unknown>>): WritePlan {
+    return this.run({ kind: 'update', path, values });
+  }
+
+  remove(path: string): WritePlan {
+    return this.run({ kind: 'remove', path });
+  }
+
+  private run(op: WriteOp): WritePlan {
+    const plan = this.plan(op);
+    this.apply(plan);
+    return plan;
+  }
+
+  private put(segments: readonly string[], value: NodeValue | null): void {
+    if (segments.length === 0) {
+      this.root = value;
+      return;
+    }
+    if (value === null) {
+      // Remove, then drop ancestors left empty.
+      const trail: NodeObject[] = [];
+      let node = this.root;
+      for (let i = 0; i < segments.length - 1; i++) {
+        if (!isNodeObject(node)) return;
+        trail.push(node);
+        node = node[segments[i] as string] ?? null;
+      }
+      if (!isNodeObject(node)) return;
+      trail.push(node);
+      for (let i = segments.length - 1; i >= 0; i--) {
+        const parent = trail[i] as NodeObject;
+        delete parent[segments[i] as string];
+        if (!isEmpty(parent)) return;
+      }
+      this.root = null;
+      return;
+    }
+    if (!isNodeObject(this.root)) this.root = emptyObject();
+    let parent: NodeObject = this.root;
+    for (let i = 0; i < segments.length - 1; i++) {
+      const key = segments[i] as string;
+      let next = parent[key];
+      if (!isNodeObject(next)) {
+        next = emptyObject();
+        parent[key] = next;
+      }
+      parent = next;
+    }
+    parent[segments[segments.length - 1] as string] = value;
+  }
+}
+
+function isEmpty(node: NodeObject): boolean {
+  for (const _ in node) return false;
+  return true;
+}
