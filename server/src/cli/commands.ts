@@ -1,0 +1,6 @@
+import type { CliCommand } from './cli-command.ts';
+import { exportCommand } from './export-command.ts';
+import { serveCommand } from './serve-command.ts';
+
+/** Every `veltaro-server` subcommand; each module adds its own line. */
+export const COMMANDS: readonly CliCommand[] = [serveCommand, exportCommand];

@@ -1,0 +1,33 @@
+import { splitPath } from '@veltaro/tree';
+import { loadConfig } from '../config.ts';
+import { createLogger } from '../log.ts';
+import { openSqliteDatabase } from '../store/sqlite-database.ts';
+import { SqliteTreeStore } from '../store/sqlite-tree-store.ts';
+import { type CliCommand, UsageError } from './cli-command.ts';
+
+export const exportCommand: CliCommand = {
+  name: 'export',
+  usage: 'PATH',
+  summary: 'print the JSON stored at PATH ("/" for everything; null when nothing is stored)',
+  async run(args) {
+    if (args.length !== 1) throw new UsageError('export takes one PATH, such as / or /colleges/list');
+    const path = args[0] as string;
+    const segments = (() => {
+      try {
+        return splitPath(path);
+      } catch (error) {
+        throw new UsageError((error as Error).message);
+      }
+    })();
+    const config = loadConfig();
+    const db = openSqliteDatabase(config.dataDir);
+    try {
+      const store = new SqliteTreeStore(db, { logger: createLogger(config) });
+      const node = store.node(`/${segments.join('/')}`);
+      process.stdout.write(`${JSON.stringify(node, null, 2)}\n`);
+      return 0;
+    } finally {
+      db.close();
+    }
+  },
+};

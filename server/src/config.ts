@@ -1,0 +1,88 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the data server is told from outside; every field has a default. */
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  dataDir: string;
+  staticDir: string;
+  logLevel: string;
+  /** Largest JSON of one write, in bytes. */
+  maxWriteBytes: number;
+  /** Deepest node, in segments from the root. */
+  maxDepth: number;
+  /** Live subscriptions one connection may hold. */
+  maxSubscriptions: number;
+  /** Sustained messages per second one connection may send. */
+  messagesPerSecond: number;
+  /** Messages one connection may send in a burst above the sustained rate. */
+  messageBurst: number;
+  /** Unsent bytes queued for one connection before it is dropped as too slow. */
+  maxSendBufferBytes: number;
+}
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: './data',
+  staticDir: join(repoRoot, 'app/dist/app/browser'),
+  logLevel: 'info',
+  maxWriteBytes: 1024 * 1024,
+  maxDepth: 32,
+  maxSubscriptions: 1000,
+  messagesPerSecond: 200,
+  messageBurst: 1000,
+  maxSendBufferBytes: 16 * 1024 * 1024,
+});
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw.trim());
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw ? raw : fallback;
+}
+
+/** Reads the settings from environment variables; throws ConfigError naming a bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const logLevel = text(env, 'VELTARO_LOG_LEVEL', DEFAULT_CONFIG.logLevel);
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new ConfigError(`VELTARO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
+  }
+  return {
+    host: text(env, 'VELTARO_HOST', DEFAULT_CONFIG.host),
+    port: integer(env, 'VELTARO_PORT', DEFAULT_CONFIG.port, 0, 65535),
+    dataDir: resolve(text(env, 'VELTARO_DATA_DIR', DEFAULT_CONFIG.dataDir)),
+    staticDir: resolve(text(env, 'VELTARO_STATIC_DIR', DEFAULT_CONFIG.staticDir)),
+    logLevel,
+    maxWriteBytes: integer(env, 'VELTARO_MAX_WRITE_BYTES', DEFAULT_CONFIG.maxWriteBytes, 1024, 64 * 1024 * 1024),
+    maxDepth: integer(env, 'VELTARO_MAX_DEPTH', DEFAULT_CONFIG.maxDepth, 4, 1000),
+    maxSubscriptions: integer(env, 'VELTARO_MAX_SUBSCRIPTIONS', DEFAULT_CONFIG.maxSubscriptions, 1, 1_000_000),
+    messagesPerSecond: integer(env, 'VELTARO_MESSAGES_PER_SECOND', DEFAULT_CONFIG.messagesPerSecond, 1, 1_000_000),
+    messageBurst: integer(env, 'VELTARO_MESSAGE_BURST', DEFAULT_CONFIG.messageBurst, 1, 10_000_000),
+    maxSendBufferBytes: integer(
+      env,
+      'VELTARO_MAX_SEND_BUFFER_BYTES',
+      DEFAULT_CONFIG.maxSendBufferBytes,
+      64 * 1024,
+      1024 * 1024 * 1024,
+    ),
+  };
+}

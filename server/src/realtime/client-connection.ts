@@ -1,0 +1,261 @@
+import { type ClientMessage, ErrorCode, type IdentityValue } from '@veltaro/protocol';
+import { InvalidPathError, splitPath, type WriteOp } from '@veltaro/tree';
+import type { WebSocket } from 'ws';
+import type { Logger } from '../log.ts';
+import type { AccessEvaluator } from '../rules/access-evaluator.ts';
+import { ANONYMOUS, type Identity, type TokenVerifier } from '../rules/identity.ts';
+import type { TreeStore } from '../store/tree-store.ts';
+import { readFrame } from './frame-reader.ts';
+import { errorFrame, helloFrame, okFrame, okJsonFrame, valueFrame } from './frames.ts';
+import { type FrameSource, Outbox } from './outbox.ts';
+import { RateLimiter } from './rate-limiter.ts';
+import type { Subscription, SubscriptionHub } from './subscription-hub.ts';
+
+export interface ConnectionLimits {
+  maxSubscriptions: number;
+  messagesPerSecond: number;
+  messageBurst: number;
+  maxSendBufferBytes: number;
+  /** Longest frame answered normally, in characters. */
+  maxFrameChars: number;
+}
+
+export interface ConnectionDeps {
+  store: TreeStore;
+  hub: SubscriptionHub;
+  rules: AccessEvaluator;
+  verifyToken: TokenVerifier | undefined;
+  limits: ConnectionLimits;
+  logger: Logger;
+}
+
+const KNOWN_CODES = new Set<string>(Object.values(ErrorCode));
+
+/** The code and message a failure is answered with; unknown failures are logged and answered "internal". */
+function describeError(error: unknown, logger: Logger): { code: string; message: string } {
+  if (error instanceof InvalidPathError) return { code: ErrorCode.InvalidPath, message: error.message };
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && KNOWN_CODES.has(code)) return { code, message: error.message };
+  }
+  logger.error({ err: error }, 'request failed unexpectedly');
+  return { code: ErrorCode.Internal, message: 'the server failed to handle the request' };
+}
+
+type Queued = { message: ClientMessage; answer: (source: FrameSource) => void };
+
+/**
+ * One WebSocket client. Requests are handled one after another in arrival order;
+ * writes are handed to the store without waiting for their commit, and answers
+ * leave in request order, so a connection's reads see its earlier writes.
+ */
+export class ClientConnection {
+  private identity: Identity = ANONYMOUS;
+  private readonly subs = new Map<number, Subscription>();
+  private readonly queue: Queued[] = [];
+  private running = false;
+  private closed = false;
+  private readonly outbox: Outbox;
+  private readonly limiter: RateLimiter;
+  private readonly socket: WebSocket;
+  private readonly deps: ConnectionDeps;
+  private readonly log: Logger;
+
+  constructor(socket: WebSocket, deps: ConnectionDeps) {
+    this.socket = socket;
+    this.deps = deps;
+    this.log = deps.logger;
+    this.outbox = new Outbox((frame) => this.send(frame));
+    this.limiter = new RateLimiter(deps.limits.messagesPerSecond, deps.limits.messageBurst);
+    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', (error) => this.log.debug({ err: error }, 'socket error'));
+    this.send(helloFrame(Date.now()));
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  /** Ends the connection from the server's side. */
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
+    this.dispose();
+  }
+
+  private send(frame: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(frame);
+    if (this.socket.bufferedAmount > this.deps.limits.maxSendBufferBytes) {
+      this.log.warn({ buffered: this.socket.bufferedAmount }, 'dropping a client that does not keep up');
+      this.socket.terminate();
+      this.dispose();
+    }
+  }
+
+  private receive(data: unknown, isBinary: boolean): void {
+    if (this.closed) return;
+    const answer = this.outbox.reserve();
+    if (isBinary) {
+      answer(() => [errorFrame(0, ErrorCode.BadRequest, 'frames are JSON text')]);
+      return;
+    }
+    const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data);
+    const read = readFrame(text, this.deps.limits.maxFrameChars);
+    if (!this.limiter.take()) {
+      const id = read.ok ? read.message.id : read.id;
+      answer(() => [errorFrame(id, ErrorCode.RateLimited, 'too many messages; slow down')]);
+      return;
+    }
+    if (!read.ok) {
+      answer(() => [errorFrame(read.id, read.code, read.message)]);
+      return;
+    }
+    this.queue.push({ message: read.message, answer });
+    if (!this.running) void this.drain();
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (!this.closed && this.queue.length > 0) {
+        const next = this.queue.shift() as Queued;
+        try {
+          const pending = this.handle(next.message, next.answer);
+          if (pending) await pending;
+        } catch (error) {
+          const { code, message } = describeError(error, this.log);
+          next.answer(() => [errorFrame(next.message.id, code, message)]);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** Handles one request; returns a promise only when later requests must wait for it. */
+  private handle(message: ClientMessage, answer: (source: FrameSource) => void): Promise<void> | undefined {
+    switch (message.t) {
+      case 'auth':
+        return this.authenticate(message.id, message.token, answer);
+      case 'sub':
+        this.subscribe(message.id, message.path, answer);
+        return undefined;
+      case 'unsub': {
+        const sub = this.subs.get(message.sub);
+        if (sub) this.endSubscription(sub);
+        answer(() => [okFrame(message.id)]);
+        return undefined;
+      }
+      case 'get': {
+        const segments = splitPath(message.path);
+        this.deps.rules.checkRead(this.identity, segments);
+        const path = `/${segments.join('/')}`;
+        answer(() => [okJsonFrame(message.id, this.deps.store.json(path))]);
+        return undefined;
+      }
+      case 'set':
+        this.write(message.id, { kind: 'set', path: message.path, value: message.value }, message.create, answer);
+        return undefined;
+      case 'update':
+        this.write(message.id, { kind: 'update', path: message.path, values: message.values }, message.create, answer);
+        return undefined;
+      case 'remove':
+        this.write(message.id, { kind: 'remove', path: message.path }, false, answer);
+        return undefined;
+    }
+  }
+
+  private write(id: number, op: WriteOp, create: boolean | undefined, answer: (source: FrameSource) => void): void {
+    const identity = this.identity;
+    const { rules, store } = this.deps;
+    store.write({ op, check: (plan, view) => rules.checkWrite(identity, plan, view, create === true) }).then(
+      () => answer(() => [okFrame(id)]),
+      (error: unknown) => {
+        const { code, message } = describeError(error, this.log);
+        answer(() => [errorFrame(id, code, message)]);
+      },
+    );
+  }
+
+  private subscribe(id: number, rawPath: string, answer: (source: FrameSource) => void): void {
+    const segments = splitPath(rawPath);
+    if (this.subs.has(id)) {
+      answer(() => [errorFrame(id, ErrorCode.BadRequest, `subscription ${id} is already open`)]);
+      return;
+    }
+    if (this.subs.size >= this.deps.limits.maxSubscriptions) {
+      answer(() => [
+        errorFrame(id, ErrorCode.TooManySubscriptions, `at most ${this.deps.limits.maxSubscriptions} subscriptions`),
+      ]);
+      return;
+    }
+    this.deps.rules.checkRead(this.identity, segments);
+    const path = `/${segments.join('/')}`;
+    const sub: Subscription = {
+      id,
+      path,
+      live: false,
+      deliver: (json) => this.send(valueFrame(id, json)),
+    };
+    this.subs.set(id, sub);
+    this.deps.hub.add(sub);
+    // The first value is read when it is sent; changes before then are already in it.
+    answer(() => {
+      if (this.subs.get(id) !== sub) return [];
+      sub.live = true;
+      return [valueFrame(id, this.deps.store.json(path))];
+    });
+  }
+
+  private endSubscription(sub: Subscription): void {
+    this.subs.delete(sub.id);
+    this.deps.hub.remove(sub);
+  }
+
+  private async authenticate(id: number, token: string | null, answer: (source: FrameSource) => void): Promise<void> {
+    let identity: Identity = ANONYMOUS;
+    let failure: { code: string; message: string } | null = null;
+    if (token !== null) {
+      const verify = this.deps.verifyToken;
+      if (!verify) {
+        failure = { code: ErrorCode.InvalidToken, message: 'this server does not accept access tokens' };
+      } else {
+        try {
+          const verified = await verify(token);
+          identity = { uid: verified.uid, admin: verified.admin === true };
+        } catch (error) {
+          failure = describeError(error, this.log);
+          if (failure.code === ErrorCode.Internal) {
+            failure = { code: ErrorCode.Unavailable, message: 'the access token could not be checked; try again' };
+          }
+        }
+      }
+    }
+    if (this.closed) return;
+    // A refused token leaves the connection anonymous rather than on an older identity.
+    this.identity = identity;
+    const revoked: string[] = [];
+    for (const sub of [...this.subs.values()]) {
+      if (!this.deps.rules.canRead(identity, splitPath(sub.path))) {
+        this.endSubscription(sub);
+        revoked.push(errorFrame(sub.id, ErrorCode.PermissionDenied, `no permission to read ${sub.path}`));
+      }
+    }
+    const value: IdentityValue = { uid: identity.uid, admin: identity.admin };
+    answer(() => [
+      ...revoked,
+      failure ? errorFrame(id, failure.code, failure.message) : okFrame(id, { uid: value.uid, admin: value.admin }),
+    ]);
+    this.log.debug({ uid: identity.uid, admin: identity.admin }, failure ? 'auth refused' : 'auth');
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const sub of this.subs.values()) this.deps.hub.remove(sub);
+    this.subs.clear();
+    this.queue.length = 0;
+    this.outbox.close();
+  }
+}

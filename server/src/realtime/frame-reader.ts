@@ -1,0 +1,55 @@
+import { ClientMessage, ErrorCode } from '@veltaro/protocol';
+
+export type ReadResult =
+  { ok: true; message: ClientMessage } | { ok: false; id: number; code: ErrorCode; message: string };
+
+const TYPES = new Set(['auth', 'sub', 'unsub', 'get', 'set', 'update', 'remove']);
+
+/** The request id, when the frame holds a usable one; 0 otherwise. */
+function idOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  const id = (value as { id?: unknown }).id;
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+/** Reads one text frame into a request, or says what is wrong with it. */
+export function readFrame(text: string, maxChars: number): ReadResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { ok: false, id: 0, code: ErrorCode.BadRequest, message: 'a frame holds one JSON object' };
+  }
+  const id = idOf(parsed);
+  if (text.length > maxChars) {
+    return { ok: false, id, code: ErrorCode.TooLarge, message: `a frame is at most ${maxChars} characters` };
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    return { ok: false, id, code: ErrorCode.BadRequest, message: 'a frame holds one JSON object' };
+  }
+  const type = (parsed as { t?: unknown }).t;
+  if (typeof type !== 'string' || !TYPES.has(type)) {
+    return {
+      ok: false,
+      id,
+      code: ErrorCode.BadRequest,
+      message: `unknown message type ${JSON.stringify(type ?? null)}`,
+    };
+  }
+  const result = ClientMessage.safeParse(parsed);
+  if (!result.success) {
+    const issue = result.error.issues[0];
+    const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
+    return {
+      ok: false,
+      id,
+      code: ErrorCode.BadRequest,
+      message: `bad ${type} request: ${where}${issue?.message ?? 'invalid'}`,
+    };
+  }
+  // Update fields are taken as sent: a parsed record would drop a field named "__proto__".
+  if (result.data.t === 'update') {
+    return { ok: true, message: { ...result.data, values: (parsed as { values: Record<string, unknown> }).values } };
+  }
+  return { ok: true, message: result.data };
+}

@@ -1,0 +1,109 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { Logger } from '../log.ts';
+import type { AccessEvaluator } from '../rules/access-evaluator.ts';
+import type { TokenVerifier } from '../rules/identity.ts';
+import type { TreeStore } from '../store/tree-store.ts';
+import { ClientConnection, type ConnectionLimits } from './client-connection.ts';
+import { SubscriptionHub } from './subscription-hub.ts';
+
+export const WEBSOCKET_PATH = '/ws';
+const HEARTBEAT_MS = 30_000;
+
+export interface RealtimeOptions {
+  store: TreeStore;
+  rules: AccessEvaluator;
+  verifyToken: TokenVerifier | undefined;
+  limits: Omit<ConnectionLimits, 'maxFrameChars'> & { maxWriteBytes: number };
+  logger: Logger;
+}
+
+/** The database's WebSocket endpoint, on the HTTP server's own port. */
+export class RealtimeServer {
+  private readonly wss: WebSocketServer;
+  private readonly hub: SubscriptionHub;
+  private readonly connections = new Map<WebSocket, ClientConnection>();
+  private readonly alive = new WeakSet<WebSocket>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private readonly options: RealtimeOptions;
+  private readonly limits: ConnectionLimits;
+  private accepting = true;
+
+  constructor(options: RealtimeOptions) {
+    this.options = options;
+    // A write's value plus room for the request around it; bigger frames get too_large,
+    // and frames past twice that end the connection before they are even buffered.
+    const maxFrameChars = options.limits.maxWriteBytes + 64 * 1024;
+    this.limits = { ...options.limits, maxFrameChars };
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameChars * 2, perMessageDeflate: false });
+    this.hub = new SubscriptionHub(options.store);
+    this.wss.on('connection', (socket) => this.accept(socket));
+    this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Takes over an HTTP upgrade request for the WebSocket path; false when it is not ours. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (path !== WEBSOCKET_PATH) return false;
+    if (!this.accepting) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return true;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
+    return true;
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (req, socket, head) => {
+      if (!this.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+    });
+  }
+
+  /** Refuses new connections; open ones keep working until `close`. */
+  stopAccepting(): void {
+    this.accepting = false;
+  }
+
+  /** Closes every connection (1001 "going away"). */
+  close(): void {
+    this.accepting = false;
+    clearInterval(this.heartbeat);
+    for (const connection of this.connections.values()) connection.close(1001, 'server shutting down');
+    this.connections.clear();
+    for (const ws of this.wss.clients) ws.terminate();
+    this.hub.close();
+    this.wss.close();
+  }
+
+  private accept(socket: WebSocket): void {
+    const connection = new ClientConnection(socket, {
+      store: this.options.store,
+      hub: this.hub,
+      rules: this.options.rules,
+      verifyToken: this.options.verifyToken,
+      limits: this.limits,
+      logger: this.options.logger,
+    });
+    this.connections.set(socket, connection);
+    this.alive.add(socket);
+    socket.on('pong', () => this.alive.add(socket));
+    socket.on('close', () => this.connections.delete(socket));
+  }
+
+  private ping(): void {
+    for (const socket of this.connections.keys()) {
+      if (!this.alive.has(socket)) {
+        socket.terminate();
+        continue;
+      }
+      this.alive.delete(socket);
+      socket.ping();
+    }
+  }
+}

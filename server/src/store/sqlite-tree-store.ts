@@ -1,0 +1,186 @@
+import {
+  DEFAULT_TREE_LIMITS,
+  type Leaf,
+  leafChanges,
+  MemoryTree,
+  type NodeValue,
+  type TreeLimits,
+  treeFromLeaves,
+  WatchIndex,
+  type WritePlan,
+} from '@veltaro/tree';
+import type { Logger } from '../log.ts';
+import type { SqliteDatabase } from './sqlite-database.ts';
+import { StoreError, type StoreWrite, type TreeStore, type TreeView } from './tree-store.ts';
+
+interface Queued {
+  write: StoreWrite;
+  resolve: (plan: WritePlan) => void;
+  reject: (error: unknown) => void;
+}
+
+const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (
+  path TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID`;
+
+/**
+ * The embedded store: the live tree in memory, every leaf a row keyed by its path.
+ * Writes queue up and are committed together in one transaction on the next turn
+ * of the event loop (group commit), so a burst costs one sync to disk, not one each.
+ */
+export class SqliteTreeStore implements TreeStore {
+  readonly limits: TreeLimits;
+  private readonly db: SqliteDatabase;
+  private readonly logger: Logger | undefined;
+  private tree: MemoryTree;
+  private readonly watched = new WatchIndex();
+  private readonly listeners = new Set<(changed: readonly string[]) => void>();
+  private pending: Queued[] = [];
+  private scheduled = false;
+  private closed = false;
+  private flushWaiters: (() => void)[] = [];
+  private readonly statements;
+
+  constructor(db: SqliteDatabase, options: { limits?: Partial<TreeLimits>; logger?: Logger } = {}) {
+    this.db = db;
+    this.logger = options.logger;
+    this.limits = { ...DEFAULT_TREE_LIMITS, ...options.limits };
+    db.exec(SCHEMA);
+    this.statements = {
+      all: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree_leaves'),
+      clearAll: db.prepare('DELETE FROM tree_leaves'),
+      // Rows at the path and below it: "/a/..." sorts from "/a/" up to, not including, "/a0".
+      clearBelow: db.prepare<[string, string, string]>(
+        'DELETE FROM tree_leaves WHERE path = ? OR (path >= ? AND path < ?)',
+      ),
+      clearLeaf: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
+      insert: db.prepare<[string, string]>('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
+    };
+    this.tree = new MemoryTree({ limits: this.limits, root: this.load() });
+  }
+
+  node(path: string): NodeValue | null {
+    return this.tree.node(path);
+  }
+
+  json(path: string): string {
+    return this.tree.json(path);
+  }
+
+  write(write: StoreWrite): Promise<WritePlan> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the server is shutting down'));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ write, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  watch(path: string): () => void {
+    this.watched.add(path);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.watched.delete(path);
+    };
+  }
+
+  onCommit(listener: (changedPaths: readonly string[]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  flush(): Promise<void> {
+    if (this.pending.length === 0 && !this.scheduled) return Promise.resolve();
+    return new Promise((resolve) => this.flushWaiters.push(resolve));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.flush();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // Everything that arrives in this turn of the event loop joins the same commit.
+    setImmediate(() => this.commitPending());
+  }
+
+  private load(): NodeValue | null {
+    const rows = this.statements.all.all();
+    return treeFromLeaves(rows.map((r): [string, Leaf] => [r.path, JSON.parse(r.value) as Leaf]));
+  }
+
+  private persist(plan: WritePlan): void {
+    const changes = leafChanges(plan);
+    for (const path of changes.clearLeaf) this.statements.clearLeaf.run(path);
+    for (const path of changes.clear) {
+      if (path === '/') this.statements.clearAll.run();
+      else this.statements.clearBelow.run(path, `${path}/`, `${path}0`);
+    }
+    for (const [path, leaf] of changes.insert) this.statements.insert.run(path, JSON.stringify(leaf));
+  }
+
+  private commitPending(): void {
+    this.scheduled = false;
+    const batch = this.pending;
+    this.pending = [];
+    const outcomes: (() => void)[] = [];
+    const applied: { index: number; plan: WritePlan }[] = [];
+    const changed = new Set<string>();
+    const tree = this.tree;
+    const view: TreeView = {
+      node: (path) => tree.node(path),
+      valueAfter: (plan, path) => tree.valueAfter(plan, path),
+    };
+    try {
+      this.db.transaction(() => {
+        for (const [index, queued] of batch.entries()) {
+          let plan: WritePlan;
+          try {
+            plan = tree.plan(queued.write.op);
+            queued.write.check?.(plan, view);
+          } catch (error) {
+            outcomes[index] = () => queued.reject(error);
+            continue;
+          }
+          if (plan.changed) {
+            for (const path of tree.changedPaths(plan, this.watched)) changed.add(path);
+            tree.apply(plan);
+            this.persist(plan);
+          }
+          applied.push({ index, plan });
+          outcomes[index] = () => queued.resolve(plan);
+        }
+      })();
+    } catch (error) {
+      // Nothing of this batch was committed, but memory holds some of it: go back to what is on disk.
+      this.logger?.error({ err: error, writes: batch.length }, 'commit failed');
+      this.tree = new MemoryTree({ limits: this.limits, root: this.load() });
+      for (const { index } of applied) {
+        const queued = batch[index] as Queued;
+        outcomes[index] = () =>
+          queued.reject(new StoreError('unavailable', 'the write could not be stored; try again'));
+      }
+      changed.clear();
+    }
+    if (changed.size > 0) {
+      const paths = [...changed];
+      for (const listener of this.listeners) {
+        try {
+          listener(paths);
+        } catch (error) {
+          this.logger?.error({ err: error }, 'commit listener failed');
+        }
+      }
+    }
+    for (const settle of outcomes) settle?.();
+    if (this.pending.length === 0 && !this.scheduled) {
+      const waiters = this.flushWaiters;
+      this.flushWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+}
