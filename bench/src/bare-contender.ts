@@ -1,0 +1,16 @@
+import type { BenchContext } from './bench-part.ts';
+import type { Contender, ContenderStart } from './contender.ts';
+import { openFilesFor } from './open-files-limit.ts';
+import { startBareWsServer } from './server-under-test.ts';
+
+export async function startBareContender(_context: BenchContext, start: ContenderStart): Promise<Contender> {
+  const server = await startBareWsServer({ openFiles: openFilesFor(start.connections + 1024) });
+  return {
+    server,
+    contentWriterToken: null,
+    readerToken: null,
+    users: async (count) => Array.from({ length: count }, (_, i) => ({ uid: `bench-user-${i}`, token: null })),
+    identityNote: 'the baseline has no identities',
+    stop: () => server.stop(),
+  };
+}
