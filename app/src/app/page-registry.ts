@@ -1,0 +1,62 @@
+import type { Type } from '@angular/core';
+
+/** One page of the app: its link segment and how to load it on demand. */
+export interface PageEntry {
+  readonly segment: string;
+  readonly priority: 'low' | 'high';
+  readonly defaultHistory: readonly string[];
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** Every page, under its class name. Loaded when first opened, preloaded at low priority after start. */
+export const pageRegistry = {
+  AboutPage: page('about', () => import('../pages/about/about-page').then((m) => m.AboutPage)),
+  AdminPage: page('admin', () => import('../pages/admin/admin-page').then((m) => m.AdminPage)),
+  CollegeListPage: page('college-list', () =>
+    import('../pages/college-list/college-list-page').then((m) => m.CollegeListPage),
+  ),
+  DashboardPage: page('dashboard', () => import('../pages/dashboard/dashboard-page').then((m) => m.DashboardPage)),
+  FeedbackPage: page('feedback', () => import('../pages/feedback/feedback-page').then((m) => m.FeedbackPage)),
+  LoginPage: page('login', () => import('../pages/login/login-page').then((m) => m.LoginPage)),
+  RedirectorPage: page('redirector', () =>
+    import('../pages/redirector/redirector-page').then((m) => m.RedirectorPage),
+  ),
+  SettingsPage: page('settings', () => import('../pages/settings/settings-page').then((m) => m.SettingsPage)),
+  SignUpPage: page('sign-up', () => import('../pages/sign-up/sign-up-page').then((m) => m.SignUpPage)),
+  TipMainPage: page('tip-main', () => import('../pages/tip-main/tip-main-page').then((m) => m.TipMainPage)),
+} satisfies Record<string, PageEntry>;
+
+export type PageName = keyof typeof pageRegistry;
+
+/** Nav parameters: a key/value record, each key a declared input of the page. */
+export type NavParams = Readonly<Record<string, unknown>>;
+
+function page(segment: string, load: () => Promise<Type<unknown>>): PageEntry {
+  return { segment, priority: 'low', defaultHistory: [], load };
+}
+
+export function loadPage(name: PageName): Promise<Type<unknown>> {
+  return pageRegistry[name].load();
+}
+
+/** Loads every low-priority page while the browser is idle, one at a time. */
+export function preloadPages(whenIdle: (work: () => void) => void = idle): void {
+  const queue = (Object.keys(pageRegistry) as PageName[]).filter((name) => pageRegistry[name].priority === 'low');
+  const next = (): void => {
+    const name = queue.shift();
+    if (name === undefined) return;
+    whenIdle(() => {
+      loadPage(name).then(next, (error: unknown) => {
+        // A failed preload is retried when the page is opened; keep going with the rest.
+        console.warn(`could not preload ${name}: ${error instanceof Error ? error.message : String(error)}`);
+        next();
+      });
+    });
+  };
+  next();
+}
+
+function idle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 5000 });
+  else setTimeout(work, 200);
+}

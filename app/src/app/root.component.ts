@@ -1,0 +1,91 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  type Type,
+  viewChild,
+} from '@angular/core';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
+import { RedirectorPage } from '../pages/redirector/redirector-page';
+import { NativeShell } from '../platform/native-shell';
+import { AuthProvider } from '../providers/auth/auth-provider';
+import { LoggingProvider } from '../providers/logging/logging-provider';
+import { AppNavigator, type NavStack } from './app-navigator';
+import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
+import { preloadPages } from './page-registry';
+
+/** The app's frame: the side menu and the one navigation stack, with the redirector as its first page. */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav,
+    ConnectionBannerComponent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './root.component.html',
+  styleUrl: './root.component.css',
+})
+export class RootComponent {
+  private readonly shell = inject(NativeShell);
+  private readonly auth = inject(AuthProvider);
+  private readonly logging = inject(LoggingProvider);
+  private readonly navigator = inject(AppNavigator);
+  private readonly menu = inject(MenuController);
+
+  readonly rootPage: Type<unknown>;
+  readonly pages: readonly MenuEntry[];
+  private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+
+  constructor() {
+    this.rootPage = RedirectorPage;
+    this.initializeApp();
+    this.pages = menuEntries();
+    afterNextRender(() => {
+      this.navigator.attach(this.nav().nativeElement satisfies NavStack);
+      preloadPages();
+    });
+  }
+
+  /** Once the platform is ready: the status bar's default style, then the splash goes. */
+  initializeApp(): void {
+    this.shell.ready().then(async () => {
+      if (!this.shell.isNative) return;
+      try {
+        await this.shell.styleStatusBarDefault();
+        await this.shell.hideSplash();
+      } catch (error) {
+        this.logging.logError(messageOf(error), 'RootComponent');
+      }
+    });
+  }
+
+  /** Closes the menu, then logs out or makes the entry's page the stack's only page. */
+  openPage(entry: MenuEntry): void {
+    void this.menu.close();
+    if (entry.title === LOG_OUT_TITLE) {
+      this.auth.logOut().then(
+        () => this.navigator.setRoot('RedirectorPage'),
+        (error: unknown) => this.logging.logError(messageOf(error)),
+      );
+      return;
+    }
+    if (entry.component) void this.navigator.setRoot(entry.component, entry.navParams);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error);
+}

@@ -1,0 +1,25 @@
+import { ChangeDetectionStrategy, Component, type OnInit } from '@angular/core';
+import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+/** Saved Tips: a root page of the side menu. Its content comes with its own feature. */
+@Component({
+  selector: 'page-tip-main',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-menu-button></ion-menu-button>
+        </ion-buttons>
+        <ion-title>Saved Tips</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding"></ion-content>
+  `,
+})
+export class TipMainPage implements OnInit {
+  ngOnInit(): void {
+    console.log('TipMainPage loaded');
+  }
+}

@@ -1,0 +1,22 @@
+import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
+
+/** The signed-in user as the auth service gives it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+}
+
+/** What the app needs of the auth client; failures reject with an error whose message users may see. */
+export interface AuthenticationClient {
+  readonly authState$: Observable<AuthUser | null>;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser>;
+  signInWithFacebookPopup(): Promise<{ user: AuthUser }>;
+  signOut(): Promise<void>;
+}
+
+export const AUTH_CLIENT = new InjectionToken<AuthenticationClient>('AuthenticationClient');

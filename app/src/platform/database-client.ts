@@ -1,0 +1,38 @@
+import { InjectionToken } from '@angular/core';
+import type { NodeValue } from '@veltaro/tree';
+import type { Observable } from 'rxjs';
+
+/** A value as the database stores it; null when nothing is stored. */
+export type Json = NodeValue | null;
+
+export type ConnectionState = 'connecting' | 'online' | 'offline';
+
+/** One child of a node, as list reads deliver them (in key order). */
+export interface ChildValue {
+  key: string;
+  value: Json;
+}
+
+/** A pushed child: its generated key and path, and the write's completion. */
+export interface PushReference extends PromiseLike<void> {
+  readonly key: string;
+  readonly path: string;
+}
+
+/**
+ * What the app needs of the realtime database client. The services depend on this
+ * shape rather than on the client class, so tests can stand in an in-process tree.
+ */
+export interface DatabaseClient {
+  readonly connectionState$: Observable<ConnectionState>;
+  value$(path: string): Observable<Json>;
+  children$(path: string): Observable<ChildValue[]>;
+  get(path: string): Promise<Json>;
+  set(path: string, value: unknown): Promise<void>;
+  create(path: string, value: unknown): Promise<void>;
+  update(path: string, values: Record<string, unknown>): Promise<void>;
+  remove(path: string): Promise<void>;
+  push(path: string, value: unknown): PushReference;
+}
+
+export const DATABASE_CLIENT = new InjectionToken<DatabaseClient>('DatabaseClient');

@@ -1,0 +1,61 @@
+import { Injectable, inject } from '@angular/core';
+import { type Observable, Subject } from 'rxjs';
+import { AUTH_CLIENT, type AuthUser } from '../../platform/auth-client';
+import { NativeShell } from '../../platform/native-shell';
+
+/** What a Facebook sign-in gives: the user inside the shell, a result holding it in a browser. */
+export type FacebookSignInResult = AuthUser | { user: AuthUser };
+
+/** Sign-in, sign-up and log-out, and the log-out signal that ends every database stream. */
+@Injectable({ providedIn: 'root' })
+export class AuthProvider {
+  private readonly client = inject(AUTH_CLIENT);
+  private readonly shell = inject(NativeShell);
+  // No history: a listener hears only of the log-outs after it started listening.
+  private readonly _isUserLoggedOut = new Subject<true>();
+  private _currentUser: AuthUser | null = null;
+
+  readonly isUserLoggedOut: Observable<true> = this._isUserLoggedOut.asObservable();
+
+  constructor() {
+    this.client.authState$.subscribe((user) => {
+      this._currentUser = user;
+    });
+  }
+
+  /** The current sign-in state once settled, then each change; never ends. */
+  get authState(): Observable<AuthUser | null> {
+    return this.client.authState$;
+  }
+
+  get authenticated(): boolean {
+    return this._currentUser !== null;
+  }
+
+  logIn(email: string, password: string): Promise<AuthUser> {
+    return this.client.signInWithEmailAndPassword(email, password);
+  }
+
+  signUp(email: string, password: string): Promise<AuthUser> {
+    return this.client.createUserWithEmailAndPassword(email, password);
+  }
+
+  resetPassword(email: string): Promise<void> {
+    return this.client.sendPasswordResetEmail(email);
+  }
+
+  /** Inside the shell its own Facebook sign-in; in a browser the pop-up flow. */
+  async logInWithFacebook(): Promise<FacebookSignInResult> {
+    if (this.shell.isNative) {
+      const accessToken = await this.shell.facebookAccessToken(['email', 'public_profile']);
+      return this.client.signInWithFacebookAccessToken(accessToken);
+    }
+    return this.client.signInWithFacebookPopup();
+  }
+
+  /** Signs out; only once that succeeded fires the log-out signal. */
+  async logOut(): Promise<void> {
+    await this.client.signOut();
+    this._isUserLoggedOut.next(true);
+  }
+}

@@ -1,0 +1,124 @@
+import { Injectable, inject } from '@angular/core';
+import { joinPath, lastKey } from '@veltaro/tree';
+import { defer, map, type Observable, type OperatorFunction, take, takeUntil } from 'rxjs';
+import {
+  type ChildValue,
+  type ConnectionState,
+  DATABASE_CLIENT,
+  type Json,
+  type PushReference,
+} from '../../platform/database-client';
+import { AuthProvider } from '../auth/auth-provider';
+import type { DbSnapshot, DbValue } from './db-value';
+import type { ObjectStream } from './object-stream';
+
+/**
+ * The app's way to the database. Every live stream it hands out ends at the next
+ * log-out, so no listener of one account survives into the next; once reads do not.
+ */
+@Injectable({ providedIn: 'root' })
+export class DbProvider {
+  private readonly client = inject(DATABASE_CLIENT);
+  private readonly auth = inject(AuthProvider);
+
+  constructor() {
+    console.log('Hello DbProvider Provider');
+  }
+
+  /** Whether the database connection is up; replays the current state. */
+  get connectionState$(): Observable<ConnectionState> {
+    return this.client.connectionState$;
+  }
+
+  getList<T = Json>(path: string): Observable<DbValue<T>[]> {
+    return this.children(path).pipe(map(toValues<T>), this.untilLogOut());
+  }
+
+  getListSnapshot(path: string): Observable<DbSnapshot[]> {
+    return this.children(path).pipe(
+      map((children) => children.map((c) => ({ key: c.key, value: c.value, exists: c.value !== null }))),
+      this.untilLogOut(),
+    );
+  }
+
+  getListOnce<T = Json>(path: string): Observable<DbValue<T>[]> {
+    return this.children(path).pipe(take(1), map(toValues<T>));
+  }
+
+  /**
+   * Replaces the child `key` of `path` by `items` (item n at key "n") in one write,
+   * so a failure can never leave the child removed but not rewritten, and listeners
+   * see the new list directly.
+   */
+  async setList(path: string, key: string, items: readonly unknown[]): Promise<void> {
+    const list: Record<string, unknown> = {};
+    items.forEach((item, index) => {
+      list[String(index)] = item;
+    });
+    await this.client.set(joinPath(path, key), list);
+  }
+
+  async removeList(path: string): Promise<void> {
+    await this.client.remove(joinPath(path));
+  }
+
+  /** Pushes every item at once; resolves when all are stored, rejects at the first failure. */
+  async pushList(path: string, items: readonly unknown[]): Promise<void> {
+    const clean = joinPath(path);
+    await Promise.all(items.map((item) => this.client.push(clean, item)));
+  }
+
+  getObject<T = Json>(path: string): ObjectStream<T> {
+    const stream = defer(() => this.client.value$(joinPath(path))).pipe(
+      map((value) => toValue<T>(path, value)),
+      this.untilLogOut(),
+    );
+    return Object.assign(stream, {
+      path,
+      update: async (values: Record<string, unknown>) => {
+        await this.client.update(joinPath(path), values);
+      },
+    });
+  }
+
+  getObjectSnapshot(path: string): Observable<DbSnapshot> {
+    return defer(() => this.client.value$(joinPath(path))).pipe(
+      map((value) => ({ key: lastKey(path), value, exists: value !== null })),
+      this.untilLogOut(),
+    );
+  }
+
+  getObjectOnce<T = Json>(path: string): Observable<DbValue<T>> {
+    return defer(() => this.client.get(joinPath(path))).pipe(map((value) => toValue<T>(path, value)));
+  }
+
+  /** Stores `value` at `path`/`key` (the key may hold several segments), replacing what was there. */
+  async setObject(path: string, key: string, value: unknown): Promise<void> {
+    await this.client.set(joinPath(path, key), value);
+  }
+
+  async removeObject(path: string): Promise<void> {
+    await this.client.remove(joinPath(path));
+  }
+
+  pushObject(path: string, value: unknown): PushReference {
+    return this.client.push(joinPath(path), value);
+  }
+
+  private children(path: string): Observable<ChildValue[]> {
+    return defer(() => this.client.children$(joinPath(path)));
+  }
+
+  /** Cut off at the first log-out after the subscription started. */
+  private untilLogOut<T>(): OperatorFunction<T, T> {
+    return takeUntil(this.auth.isUserLoggedOut);
+  }
+}
+
+function toValue<T>(path: string, value: Json): DbValue<T> {
+  return { key: lastKey(path), value: value as T | null };
+}
+
+function toValues<T>(children: ChildValue[]): DbValue<T>[] {
+  return children.map((c) => ({ key: c.key, value: c.value as T | null }));
+}

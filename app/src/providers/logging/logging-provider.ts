@@ -1,0 +1,125 @@
+import { Injectable, inject } from '@angular/core';
+import type { LogLevel, LogRecord } from '@veltaro/records';
+import { appVersion } from '../../app/app-constants';
+import { DATABASE_CLIENT } from '../../platform/database-client';
+import { NativeShell } from '../../platform/native-shell';
+
+const NORMAL_AREA = '/logging';
+const DEVELOPMENT_AREA = '/development/logging';
+// The data server's answer to a create-only write whose key is taken.
+const ALREADY_EXISTS = 'already_exists';
+// A key is taken only by another device's entry of the same moment; this many tries is plenty.
+const MAX_KEY_TRIES = 50;
+
+/**
+ * The event log: one console line per entry and, unless console-only, one record
+ * under /logging (or the development area while the user's debugMode is on).
+ * It talks to the database client itself, so log-out does not cut its writes off.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoggingProvider {
+  private readonly client = inject(DATABASE_CLIENT);
+  private readonly shell = inject(NativeShell);
+  private currentUid: string | null = null;
+  private currentEmail: string | null = null;
+  // Keys are strictly increasing within a run, so two entries never share a record.
+  private lastKeyMs = 0;
+
+  /** Set at each sign-in; kept after log-out until the next user signs in. */
+  set uid(uid: string | null) {
+    this.currentUid = uid || null;
+  }
+
+  set email(email: string | null) {
+    this.currentEmail = email || null;
+  }
+
+  log(message: string, eventSource?: string, consoleOnly?: boolean): void {
+    this.logMessage(message, 'info', eventSource, consoleOnly);
+  }
+
+  logError(message: string, eventSource?: string, consoleOnly?: boolean): void {
+    this.logMessage(message, 'error', eventSource, consoleOnly);
+  }
+
+  logWarning(message: string, eventSource?: string, consoleOnly?: boolean): void {
+    this.logMessage(message, 'warning', eventSource, consoleOnly);
+  }
+
+  /** Only while the user's debug switch is on; otherwise nothing at all, not even a console line. */
+  logDebug(message: string, eventSource?: string, consoleOnly?: boolean): void {
+    this.debugSwitch().then(
+      (on) => {
+        if (on) this.logMessage(message, 'debug', eventSource, consoleOnly);
+      },
+      () => undefined,
+    );
+  }
+
+  logMessage(message: string, level: LogLevel, eventSource?: string, consoleOnly?: boolean): void {
+    const moment = Date.now();
+    const platform = this.shell.platformName;
+    const record: LogRecord = {
+      timestamp: new Date(moment).toISOString(),
+      message,
+      version: appVersion,
+      platform: platform === 'web' ? '' : platform,
+      type: level,
+    };
+    if (eventSource) record.eventSource = eventSource;
+    if (this.currentUid !== null) record.uid = this.currentUid;
+    if (this.currentEmail !== null) record.email = this.currentEmail;
+
+    writeConsoleLine(moment, level, eventSource, message);
+    if (consoleOnly) return;
+
+    const key = this.nextKey(moment);
+    this.debugSwitch().then(
+      (on) => this.store(on ? DEVELOPMENT_AREA : NORMAL_AREA, key, record),
+      () => undefined,
+    );
+  }
+
+  /** The user's debugMode, read once; off without a user. */
+  private async debugSwitch(): Promise<boolean> {
+    if (this.currentUid === null) return false;
+    const value = await this.client.get(`/users/${this.currentUid}/settings/debugMode`);
+    return value === true || (typeof value === 'number' && value !== 0) || (typeof value === 'string' && value !== '');
+  }
+
+  private nextKey(moment: number): number {
+    this.lastKeyMs = Math.max(moment, this.lastKeyMs + 1);
+    return this.lastKeyMs;
+  }
+
+  /** Create-only, so an entry never merges into another; a taken key moves it to the next free moment. */
+  private async store(area: string, firstKey: number, record: LogRecord): Promise<void> {
+    let key = firstKey;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        // The timestamp follows the key, so the two always name the same moment.
+        await this.client.create(`${area}/${key}`, { ...record, timestamp: new Date(key).toISOString() });
+        return;
+      } catch (error) {
+        if (errorCode(error) !== ALREADY_EXISTS || attempt >= MAX_KEY_TRIES) {
+          // Not a log record: logging a failed log write would only fail again.
+          console.warn(`log entry not stored: ${error instanceof Error ? error.message : String(error)}`);
+          return;
+        }
+        key = this.nextKey(key + 1);
+      }
+    }
+  }
+}
+
+function writeConsoleLine(moment: number, level: LogLevel, eventSource: string | undefined, message: string): void {
+  const line = `(${new Date(moment).toLocaleString()}) ${level} from ${eventSource || 'app'}: ${JSON.stringify(message)}`;
+  if (level === 'error') console.error(line);
+  else if (level === 'warning') console.warn(line);
+  else if (level === 'debug') console.debug(line);
+  else console.log(line);
+}
+
+function errorCode(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}

@@ -1,0 +1,111 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  defaultSettings,
+  type ReminderFilter,
+  SettingsKey,
+  type UserRecord,
+  type UserSettings,
+} from '@veltaro/records';
+import { defer, EMPTY, firstValueFrom, map, type Observable } from 'rxjs';
+import type { AuthUser } from '../../platform/auth-client';
+import type { Json } from '../../platform/database-client';
+import { AuthProvider } from '../auth/auth-provider';
+import { DbProvider } from '../db/db-provider';
+import type { DbValue } from '../db/db-value';
+import { LoggingProvider } from '../logging/logging-provider';
+
+/** The signed-in user, their record and their settings under /users/<uid>/settings. */
+@Injectable({ providedIn: 'root' })
+export class UserProvider {
+  private readonly auth = inject(AuthProvider);
+  private readonly db = inject(DbProvider);
+  private readonly logging = inject(LoggingProvider);
+  private _user: AuthUser | null = null;
+
+  constructor() {
+    console.log('Hello UserProvider Provider');
+    // Made before the redirector subscribes, so each sign-in state reaches this service first.
+    this.auth.authState.subscribe((user) => {
+      if (user) {
+        this._user = user;
+        this.logging.uid = user.uid;
+        this.logging.email = user.email;
+      } else {
+        this.logging.logError('user is not logged in', 'UserProvider', true);
+      }
+    });
+  }
+
+  /** The last user signed in; kept after a sign-out until the next sign-in. */
+  get user(): AuthUser | null {
+    return this._user;
+  }
+
+  /** `/users/<uid>/<field>` once; the empty field reads the whole record. Empty with nobody known. */
+  getInfo<T = Json>(field: string, uid?: string): Observable<DbValue<T>> {
+    const id = uid || this._user?.uid;
+    if (!id) return EMPTY;
+    return this.db.getObjectOnce<T>(`/users/${id}/${field}`);
+  }
+
+  getSettings(uid?: string): Observable<DbValue<UserSettings>> {
+    const id = uid || this._user?.uid;
+    if (!id) return EMPTY;
+    return this.db.getObject<UserSettings>(`/users/${id}/settings`);
+  }
+
+  /** The chosen college names in their stored order; [] when none are chosen. */
+  getColleges(): Observable<string[]> {
+    return this.getSpecificListSetting<string>(SettingsKey.colleges).pipe(
+      map((list) => list.map((c) => c.value).filter((name): name is string => typeof name === 'string')),
+    );
+  }
+
+  /** Writes name, e-mail and the default settings; `settings` is replaced whole, other members stay. */
+  createUser(uid: string, name: string, email: string): Promise<void> {
+    const record: Required<UserRecord> = { name, email, settings: defaultSettings };
+    return this.db.getObject<UserRecord>(`/users/${uid}`).update(record);
+  }
+
+  getSpecificListSetting<T = Json>(key: string, ...segments: string[]): Observable<DbValue<T>[]> {
+    return defer(() => this.db.getList<T>(this.settingsPath(key, ...segments)));
+  }
+
+  getSpecificObjectSetting<T = Json>(key: string, ...segments: string[]): Observable<DbValue<T>> {
+    return defer(() => this.db.getObject<T>(this.settingsPath(key, ...segments)));
+  }
+
+  async updateSpecificSetting(key: string, value: unknown): Promise<void> {
+    await this.db.setObject(this.settingsPath(), key, value);
+  }
+
+  async removeSpecificSetting(key: string): Promise<void> {
+    await this.db.removeObject(this.settingsPath(key));
+  }
+
+  /** Replaces the whole college choice in one write. */
+  async updateUserColleges(colleges: readonly string[]): Promise<void> {
+    await this.db.setList(this.settingsPath(), SettingsKey.colleges, colleges);
+  }
+
+  /** Sets the `value` of the filter named `name`; rejects with a message when the list has no such entry. */
+  async updateReminderFilter(name: string, value: boolean): Promise<void> {
+    const filters = await firstValueFrom(
+      this.db.getListOnce<ReminderFilter>(this.settingsPath(SettingsKey.reminderFilters)),
+    );
+    const entry = filters.find((f) => f.value?.name === name);
+    if (!entry) {
+      const message = `filter index cannot be less than 0. (filter - ${name}, value - ${value})`;
+      this.logging.logError(message, 'UserProvider');
+      // A text, as pages log rejections as JSON text.
+      throw message;
+    }
+    await this.updateSpecificSetting(`${SettingsKey.reminderFilters}/${entry.key}/value`, value);
+  }
+
+  private settingsPath(key = '', ...segments: string[]): string {
+    const uid = this._user?.uid;
+    if (!uid) throw new Error('Nobody is signed in.');
+    return [`/users/${uid}/settings`, key, ...segments].join('/');
+  }
+}

@@ -1,0 +1,88 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular';
+import { parseCalendarDay, type ReminderRecord, startOfLocalDay, type TipRecord } from '@veltaro/records';
+import { LoggingProvider } from '../logging/logging-provider';
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** The app's list helpers and its three ways of telling the user something. */
+@Injectable({ providedIn: 'root' })
+export class UtilityProvider {
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly logging = inject(LoggingProvider);
+
+  constructor() {
+    console.log('Hello UtilityProvider Provider');
+  }
+
+  /** Sorts in place, oldest first; no list for an absent or empty one. */
+  sortReminders<T extends Pick<ReminderRecord, 'date'>>(list: T[] | null | undefined): T[] | undefined {
+    if (!list || list.length === 0) return undefined;
+    return list.sort((a, b) => {
+      const da = parseCalendarDay(a.date);
+      const db = parseCalendarDay(b.date);
+      if (!da || !db) return 0;
+      return da.getTime() - db.getTime();
+    });
+  }
+
+  /** The tips whose day has begun (or that have no date), in the same order. */
+  filterPastTips<T extends Pick<TipRecord, 'date'>>(list: readonly T[]): T[] {
+    const cutoff = startOfLocalDay().getTime();
+    return list.filter((tip) => {
+      if (!tip.date) return true;
+      const day = parseCalendarDay(tip.date);
+      return day === null || day.getTime() <= cutoff;
+    });
+  }
+
+  /** A whole number in [min, max) that is not excluded, unless every number is. */
+  getRandomNumber(min: number, max: number, excluded?: readonly number[]): number {
+    let exclusions = new Set<number>();
+    if (excluded && excluded.length > 0) {
+      exclusions = new Set(excluded.filter((n) => n >= min && n < max));
+      if (exclusions.size === max - min) {
+        this.logging.logError('cannot exclude all possible numbers', 'UtilityProvider');
+        exclusions = new Set();
+      }
+    }
+    let r = Math.floor(Math.random() * (max - min)) + min;
+    while (exclusions.has(r)) r = Math.floor(Math.random() * (max - min)) + min;
+    return r;
+  }
+
+  showToast(message: string, duration = 1000, position: ToastPosition = 'bottom'): void {
+    this.toasts
+      .create({ message, duration, position })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => this.reportOverlayFailure('toast', error));
+  }
+
+  showAlert(title: string, message: string): void {
+    this.alerts
+      .create({ header: title, message, buttons: ['OK'] })
+      .then((alert) => alert.present())
+      .catch((error: unknown) => this.reportOverlayFailure('alert', error));
+  }
+
+  showConfirm(title: string, message: string, onYes: () => void): void {
+    this.alerts
+      .create({
+        header: title,
+        message,
+        buttons: [
+          { text: 'No', role: 'cancel' },
+          { text: 'Yes', handler: () => { onYes(); } },
+        ],
+      })
+      .then((alert) => alert.present())
+      .catch((error: unknown) => this.reportOverlayFailure('confirmation', error));
+  }
+
+  // Callers get nothing back, but a failure still reaches the developer console.
+  private reportOverlayFailure(what: string, error: unknown): void {
+    const reason = error instanceof Error ? error.message : String(error);
+    this.logging.logError(`could not show the ${what}: ${reason}`, 'UtilityProvider', true);
+  }
+}

@@ -1,0 +1,49 @@
+import { type Observable, ReplaySubject } from 'rxjs';
+import type { AuthenticationClient, AuthUser } from '../platform/auth-client';
+
+/** An auth client with accounts in memory; `settle` delivers the first sign-in state as the real client does. */
+export class FakeAuthClient implements AuthenticationClient {
+  private readonly state = new ReplaySubject<AuthUser | null>(1);
+  private readonly accounts = new Map<string, { password: string; user: AuthUser }>();
+  readonly authState$: Observable<AuthUser | null> = this.state.asObservable();
+  currentUser: AuthUser | null = null;
+  signOutError: Error | null = null;
+
+  settle(user: AuthUser | null = null): void {
+    this.currentUser = user;
+    this.state.next(user);
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    if (this.accounts.has(email)) throw new Error('The e-mail address is already in use.');
+    const user: AuthUser = { uid: `uid-${this.accounts.size + 1}`, email, displayName: null };
+    this.accounts.set(email, { password, user });
+    this.settle(user);
+    return user;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    const account = this.accounts.get(email);
+    if (!account || account.password !== password) throw new Error('Wrong e-mail address or password.');
+    this.settle(account.user);
+    return account.user;
+  }
+
+  async sendPasswordResetEmail(): Promise<void> {}
+
+  async signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
+    const user: AuthUser = { uid: `fb-${accessToken}`, email: null, displayName: 'Facebook User' };
+    this.settle(user);
+    return user;
+  }
+
+  async signInWithFacebookPopup(): Promise<{ user: AuthUser }> {
+    return { user: await this.signInWithFacebookAccessToken('popup') };
+  }
+
+  async signOut(): Promise<void> {
+    await Promise.resolve();
+    if (this.signOutError) throw this.signOutError;
+    this.settle(null);
+  }
+}
