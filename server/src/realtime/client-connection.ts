@@ -54,6 +54,8 @@ export class ClientConnection {
   private readonly subs = new Map<number, Subscription>();
   private readonly queue: Queued[] = [];
   private running = false;
+  /** The newest write not yet answered; writes settle in order, so it is the last to. */
+  private lastWrite: Promise<void> | null = null;
   private closed = false;
   private readonly outbox: Outbox;
   private readonly limiter: RateLimiter;
@@ -139,21 +141,20 @@ export class ClientConnection {
       case 'auth':
         return this.authenticate(message.id, message.token, answer);
       case 'sub':
-        this.subscribe(message.id, message.path, answer);
-        return undefined;
+        return this.afterWrites(() => this.subscribe(message.id, message.path, answer));
       case 'unsub': {
         const sub = this.subs.get(message.sub);
         if (sub) this.endSubscription(sub);
         answer(() => [okFrame(message.id)]);
         return undefined;
       }
-      case 'get': {
-        const segments = splitPath(message.path);
-        this.deps.rules.checkRead(this.identity, segments);
-        const path = `/${segments.join('/')}`;
-        answer(() => [okJsonFrame(message.id, this.deps.store.json(path))]);
-        return undefined;
-      }
+      case 'get':
+        return this.afterWrites(() => {
+          const segments = splitPath(message.path);
+          this.deps.rules.checkRead(this.identity, segments);
+          const json = this.deps.store.json(`/${segments.join('/')}`);
+          answer(() => [okJsonFrame(message.id, json)]);
+        });
       case 'set':
         this.write(message.id, { kind: 'set', path: message.path, value: message.value }, message.create, answer);
         return undefined;
@@ -166,16 +167,34 @@ export class ClientConnection {
     }
   }
 
+  /**
+   * Runs a read once the connection's earlier writes are committed, and before any
+   * later one is applied, so it sees exactly what came before it.
+   */
+  private afterWrites(read: () => void): Promise<void> | undefined {
+    if (this.lastWrite === null) {
+      read();
+      return undefined;
+    }
+    return this.lastWrite.then(read);
+  }
+
   private write(id: number, op: WriteOp, create: boolean | undefined, answer: (source: FrameSource) => void): void {
     const identity = this.identity;
     const { rules, store } = this.deps;
-    store.write({ op, check: (plan, view) => rules.checkWrite(identity, plan, view, create === true) }).then(
-      () => answer(() => [okFrame(id)]),
-      (error: unknown) => {
-        const { code, message } = describeError(error, this.log);
-        answer(() => [errorFrame(id, code, message)]);
-      },
-    );
+    const done = store
+      .write({ op, check: (plan, view) => rules.checkWrite(identity, plan, view, create === true) })
+      .then(
+        () => answer(() => [okFrame(id)]),
+        (error: unknown) => {
+          const { code, message } = describeError(error, this.log);
+          answer(() => [errorFrame(id, code, message)]);
+        },
+      );
+    this.lastWrite = done;
+    void done.then(() => {
+      if (this.lastWrite === done) this.lastWrite = null;
+    });
   }
 
   private subscribe(id: number, rawPath: string, answer: (source: FrameSource) => void): void {

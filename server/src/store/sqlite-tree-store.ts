@@ -31,6 +31,8 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (
  */
 export class SqliteTreeStore implements TreeStore {
   readonly limits: TreeLimits;
+  /** Counts since opening: committed transactions and the writes they held. */
+  readonly stats = { commits: 0, writes: 0 };
   private readonly db: SqliteDatabase;
   private readonly logger: Logger | undefined;
   private tree: MemoryTree;
@@ -155,6 +157,8 @@ export class SqliteTreeStore implements TreeStore {
           outcomes[index] = () => queued.resolve(plan);
         }
       })();
+      this.stats.commits++;
+      this.stats.writes += applied.length;
     } catch (error) {
       // Nothing of this batch was committed, but memory holds some of it: go back to what is on disk.
       this.logger?.error({ err: error, writes: batch.length }, 'commit failed');
