@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { defaultSettings } from '@veltaro/records';
+import { firstValueFrom, toArray } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
+import { UserProvider } from './user-provider';
+
+const USER = { uid: 'u1', email: 'u1@example.org', displayName: null };
+
+describe('UserProvider', () => {
+  let backend: TestBackend;
+  let user: UserProvider;
+
+  beforeEach(() => {
+    backend = useTestBackend();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    user = TestBed.inject(UserProvider);
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('reads nothing, rather than failing, when nobody has signed in', async () => {
+    backend.auth.settle(null);
+    expect(await firstValueFrom(user.getInfo('name').pipe(toArray()))).toEqual([]);
+    expect(await firstValueFrom(user.getSettings().pipe(toArray()))).toEqual([]);
+  });
+
+  it('reads the whole record for the empty field, and one field by name, of the given or current user', async () => {
+    backend.auth.settle(USER);
+    await user.createUser('u1', 'Ada', 'u1@example.org');
+    const whole = await firstValueFrom(user.getInfo(''));
+    expect(whole.value).toEqual({ name: 'Ada', email: 'u1@example.org', settings: defaultSettingsAsStored() });
+    await user.createUser('u9', 'Nine', 'nine@example.org');
+    expect((await firstValueFrom(user.getInfo('name', 'u9'))).value).toBe('Nine');
+  });
+
+  it('replaces existing settings whole with the defaults and keeps other members of the record', async () => {
+    backend.db.tree.set('/users/u1', {
+      name: 'Before',
+      nickname: 'stays',
+      settings: { colleges: ['Yale University'], defaultPage: 'savedTips', debugMode: true },
+    });
+    await user.createUser('u1', 'After', 'after@example.org');
+    expect(backend.db.tree.get('/users/u1')).toEqual({
+      name: 'After',
+      email: 'after@example.org',
+      nickname: 'stays',
+      settings: defaultSettingsAsStored(),
+    });
+  });
+
+  it('sets one filter by name and refuses, with a logged message, a name the list lacks', async () => {
+    backend.auth.settle(USER);
+    await user.createUser('u1', 'Ada', 'u1@example.org');
+    await user.updateReminderFilter('college', false);
+    const filters = backend.db.tree.get('/users/u1/settings/reminderFilters') as Record<string, unknown>;
+    expect(filters).toEqual({
+      0: { name: 'applicationNews', value: true },
+      1: { name: 'exam', value: true },
+      2: { name: 'college', value: false },
+      3: { name: 'taskAdvice', value: true },
+    });
+
+    await backend.db.set('/users/u1/settings/reminderFilters', [{ name: 'college', value: true }]);
+    backend.db.writes.length = 0;
+    const failure = user.updateReminderFilter('exam', false);
+    await expect(failure).rejects.toBe('filter index cannot be less than 0. (filter - exam, value - false)');
+    await flush();
+    expect(backend.db.writes.map((w) => w.path)).toEqual([expect.stringMatching(/^\/logging\/\d+$/)]);
+    const [record] = Object.values(backend.db.tree.get('/logging') as Record<string, Record<string, unknown>>);
+    expect(record).toMatchObject({
+      type: 'error',
+      eventSource: 'UserProvider',
+      uid: 'u1',
+      message: 'filter index cannot be less than 0. (filter - exam, value - false)',
+    });
+  });
+
+  it('replaces the college choice whole', async () => {
+    backend.auth.settle(USER);
+    await backend.db.set('/users/u1/settings/colleges', ['A', 'B', 'C', 'D', 'E']);
+    await user.updateUserColleges(['Rice University', 'Yale University', 'Duke University']);
+    expect(backend.db.tree.get('/users/u1/settings/colleges')).toEqual({
+      0: 'Rice University',
+      1: 'Yale University',
+      2: 'Duke University',
+    });
+    expect(await firstValueFrom(user.getColleges())).toEqual(['Rice University', 'Yale University', 'Duke University']);
+  });
+
+  it('keeps the last user after a sign-out, which only writes a console line', async () => {
+    backend.auth.settle(USER);
+    backend.auth.settle(null);
+    await flush();
+    expect(user.user).toEqual(USER);
+    expect(backend.db.tree.get('/logging')).toBeNull();
+    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/error from UserProvider: "user is not logged in"$/));
+  });
+
+  it('addresses settings keys of several segments below the user', async () => {
+    backend.auth.settle(USER);
+    await user.updateSpecificSetting('savedTips/application/t1', true);
+    expect(backend.db.tree.get('/users/u1/settings/savedTips')).toEqual({ application: { t1: true } });
+    expect((await firstValueFrom(user.getSpecificObjectSetting('savedTips', 'application', 't1'))).value).toBe(true);
+    await user.removeSpecificSetting('savedTips/application/t1');
+    expect(backend.db.tree.get('/users/u1/settings')).toBeNull();
+  });
+});
+
+/** The defaults as the tree stores them: lists become records keyed by position. */
+function defaultSettingsAsStored(): unknown {
+  return JSON.parse(JSON.stringify({ ...defaultSettings, reminderFilters: { ...defaultSettings.reminderFilters } }));
+}
