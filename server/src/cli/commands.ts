@@ -1,6 +1,7 @@
 import type { CliCommand } from './cli-command.ts';
 import { exportCommand } from './export-command.ts';
+import { importCommand } from './import-command.ts';
 import { serveCommand } from './serve-command.ts';
 
 /** Every `veltaro-server` subcommand; each module adds its own line. */
-export const COMMANDS: readonly CliCommand[] = [serveCommand, exportCommand];
+export const COMMANDS: readonly CliCommand[] = [serveCommand, exportCommand, importCommand];

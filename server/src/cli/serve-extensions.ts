@@ -1,3 +1,4 @@
+import { sampleContentExtension } from '../content/sample-content-extension.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
 
 /**
@@ -6,4 +7,4 @@ import type { ServerAdditions, ServerContext } from '../server.ts';
  */
 export const SERVE_EXTENSIONS: readonly ((
   context: ServerContext,
-) => undefined | ServerAdditions | Promise<undefined | ServerAdditions>)[] = [];
+) => undefined | ServerAdditions | Promise<undefined | ServerAdditions>)[] = [sampleContentExtension];
