@@ -32,8 +32,19 @@ import { preloadPages } from './page-registry';
 /** The app's frame: the side menu and the one navigation stack, with the redirector as its first page. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonNav,
-    ConnectionBannerComponent],
+  imports: [
+    IonApp,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNav,
+    ConnectionBannerComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './root.component.html',
   styleUrl: './root.component.css',
@@ -47,14 +58,15 @@ export class RootComponent {
 
   readonly rootPage: Type<unknown>;
   readonly pages: readonly MenuEntry[];
-  private readonly nav = viewChild.required(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  private readonly nav = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
     this.rootPage = RedirectorPage;
     this.initializeApp();
     this.pages = menuEntries();
     afterNextRender(() => {
-      this.navigator.attach(this.nav().nativeElement satisfies NavStack);
+      const nav = this.nav();
+      if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack);
       preloadPages();
     });
   }

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { Platform } from '@ionic/angular';
 
 export type PlatformName = 'ios' | 'android' | 'web';

@@ -1,12 +1,6 @@
 import { isNodeObject, MemoryTree, orderedKeys, PushIdGenerator } from '@veltaro/tree';
 import { BehaviorSubject, defer, distinctUntilChanged, map, type Observable, Subject, startWith } from 'rxjs';
-import type {
-  ChildValue,
-  ConnectionState,
-  DatabaseClient,
-  Json,
-  PushReference,
-} from '../platform/database-client';
+import type { ChildValue, ConnectionState, DatabaseClient, Json, PushReference } from '../platform/database-client';
 
 /** A refused request, shaped like the real client's errors: a code and the server's message. */
 export class FakeDbError extends Error {
@@ -56,7 +50,9 @@ export class MemoryDatabaseClient implements DatabaseClient {
 
   children$(path: string): Observable<ChildValue[]> {
     return this.value$(path).pipe(
-      map((value) => (isNodeObject(value) ? orderedKeys(value).map((key) => ({ key, value: value[key] ?? null })) : [])),
+      map((value) =>
+        isNodeObject(value) ? orderedKeys(value).map((key) => ({ key, value: value[key] ?? null })) : [],
+      ),
     );
   }
 
@@ -89,7 +85,7 @@ export class MemoryDatabaseClient implements DatabaseClient {
     const key = this.pushIds.next();
     const childPath = `${path.replace(/\/+$/, '')}/${key}`;
     const done = this.set(childPath, value);
-    return { key, path: childPath, then: done.then.bind(done) };
+    return Object.assign(done, { key, path: childPath });
   }
 
   private async write(kind: RecordedWrite['kind'], path: string, apply: () => unknown): Promise<void> {

@@ -1,4 +1,4 @@
-import { type Provider } from '@angular/core';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { DATABASE_CLIENT } from '../platform/database-client';

@@ -40,10 +40,10 @@ export function isConnectionDown(states: { current: ConnectionState; wasOnline: 
 })
 export class ConnectionBannerComponent {
   private readonly states = inject(DbProvider).connectionState$.pipe(
-    scan(
-      (acc, current: ConnectionState) => ({ current, wasOnline: acc.wasOnline || current === 'online' }),
-      { current: 'connecting' as ConnectionState, wasOnline: false },
-    ),
+    scan((acc, current: ConnectionState) => ({ current, wasOnline: acc.wasOnline || current === 'online' }), {
+      current: 'connecting' as ConnectionState,
+      wasOnline: false,
+    }),
     map(isConnectionDown),
   );
 

@@ -95,7 +95,9 @@ describe('UserProvider', () => {
     await flush();
     expect(user.user).toEqual(USER);
     expect(backend.db.tree.get('/logging')).toBeNull();
-    expect(console.error).toHaveBeenCalledWith(expect.stringMatching(/error from UserProvider: "user is not logged in"$/));
+    expect(console.error).toHaveBeenCalledWith(
+      expect.stringMatching(/error from UserProvider: "user is not logged in"$/),
+    );
   });
 
   it('addresses settings keys of several segments below the user', async () => {

@@ -113,7 +113,9 @@ describe('UtilityProvider', () => {
     await flush();
     expect(overlays.create.mock.calls[0]?.[0]).toEqual({ message: 'Saved', duration: 1000, position: 'bottom' });
     expect(overlays.create.mock.calls[1]?.[0]).toEqual({ header: 'Oops!', message: 'Try again', buttons: ['OK'] });
-    const confirm = overlays.create.mock.calls[2]?.[0] as { buttons: Array<{ text: string; role?: string; handler?: () => void }> };
+    const confirm = overlays.create.mock.calls[2]?.[0] as {
+      buttons: Array<{ text: string; role?: string; handler?: () => void }>;
+    };
     expect(confirm.buttons.map((b) => [b.text, b.role])).toEqual([
       ['No', 'cancel'],
       ['Yes', undefined],

@@ -73,7 +73,12 @@ export class UtilityProvider {
         message,
         buttons: [
           { text: 'No', role: 'cancel' },
-          { text: 'Yes', handler: () => { onYes(); } },
+          {
+            text: 'Yes',
+            handler: () => {
+              onYes();
+            },
+          },
         ],
       })
       .then((alert) => alert.present())

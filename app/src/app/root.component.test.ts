@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { FeedbackType } from '@veltaro/records';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbProvider } from '../providers/db/db-provider';
+import { flush, type TestBackend, useTestBackend } from '../testing/test-backend';
+import { AppNavigator } from './app-navigator';
+import { RootComponent } from './root.component';
+
+describe('RootComponent', () => {
+  let backend: TestBackend;
+  let root: RootComponent;
+  const events: string[] = [];
+  const navigator = { setRoot: vi.fn(), attach: vi.fn() };
+  const menu = { close: vi.fn() };
+
+  beforeEach(() => {
+    events.length = 0;
+    navigator.setRoot = vi.fn(async (page: string, params?: unknown) => {
+      events.push(params ? `root ${page} ${JSON.stringify(params)}` : `root ${page}`);
+    });
+    menu.close = vi.fn(async () => {
+      events.push('menu closed');
+      return true;
+    });
+    backend = useTestBackend({
+      providers: [
+        { provide: AppNavigator, useValue: navigator },
+        { provide: MenuController, useValue: menu },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    TestBed.overrideComponent(RootComponent, { set: { template: '', imports: [] } });
+    root = TestBed.createComponent(RootComponent).componentInstance;
+    backend.auth.settle({ uid: 'u1', email: 'u1@example.org', displayName: null });
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('lists the six entries in order, Feedback about the app as a whole', () => {
+    expect(root.pages.map((p) => p.title)).toEqual([
+      'Dashboard',
+      'Saved tips',
+      'Settings',
+      'Feedback',
+      'About',
+      'Log out',
+    ]);
+    expect(root.pages[3]).toEqual({
+      title: 'Feedback',
+      component: 'FeedbackPage',
+      navParams: { id: '', type: FeedbackType.General },
+    });
+  });
+
+  it('closes the menu, then makes the entry’s page the root', async () => {
+    for (const entry of root.pages.slice(0, 5)) root.openPage(entry);
+    await flush();
+    expect(events).toEqual([
+      'menu closed',
+      'root DashboardPage',
+      'menu closed',
+      'root TipMainPage',
+      'menu closed',
+      'root SettingsPage',
+      'menu closed',
+      'root FeedbackPage {"id":"","type":"general"}',
+      'menu closed',
+      'root AboutPage',
+    ]);
+  });
+
+  it('logs out, ends every database stream, then opens a new redirector', async () => {
+    const db = TestBed.inject(DbProvider);
+    db.getObject('/users/u1').subscribe({ complete: () => events.push('stream ended') });
+    root.openPage({ title: 'Log out' });
+    await flush();
+    expect(events).toEqual(['menu closed', 'stream ended', 'root RedirectorPage']);
+  });
+
+  it('logs a failed log-out without event source and stays', async () => {
+    backend.auth.signOutError = new Error('The server could not be reached.');
+    root.openPage({ title: 'Log out' });
+    await flush();
+    expect(events).toEqual(['menu closed']);
+    const [record] = Object.values((backend.db.tree.get('/logging') ?? {}) as Record<string, Record<string, unknown>>);
+    expect(record).toMatchObject({ type: 'error', message: 'The server could not be reached.' });
+    expect(record).not.toHaveProperty('eventSource');
+  });
+});
