@@ -163,8 +163,11 @@ export class SqliteTreeStore implements TreeStore {
       // Nothing of this batch was committed, but memory holds some of it: go back to what is on disk.
       this.logger?.error({ err: error, writes: batch.length }, 'commit failed');
       this.tree = new MemoryTree({ limits: this.limits, root: this.load() });
-      for (const { index } of applied) {
-        const queued = batch[index] as Queued;
+      const refused = new Set(batch.keys());
+      for (const { index } of applied) refused.delete(index);
+      for (const [index, queued] of batch.entries()) {
+        // Writes refused before the failure keep their own answer; the rest were lost with the transaction.
+        if (refused.has(index) && outcomes[index]) continue;
         outcomes[index] = () =>
           queued.reject(new StoreError('unavailable', 'the write could not be stored; try again'));
       }

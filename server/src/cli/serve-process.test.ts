@@ -1,0 +1,115 @@
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+
+const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
+const dataDirs: string[] = [];
+const children: ChildProcess[] = [];
+
+function env(dataDir: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VELTARO_PORT: '0',
+    VELTARO_HOST: '127.0.0.1',
+    VELTARO_DATA_DIR: dataDir,
+    VELTARO_LOG_LEVEL: 'warn',
+  };
+}
+
+/** Spawns `serve` and resolves with its address once it prints the ready line. */
+function serve(dataDir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, [bin, 'serve'], { env: env(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
+  children.push(child);
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr?.on('data', (d) => {
+      err += d;
+    });
+    child.stdout?.on('data', (d) => {
+      out += d;
+      const m = /^Veltaro listening on (http:\/\/127\.0\.0\.1:(\d+))\n/m.exec(out);
+      if (m) resolve({ child, url: m[1] as string, exited });
+    });
+    child.on('exit', (code) => reject(new Error(`serve exited with ${code} before it was ready: ${err}`)));
+  });
+}
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'veltaro-serve-'));
+  dataDirs.push(dir);
+  return dir;
+}
+
+const record = { timestamp: '2026-01-01T00:00:00.000Z', message: 'kept', version: '1', platform: '', type: 'info' };
+
+afterEach(() => {
+  for (const child of children.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('veltaro-server serve', () => {
+  it('keeps an acknowledged write through kill -9 and a restart', async () => {
+    const dataDir = tempDir();
+    const first = await serve(dataDir);
+    const socket = await ProtocolTestSocket.open(first.url);
+    // Many writes in one burst share commits; every acknowledged one must survive.
+    const ids = Array.from({ length: 50 }, (_, i) =>
+      socket.send({ t: 'set', path: `/logging/${1000 + i}`, value: { ...record, message: `m${i}` }, create: true }),
+    );
+    const answers = await Promise.all(ids.map((id) => socket.answerTo(id)));
+    expect(answers.every((a) => a.t === 'ok')).toBe(true);
+    first.child.kill('SIGKILL');
+    expect(await first.exited).toBeNull();
+
+    const second = await serve(dataDir);
+    const reader = await ProtocolTestSocket.open(second.url);
+    // Nobody but an admin reads the log; a create on a taken key shows the record is there.
+    for (let i = 0; i < 50; i++) {
+      const again = await reader.request({ t: 'set', path: `/logging/${1000 + i}`, value: record, create: true });
+      expect(again).toMatchObject({ t: 'error', code: 'already_exists' });
+    }
+    reader.close();
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+
+    const exported = await promisify(execFile)(process.execPath, [bin, 'export', '/logging/1049'], {
+      env: env(dataDir),
+    });
+    expect(JSON.parse(exported.stdout)).toEqual({ ...record, message: 'm49' });
+    expect(exported.stdout).toContain('\n  "message"');
+  });
+
+  it('on SIGTERM answers what it received, closes its sockets and exits 0', async () => {
+    const dataDir = tempDir();
+    const server = await serve(dataDir);
+    const socket = await ProtocolTestSocket.open(server.url);
+    const health = await fetch(`${server.url}/healthz`);
+    expect(await health.json()).toEqual({ status: 'ok' });
+    const id = socket.send({ t: 'set', path: '/logging/5', value: record });
+    const answer = socket.answerTo(id);
+    server.child.kill('SIGTERM');
+    expect(await answer).toMatchObject({ t: 'ok' });
+    expect((await socket.closed).code).toBe(1001);
+    expect(await server.exited).toBe(0);
+
+    const exported = await promisify(execFile)(process.execPath, [bin, 'export', '/logging/5'], { env: env(dataDir) });
+    expect(JSON.parse(exported.stdout)).toEqual(record);
+  });
+
+  it('export prints null where nothing is stored and refuses a bad path', async () => {
+    const dataDir = tempDir();
+    const run = promisify(execFile);
+    expect((await run(process.execPath, [bin, 'export', '/nothing'], { env: env(dataDir) })).stdout).toBe('null\n');
+    await expect(run(process.execPath, [bin, 'export', '/a/\u0001'], { env: env(dataDir) })).rejects.toMatchObject({
+      code: 2,
+    });
+  });
+});

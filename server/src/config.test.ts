@@ -1,0 +1,65 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CONFIG, loadConfig } from './config.ts';
+import { createLogger } from './log.ts';
+
+describe('loadConfig', () => {
+  it('has a default for every setting', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      maxWriteBytes: 1024 * 1024,
+      maxDepth: 32,
+      logLevel: 'info',
+    });
+    expect(config.dataDir).toMatch(/\/data$/);
+    expect(config.staticDir).toMatch(/app\/dist\/app\/browser$/);
+  });
+
+  it('reads the environment', () => {
+    const config = loadConfig({
+      VELTARO_HOST: '0.0.0.0',
+      VELTARO_PORT: '0',
+      VELTARO_DATA_DIR: '/tmp/v',
+      VELTARO_MAX_SUBSCRIPTIONS: '5',
+      VELTARO_LOG_LEVEL: 'debug',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/tmp/v',
+      maxSubscriptions: 5,
+      logLevel: 'debug',
+    });
+    expect(config.messageBurst).toBe(DEFAULT_CONFIG.messageBurst);
+  });
+
+  it.each([
+    ['VELTARO_PORT', '80a'],
+    ['VELTARO_PORT', '70000'],
+    ['VELTARO_MAX_WRITE_BYTES', '1.5'],
+    ['VELTARO_MAX_DEPTH', '-1'],
+    ['VELTARO_LOG_LEVEL', 'loud'],
+  ])('names the bad setting %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('createLogger', () => {
+  it('never writes tokens, passwords or reset links', () => {
+    let out = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        out += chunk;
+        done();
+      },
+    });
+    const logger = createLogger({ logLevel: 'info' }, sink);
+    logger.info({ token: 'tok-123', user: { password: 'hunter2' }, mail: { link: 'https://x/reset?k=abc' } }, 'event');
+    logger.info({ req: { headers: { authorization: 'Bearer tok-456' } } }, 'request');
+    expect(out).toContain('event');
+    for (const secret of ['tok-123', 'hunter2', 'reset?k=abc', 'tok-456']) expect(out).not.toContain(secret);
+  });
+});
