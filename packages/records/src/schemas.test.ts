@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultSettings } from './default-settings.ts';
-import { FeedbackRecord, LogRecord, ReminderRecord, TipRecord, UserSettings } from './schemas.ts';
+import { FeedbackRecord, LogRecord, type ReminderFilter, ReminderRecord, TipRecord, UserSettings } from './schemas.ts';
 
 const college = {
   id: 'r1',
@@ -15,9 +15,11 @@ const college = {
 describe('record schemas', () => {
   it('takes the default settings, as written and as the tree stores them', () => {
     expect(UserSettings.safeParse(defaultSettings).success).toBe(true);
+    const filters = defaultSettings.reminderFilters;
+    expect(Array.isArray(filters)).toBe(true);
     const stored = {
       ...defaultSettings,
-      reminderFilters: Object.fromEntries(defaultSettings.reminderFilters?.map((f, i) => [String(i), f]) ?? []),
+      reminderFilters: Object.fromEntries((filters as ReminderFilter[]).map((f, i) => [String(i), f])),
     };
     expect(UserSettings.safeParse(stored).success).toBe(true);
   });
