@@ -27,11 +27,14 @@ export function runSqliteUpsertBaseline(
       'INSERT INTO nodes (path, value) VALUES (?, ?) ON CONFLICT(path) DO UPDATE SET value = excluded.value',
     );
     const write = db.transaction((path: string, value: string) => upsert.run(path, value));
-    let flag = false;
+    // Each row flips on every write, as the clients' leaves do: an upsert of an unchanged
+    // value dirties no page, commits nothing and would measure no disk at all.
+    const flags = paths.map(() => false);
     let i = 0;
     const step = () => {
-      flag = !flag;
-      write(paths[i++ % paths.length] ?? '', JSON.stringify(flag));
+      const row = i++ % paths.length;
+      flags[row] = !flags[row];
+      write(paths[row] ?? '', JSON.stringify(flags[row]));
     };
     const warmupEnd = monotonicMs() + warmupMs;
     while (monotonicMs() < warmupEnd) step();

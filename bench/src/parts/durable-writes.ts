@@ -17,7 +17,7 @@ async function run(context: BenchContext): Promise<PartResult> {
   const measureMs = context.options.quick ? 1_500 : 4_000;
   const maxWriters = Math.max(...CONCURRENCY);
 
-  const contender = await startVeltaroContender(context, { connections: maxWriters + 16 });
+  const contender = await startVeltaroContender(context, { connections: maxWriters + 16, profileName: 'writes' });
   const results: Record<string, unknown> = {};
   const rates = new Map<number, number>();
   let users: { uid: string }[] = [];
