@@ -1,0 +1,126 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchChromium,
+  markShownPage,
+  openApp,
+  stackLength,
+  waitForNewPage,
+  waitForOnlyPage,
+} from './support/app-browser.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+import { createSignedInUser } from './support/test-users.ts';
+
+// Screenshots for looking at the layout; not compared.
+const SHOTS = join(import.meta.dirname, '../test-results/e2e');
+
+describe('app shell', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const pageErrors: string[][] = [];
+  const closers: Array<() => Promise<void>> = [];
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+  });
+
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function open(storage?: Record<string, string>): Promise<Page> {
+    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
+    closers.push(() => context.close());
+    pageErrors.push(consoleErrors);
+    return page;
+  }
+
+  async function openMenuEntry(page: Page, title: string): Promise<void> {
+    await page.locator('ion-nav ion-menu-button').last().click();
+    const entry = page.locator('ion-menu ion-item', { hasText: title });
+    await entry.waitFor({ state: 'visible' });
+    await entry.click();
+    await page.locator('ion-menu').evaluate(
+      (menu) =>
+        new Promise<void>((resolve) => {
+          const check = () =>
+            (menu as unknown as { isOpen(): Promise<boolean> })
+              .isOpen()
+              .then((open) => (open ? setTimeout(check, 50) : resolve()));
+          check();
+        }),
+    );
+  }
+
+  it('starts a newcomer on the login page', async () => {
+    const page = await open();
+    await waitForOnlyPage(page, 'page-login');
+    expect(await page.locator('page-login h1').textContent()).toBe('Log in');
+    await page.screenshot({ path: join(SHOTS, 'login.png') });
+  });
+
+  it('sends a signed-in user without colleges to the college list', async () => {
+    const { storage } = await createSignedInUser(server);
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-college-list');
+  });
+
+  it('opens each menu entry as the only page, with no back button', async () => {
+    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+
+    await page.locator('ion-nav ion-menu-button').last().click();
+    await page.locator('ion-menu ion-item', { hasText: 'About' }).waitFor({ state: 'visible' });
+    await page.screenshot({ path: join(SHOTS, 'menu.png') });
+    expect(await page.locator('ion-menu ion-item').allTextContents()).toEqual([
+      'Dashboard',
+      'Saved tips',
+      'Settings',
+      'Feedback',
+      'About',
+      'Log out',
+    ]);
+    await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
+
+    const targets: Array<[string, string, string]> = [
+      ['Saved tips', 'page-tip-main', 'Saved Tips'],
+      ['Settings', 'page-settings', 'Settings'],
+      ['Feedback', 'page-feedback', 'Feedback'],
+      ['About', 'page-about', 'About'],
+      ['Dashboard', 'page-dashboard', 'Dashboard'],
+      // The page already shown is replaced by a fresh one.
+      ['Dashboard', 'page-dashboard', 'Dashboard'],
+    ];
+    for (const [entry, element, title] of targets) {
+      await markShownPage(page);
+      await openMenuEntry(page, entry);
+      await waitForNewPage(page);
+      await waitForOnlyPage(page, element);
+      expect(await stackLength(page), entry).toBe(1);
+      expect(await page.locator(`${element} ion-title`).textContent()).toBe(title);
+      expect(await page.locator(`${element} ion-back-button`).isVisible(), `${entry} back button`).toBe(false);
+      expect(await page.locator(`${element} ion-menu-button`).isVisible()).toBe(true);
+    }
+  });
+
+  it('logs out to the login page', async () => {
+    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+    await openMenuEntry(page, 'Log out');
+    await waitForOnlyPage(page, 'page-login');
+    // Signed out for good: a reload starts on the login page again.
+    await page.reload();
+    await waitForOnlyPage(page, 'page-login');
+  });
+});

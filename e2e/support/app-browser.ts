@@ -1,0 +1,80 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from './chromium-path.ts';
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Containers run tests as root, where chromium's sandbox cannot start.
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+}
+
+/** A phone-sized page, optionally starting with the given localStorage entries (a kept sign-in). */
+export async function openApp(
+  browser: Browser,
+  url: string,
+  storage: Record<string, string> = {},
+): Promise<{ context: BrowserContext; page: Page; consoleErrors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  await context.addInitScript((entries: Record<string, string>) => {
+    // Only before the app's first load, so a log-out is not undone by a reload.
+    if (sessionStorage.getItem('veltaro-e2e-planted')) return;
+    sessionStorage.setItem('veltaro-e2e-planted', '1');
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, storage);
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (error) => consoleErrors.push(error.message));
+  await page.goto(url);
+  return { context, page, consoleErrors };
+}
+
+/** The page element on top of the navigation stack, e.g. "page-login". */
+export async function activePage(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const nav = document.querySelector('ion-nav');
+    const pages = nav ? Array.from(nav.children).filter((el) => el.tagName.toLowerCase().startsWith('page-')) : [];
+    return pages.at(-1)?.tagName.toLowerCase() ?? '';
+  });
+}
+
+/** Waits until `name` is the stack's only page and its entering transition has ended. */
+export async function waitForOnlyPage(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) => {
+      const nav = document.querySelector('ion-nav');
+      if (!nav) return false;
+      const pages = Array.from(nav.children).filter((el) => el.tagName.toLowerCase().startsWith('page-'));
+      const top = pages.at(-1);
+      return (
+        pages.length === 1 && top?.tagName.toLowerCase() === expected && !top.classList.contains('ion-page-invisible')
+      );
+    },
+    name,
+    { timeout: 15_000 },
+  );
+}
+
+/** How many pages the navigation stack holds, by its own count. */
+export function stackLength(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (document.querySelector('ion-nav') as unknown as { getLength(): Promise<number> }).getLength(),
+  );
+}
+
+const OLD = 'data-e2e-old';
+
+/** Marks the pages now in the stack, so `waitForNewPage` can tell a fresh instance from them. */
+export async function markShownPage(page: Page): Promise<void> {
+  await page.evaluate((attr) => {
+    for (const el of Array.from(document.querySelectorAll('ion-nav > *'))) el.setAttribute(attr, '1');
+  }, OLD);
+}
+
+/** Waits until every marked page has left the stack. */
+export async function waitForNewPage(page: Page): Promise<void> {
+  await page.waitForFunction((attr) => document.querySelector(`ion-nav > [${attr}]`) === null, OLD, {
+    timeout: 15_000,
+  });
+}
