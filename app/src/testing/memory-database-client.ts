@@ -30,6 +30,8 @@ export class MemoryDatabaseClient implements DatabaseClient {
   private readonly changed = new Subject<void>();
   private readonly pushIds = new PushIdGenerator();
   private readonly refusals: Array<{ prefix: string; error: FakeDbError }> = [];
+  /** Once reads below these paths are refused, as for a user who is no longer signed in. */
+  readonly refusedReads: string[] = [];
   /** Keys taken by "another device" when a create-only write arrives, once each. */
   readonly takenOnCreate = new Set<string>();
 
@@ -58,6 +60,9 @@ export class MemoryDatabaseClient implements DatabaseClient {
 
   async get(path: string): Promise<Json> {
     await Promise.resolve();
+    if (this.refusedReads.some((prefix) => path.startsWith(prefix))) {
+      throw new FakeDbError('permission_denied', 'Permission denied');
+    }
     return this.tree.get(path);
   }
 

@@ -99,6 +99,18 @@ describe('LoggingProvider', () => {
     expect(record).toMatchObject({ uid: 'u7', email: 'seven@example.org', type: 'warning' });
   });
 
+  it('stores an entry in the normal area when the debug switch cannot be read, and drops a debug entry', async () => {
+    logging.uid = 'gone';
+    backend.db.refusedReads.push('/users/gone');
+    logging.logError('after the session ended', 'FeedbackPage');
+    logging.logDebug('details');
+    await flush();
+    expect(Object.values(records(backend, '/logging')).map((r) => [r.message, r.uid])).toEqual([
+      ['after the session ended', 'gone'],
+    ]);
+    expect(consoleLines.some((line) => line.includes('details'))).toBe(false);
+  });
+
   it('names the platform on iOS and Android', async () => {
     TestBed.resetTestingModule();
     const ios = useTestBackend({ platform: 'ios' });

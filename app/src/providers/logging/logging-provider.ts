@@ -74,10 +74,11 @@ export class LoggingProvider {
     if (consoleOnly) return;
 
     const key = this.nextKey(moment);
-    this.debugSwitch().then(
-      (on) => this.store(on ? DEVELOPMENT_AREA : NORMAL_AREA, key, record),
-      () => undefined,
-    );
+    // A switch that cannot be read (the user has just logged out, say) counts as off,
+    // so the entry still reaches the normal area instead of being lost.
+    this.debugSwitch()
+      .catch(() => false)
+      .then((on) => this.store(on ? DEVELOPMENT_AREA : NORMAL_AREA, key, record));
   }
 
   /** The user's debugMode, read once; off without a user. */
