@@ -8,6 +8,8 @@ export interface BenchOptions {
   profileDir: string;
   /** How many client processes carry the load. */
   clientProcesses: number;
+  /** Client counts replacing the fan-out and memory parts' own, for a closer look at one size. */
+  clients: number[] | null;
 }
 
 export interface BenchContext {

@@ -6,7 +6,13 @@ import type { PartResult } from './bench-part.ts';
 export interface PartRecord extends Partial<PartResult> {
   ranAt: string;
   durationMs: number;
+  /** Smaller loads than a full run. */
   quick: boolean;
+  /** The server ran under the CPU profiler, which slows it. */
+  profiled: boolean;
+  /** Client counts given on the command line instead of the part's own. */
+  clientCounts: number[] | null;
+  clientProcesses: number;
   /** Set when the part did not finish; its figures are then missing or partial. */
   error?: string;
 }

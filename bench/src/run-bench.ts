@@ -11,7 +11,7 @@ import { benchParts } from './parts.ts';
 import { type PartRecord, writeResults } from './results-file.ts';
 
 const resultsDir = fileURLToPath(new URL('../results/', import.meta.url));
-const usage = `usage: npm run bench -- [part ...] [--quick] [--profile] [--client-processes=N]
+const usage = `usage: npm run bench -- [part ...] [--quick] [--profile] [--clients=N,...] [--client-processes=N]
 parts: ${benchParts.map((p) => `${p.name} (${p.title})`).join(', ')}
 no part named: all of them`;
 
@@ -22,13 +22,17 @@ function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: Benc
     profile: false,
     profileDir: join(resultsDir, 'profiles'),
     clientProcesses: Math.max(2, Math.min(8, availableParallelism() - 3)),
+    clients: null,
   };
   for (const arg of argv) {
     if (arg === '--quick') options.quick = true;
     else if (arg === '--profile') options.profile = true;
     else if (arg.startsWith('--client-processes='))
       options.clientProcesses = Number.parseInt(arg.split('=')[1] ?? '', 10);
-    else if (arg === '--help' || arg === '-h') {
+    else if (arg.startsWith('--clients=')) {
+      options.clients = (arg.split('=')[1] ?? '').split(',').map((n) => Number.parseInt(n, 10));
+      if (options.clients.some((n) => !(n >= 1))) throw new Error(`--clients needs positive numbers\n${usage}`);
+    } else if (arg === '--help' || arg === '-h') {
       process.stdout.write(`${usage}\n`);
       process.exit(0);
     } else if (arg.startsWith('-')) throw new Error(`unknown option ${arg}\n${usage}`);
@@ -59,6 +63,12 @@ async function main(): Promise<void> {
     },
   };
   const records: Record<string, PartRecord> = {};
+  const runConditions = {
+    quick: options.quick,
+    profiled: options.profile,
+    clientCounts: options.clients,
+    clientProcesses: options.clientProcesses,
+  };
   const figures: Figure[] = [];
   const notes: string[] = [];
   let failed = 0;
@@ -72,7 +82,7 @@ async function main(): Promise<void> {
         records[part.name] = {
           ranAt,
           durationMs: Math.round(monotonicMs() - started),
-          quick: options.quick,
+          ...runConditions,
           ...result,
         };
         figures.push(...result.figures);
@@ -84,7 +94,7 @@ async function main(): Promise<void> {
         records[part.name] = {
           ranAt,
           durationMs: Math.round(monotonicMs() - started),
-          quick: options.quick,
+          ...runConditions,
           error: message,
         };
         notes.push(`${part.name}: FAILED: ${message.split('\n')[0]}`);

@@ -119,7 +119,7 @@ function summary(run: FanoutRun) {
 }
 
 async function run(context: BenchContext): Promise<PartResult> {
-  const sizes = context.options.quick ? [1_000] : [1_000, 10_000];
+  const sizes = context.options.clients ?? (context.options.quick ? [1_000] : [1_000, 10_000]);
   const writes = context.options.quick ? 50 : 200;
   const figures: Figure[] = [];
   const details: Record<string, unknown> = {};

@@ -51,7 +51,7 @@ async function measure(
 }
 
 async function run(context: BenchContext): Promise<PartResult> {
-  const clients = context.options.quick ? 1_000 : 10_000;
+  const clients = context.options.clients?.[0] ?? (context.options.quick ? 1_000 : 10_000);
   const bare = await measure(context, 'bare ws', startBareContender, clients);
   const veltaro = await measure(context, 'Veltaro', startVeltaroContender, clients);
   const kib = (bytes: number) => bytes / 1024;
