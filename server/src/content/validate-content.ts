@@ -111,6 +111,8 @@ class ContentChecker {
   private readonly images: ImageCatalog;
   private readonly faults: ContentFault[];
   private readonly listed = new Set<string>();
+  /** False when there is no usable list: then every college reference would be a fault, which says nothing new. */
+  private haveList = false;
   private readonly reminderIds = new Map<string, string>();
   private readonly tipIds = new Map<string, string>();
 
@@ -164,7 +166,7 @@ class ContentChecker {
 
   /** A `<college>` segment below a branch must name a college of /colleges/list. */
   private listedCollege(college: string, path: string): boolean {
-    if (this.listed.has(college)) return true;
+    if (this.listed.has(college) || !this.haveList) return true;
     this.fault(path, `"${college}" is not a college of /colleges/list`);
     return false;
   }
@@ -177,6 +179,7 @@ class ContentChecker {
     }
     const list = this.branch(colleges.list ?? null, '/colleges/list', 'a list of college names', true);
     if (!list) return;
+    this.haveList = true;
     for (const key of orderedKeys(list)) {
       const path = `/colleges/list/${key}`;
       const name = this.record(CollegeName, list[key], path);
