@@ -3,8 +3,13 @@ import type { Contender, ContenderStart } from './contender.ts';
 import { openFilesFor } from './open-files-limit.ts';
 import { startBareWsServer } from './server-under-test.ts';
 
-export async function startBareContender(_context: BenchContext, start: ContenderStart): Promise<Contender> {
-  const server = await startBareWsServer({ openFiles: openFilesFor(start.connections + 1024) });
+export async function startBareContender(context: BenchContext, start: ContenderStart): Promise<Contender> {
+  const server = await startBareWsServer({
+    openFiles: openFilesFor(start.connections + 1024),
+    ...(context.options.profile && start.profileName !== undefined
+      ? { profileDir: context.options.profileDir, profileName: `bare-ws-${start.profileName}` }
+      : {}),
+  });
   return {
     server,
     contentWriterToken: null,

@@ -24,7 +24,7 @@ export interface Contender {
 export interface ContenderStart {
   /** Most client connections the server will hold at once. */
   connections: number;
-  /** Name of the CPU profile to write, when profiling. */
+  /** Names the CPU profile (after the server's own name), when profiling. */
   profileName?: string;
 }
 

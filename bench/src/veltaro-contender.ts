@@ -29,7 +29,7 @@ export async function startVeltaroContender(context: BenchContext, start: Conten
     openFiles: openFilesFor(start.connections + 1024),
     env: { ...veltaroBenchEnv(context.tempDir('data')), VELTARO_BENCH_TOKEN_SECRET: secret },
     ...(context.options.profile && start.profileName !== undefined
-      ? { profileDir: context.options.profileDir, profileName: start.profileName }
+      ? { profileDir: context.options.profileDir, profileName: `veltaro-${start.profileName}` }
       : {}),
   });
   return {

@@ -40,8 +40,7 @@ async function runOnce(
   clients: number,
   writes: number,
 ): Promise<FanoutRun> {
-  const profileName = label === 'Veltaro' ? `fanout-${clients}` : undefined;
-  const contender = await start(context, { connections: clients + 16, ...(profileName ? { profileName } : {}) });
+  const contender = await start(context, { connections: clients + 16, profileName: `fanout-${clients}` });
   const fleet = ClientFleet.start(Math.min(context.options.clientProcesses, clients), clients);
   try {
     const writer = await WireConnection.open(contender.server.wsUrl);
