@@ -1,9 +1,9 @@
 import { InjectionToken } from '@angular/core';
-import type { NodeValue } from '@veltaro/tree';
+import type { Json } from '@veltaro/db-client';
 import type { Observable } from 'rxjs';
 
 /** A value as the database stores it; null when nothing is stored. */
-export type Json = NodeValue | null;
+export type { Json };
 
 export type ConnectionState = 'connecting' | 'online' | 'offline';
 

@@ -1,4 +1,4 @@
-import { isNodeObject, MemoryTree, orderedKeys, PushIdGenerator } from '@veltaro/tree';
+import { MemoryTree, orderedKeys, PushIdGenerator } from '@veltaro/tree';
 import { BehaviorSubject, defer, distinctUntilChanged, map, type Observable, Subject, startWith } from 'rxjs';
 import type { ChildValue, ConnectionState, DatabaseClient, Json, PushReference } from '../platform/database-client';
 
@@ -52,9 +52,10 @@ export class MemoryDatabaseClient implements DatabaseClient {
 
   children$(path: string): Observable<ChildValue[]> {
     return this.value$(path).pipe(
-      map((value) =>
-        isNodeObject(value) ? orderedKeys(value).map((key) => ({ key, value: value[key] ?? null })) : [],
-      ),
+      map((value) => {
+        if (value === null || typeof value !== 'object') return [];
+        return orderedKeys(value).map((key) => ({ key, value: value[key] ?? null }));
+      }),
     );
   }
 
