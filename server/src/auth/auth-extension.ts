@@ -1,0 +1,65 @@
+import { join } from 'node:path';
+import type { RouteHandler } from '../http/route-handler.ts';
+import type { TokenVerifier } from '../rules/identity.ts';
+import type { ServerAdditions, ServerContext } from '../server.ts';
+import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
+import { createAuthRoutes } from './auth-routes.ts';
+import { type AuthLimits, AuthService } from './auth-service.ts';
+import { createMailer, type Mailer, OUTBOX_DIR } from './mailer.ts';
+import type { ScryptCost } from './password-hash.ts';
+import { OriginPolicy } from './request-origin.ts';
+import { loadSigningKey } from './signing-key.ts';
+
+export interface AuthOptions {
+  /** Defaults to the VELTARO_* settings of the environment. */
+  config?: AuthConfig;
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
+  /** For the Graph API. */
+  fetch?: typeof globalThis.fetch;
+  mailer?: Mailer;
+  scryptCost?: ScryptCost;
+}
+
+export interface Auth {
+  service: AuthService;
+  routes: RouteHandler[];
+  verifyToken: TokenVerifier;
+}
+
+/** The sign-in service on the server's database: its /auth/ routes and the WebSocket's token check. */
+export function createAuth(context: ServerContext, options: AuthOptions = {}): Auth {
+  const config = options.config ?? loadAuthConfig();
+  const now = options.now ?? Date.now;
+  const { logger } = context;
+  const mailer =
+    options.mailer ??
+    createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: context.config.dataDir, logger, now });
+  const service = new AuthService({
+    db: context.db,
+    config,
+    signingKey: loadSigningKey(config.signingKey, context.config.dataDir, logger),
+    mailer,
+    logger,
+    now,
+    ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(options.scryptCost ? { scryptCost: options.scryptCost } : {}),
+  });
+  const origins = new OriginPolicy(config, context.config.host);
+  logger.info(
+    {
+      mail: config.smtpUrl ? 'smtp' : join(context.config.dataDir, OUTBOX_DIR),
+      facebook: config.facebook !== null,
+      appOrigins: config.appOrigins,
+    },
+    'sign-in service ready',
+  );
+  return { service, routes: [createAuthRoutes({ service, origins, logger })], verifyToken: service.verifyToken };
+}
+
+/** What `serve` plugs in. */
+export function authExtension(context: ServerContext): ServerAdditions {
+  const { routes, verifyToken } = createAuth(context);
+  return { routes, verifyToken };
+}

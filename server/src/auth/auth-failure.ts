@@ -1,0 +1,78 @@
+/**
+ * A refusal the sign-in service answers with: `code` for programs, `message` for the
+ * student reading it on the login page, `status` for HTTP.
+ */
+export class AuthFailure extends Error {
+  override readonly name = 'AuthFailure';
+  readonly code: string;
+  readonly status: number;
+  /** Seconds until a rate-limited request may be tried again. */
+  readonly retryAfterSeconds: number | undefined;
+
+  constructor(status: number, code: string, message: string, retryAfterSeconds?: number) {
+    super(message);
+    this.status = status;
+    this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+}
+
+function minutes(waitMs: number): string {
+  const n = Math.max(1, Math.ceil(waitMs / 60_000));
+  return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
+/** Every refusal, with the text that the app shows as it stands. */
+export const Failures = {
+  missingEmail: () => new AuthFailure(400, 'missing_email', 'Enter your email address.'),
+  invalidEmail: () => new AuthFailure(400, 'invalid_email', 'The email address is badly formatted.'),
+  missingPassword: () => new AuthFailure(400, 'missing_password', 'Enter your password.'),
+  weakPassword: (min: number) =>
+    new AuthFailure(400, 'weak_password', `The password must be at least ${min} characters long.`),
+  longPassword: (max: number) =>
+    new AuthFailure(400, 'long_password', `The password must be at most ${max} characters long.`),
+  emailInUse: () => new AuthFailure(409, 'email_in_use', 'The email address is already in use by another account.'),
+  // One text for an unknown address and a wrong password, so sign-in can't discover accounts.
+  wrongCredentials: () => new AuthFailure(401, 'wrong_credentials', 'The email or password is incorrect.'),
+  tooManyAttempts: (waitMs: number) =>
+    new AuthFailure(
+      429,
+      'too_many_attempts',
+      `Too many attempts. Try again in ${minutes(waitMs)}.`,
+      Math.max(1, Math.ceil(waitMs / 1000)),
+    ),
+  sessionEnded: () => new AuthFailure(401, 'session_ended', 'Your session has ended. Please sign in again.'),
+  invalidResetLink: () =>
+    new AuthFailure(
+      400,
+      'invalid_reset_link',
+      'This password reset link is not valid: it has expired or was already used. Ask for a new one.',
+    ),
+  facebookNotConfigured: () =>
+    new AuthFailure(503, 'facebook_not_configured', 'Facebook sign-in is not configured on this server.'),
+  facebookRefused: () =>
+    new AuthFailure(401, 'facebook_refused', 'Facebook did not confirm this sign-in. Please try again.'),
+  facebookUnavailable: () =>
+    new AuthFailure(502, 'facebook_unavailable', 'Facebook could not be reached. Please try again later.'),
+  facebookEmailTaken: () =>
+    new AuthFailure(
+      409,
+      'facebook_email_in_use',
+      'An account with the email address of this Facebook account already exists. Sign in with your email and password instead.',
+    ),
+  facebookCancelled: () => new AuthFailure(400, 'facebook_cancelled', 'Facebook sign-in was cancelled.'),
+  invalidFacebookState: () =>
+    new AuthFailure(
+      400,
+      'invalid_facebook_state',
+      'This Facebook sign-in has expired or was already used. Please start again.',
+    ),
+  originNotAllowed: () =>
+    new AuthFailure(403, 'origin_not_allowed', 'Requests from this address are not allowed by this server.'),
+  badRequest: (message = 'The request is not valid.') => new AuthFailure(400, 'bad_request', message),
+  notFound: () => new AuthFailure(404, 'not_found', 'There is no such sign-in service address.'),
+  methodNotAllowed: () => new AuthFailure(405, 'method_not_allowed', 'This method is not allowed here.'),
+  unsupportedMediaType: () =>
+    new AuthFailure(415, 'unsupported_media_type', 'Send the request as JSON (content-type: application/json).'),
+  tooLarge: () => new AuthFailure(413, 'too_large', 'The request is too large.'),
+} as const;

@@ -1,0 +1,356 @@
+import { randomBytes } from 'node:crypto';
+import type { Logger } from '../log.ts';
+import type { Identity, TokenVerifier } from '../rules/identity.ts';
+import type { SqliteDatabase } from '../store/sqlite-database.ts';
+import { AccessTokens } from './access-tokens.ts';
+import { type Account, AccountStore, AccountTakenError } from './account-store.ts';
+import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
+import type { AuthConfig } from './auth-config.ts';
+import { Failures } from './auth-failure.ts';
+import { type EmailAddress, parseEmail } from './email-address.ts';
+import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
+import type { Mailer } from './mailer.ts';
+import {
+  DEFAULT_SCRYPT_COST,
+  hashPassword,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  type ScryptCost,
+  verifyPassword,
+} from './password-hash.ts';
+import { resetMail } from './reset-mail.ts';
+import { ResetTokenStore } from './reset-token-store.ts';
+import { newUid } from './secret-token.ts';
+import { type Session, SessionStore } from './session-store.ts';
+
+/** The signed-in user as clients see it. */
+export interface AuthUserView {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+/** What a sign-in, sign-up or refresh answers with. */
+export interface SessionGrant {
+  user: AuthUserView;
+  accessToken: string;
+  /** Milliseconds since the epoch. */
+  accessTokenExpiresAt: number;
+  refreshToken: string;
+}
+
+export interface AuthLimits {
+  /** Wrong passwords for one address. */
+  signInFailuresPerEmail: AttemptLimit;
+  /** Sign-in failures, sign-ups, reset requests and resets from one client address. */
+  attemptsPerClient: AttemptLimit;
+  /** Reset mails asked for one address. */
+  resetMailsPerEmail: AttemptLimit;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signInFailuresPerEmail: { max: 10, windowMs: 15 * 60_000 },
+  // Generous: a school's students may all sign up from one address.
+  attemptsPerClient: { max: 100, windowMs: 15 * 60_000 },
+  resetMailsPerEmail: { max: 3, windowMs: 60 * 60_000 },
+};
+
+export const ACCESS_TOKEN_SECONDS = 60 * 60;
+export const RESET_LINK_MINUTES = 60;
+
+export interface AuthServiceOptions {
+  db: SqliteDatabase;
+  config: AuthConfig;
+  signingKey: Uint8Array;
+  mailer: Mailer;
+  logger: Logger;
+  now?: () => number;
+  limits?: Partial<AuthLimits>;
+  fetch?: typeof globalThis.fetch;
+  scryptCost?: ScryptCost;
+}
+
+function invalidToken(): Error {
+  return Object.assign(new Error('The access token is not valid or has expired. Please sign in again.'), {
+    code: 'invalid_token',
+  });
+}
+
+function view(account: Account): AuthUserView {
+  return { uid: account.uid, email: account.email, displayName: account.displayName };
+}
+
+/** Accounts, sessions, password resets and Facebook sign-in; knows nothing of HTTP. */
+export class AuthService {
+  readonly accounts: AccountStore;
+  private readonly sessions: SessionStore;
+  private readonly resets: ResetTokenStore;
+  private readonly tokens: AccessTokens;
+  readonly facebook: FacebookGraph | null;
+  private readonly mailer: Mailer;
+  private readonly logger: Logger;
+  private readonly config: AuthConfig;
+  readonly now: () => number;
+  private readonly cost: ScryptCost;
+  private readonly emailFailures: AttemptLimiter;
+  private readonly clientAttempts: AttemptLimiter;
+  private readonly resetMails: AttemptLimiter;
+  private readonly inFlight = new Set<Promise<void>>();
+  private decoyHash: Promise<string> | null = null;
+  private lastPrune = 0;
+
+  constructor(options: AuthServiceOptions) {
+    this.now = options.now ?? Date.now;
+    this.config = options.config;
+    this.logger = options.logger;
+    this.mailer = options.mailer;
+    this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    this.accounts = new AccountStore(options.db);
+    this.sessions = new SessionStore(options.db);
+    this.resets = new ResetTokenStore(options.db);
+    this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
+    this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
+    const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
+    this.emailFailures = new AttemptLimiter(limits.signInFailuresPerEmail, this.now);
+    this.clientAttempts = new AttemptLimiter(limits.attemptsPerClient, this.now);
+    this.resetMails = new AttemptLimiter(limits.resetMailsPerEmail, this.now);
+  }
+
+  async signUp(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionGrant> {
+    const email = parseEmail(rawEmail);
+    const password = this.newPassword(rawPassword);
+    this.checkLimit(this.clientAttempts, client);
+    this.clientAttempts.record(client);
+    if (this.accounts.byEmail(email.key)) throw Failures.emailInUse();
+    const account = await this.createPasswordAccount(email, password, false);
+    this.logger.info({ uid: account.uid }, 'account created');
+    return this.startSession(account);
+  }
+
+  async signIn(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionGrant> {
+    const email = parseEmail(rawEmail);
+    if (typeof rawPassword !== 'string' || rawPassword === '') throw Failures.missingPassword();
+    this.checkLimit(this.emailFailures, email.key);
+    this.checkLimit(this.clientAttempts, client);
+    const account = this.accounts.byEmail(email.key);
+    // An unknown address costs as much as a wrong password, so timing tells nothing either.
+    const hash = account?.passwordHash ?? (await this.decoy());
+    const matches = rawPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(rawPassword, hash));
+    if (!account || account.passwordHash === null || !matches) {
+      this.emailFailures.record(email.key);
+      this.clientAttempts.record(client);
+      this.logger.info({ uid: account?.uid ?? null }, 'sign-in refused');
+      throw Failures.wrongCredentials();
+    }
+    this.emailFailures.clear(email.key);
+    return this.startSession(account);
+  }
+
+  async refresh(refreshToken: unknown): Promise<SessionGrant> {
+    if (typeof refreshToken !== 'string' || refreshToken === '') throw Failures.sessionEnded();
+    const now = this.now();
+    const rotation = this.sessions.rotate(refreshToken, now, now + this.sessionMs());
+    if (rotation.kind === 'reused') {
+      this.logger.warn({ uid: rotation.session.uid }, 'a used refresh token came back; its session was ended');
+      throw Failures.sessionEnded();
+    }
+    if (rotation.kind === 'unknown') throw Failures.sessionEnded();
+    const account = this.accounts.byUid(rotation.session.uid);
+    if (!account) throw Failures.sessionEnded();
+    return this.grant(account, rotation.session, rotation.refreshToken);
+  }
+
+  /** Ends the session of the token; unknown tokens are fine (signing out twice is no fault). */
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string' || refreshToken === '') return;
+    const session = this.sessions.revokeByRefreshToken(refreshToken, this.now());
+    if (session) this.logger.info({ uid: session.uid }, 'signed out');
+  }
+
+  /**
+   * Sends a reset mail when the address has an account. Every well-formed address gets
+   * the same answer, at once; the mail goes out afterwards (see `idle`).
+   */
+  requestPasswordReset(rawEmail: unknown, client: string, linkBase: string): void {
+    const email = parseEmail(rawEmail);
+    this.checkLimit(this.resetMails, email.key);
+    this.checkLimit(this.clientAttempts, client);
+    this.resetMails.record(email.key);
+    this.clientAttempts.record(client);
+    const account = this.accounts.byEmail(email.key);
+    if (!account || account.email === null) return;
+    const token = this.resets.create(account.uid, this.now(), RESET_LINK_MINUTES * 60_000);
+    const link = `${linkBase}?token=${encodeURIComponent(token)}`;
+    const uid = account.uid;
+    this.track(
+      this.mailer(resetMail(account.email, link, RESET_LINK_MINUTES)).then(
+        () => this.logger.info({ uid }, 'password reset mail handed over'),
+        (error: unknown) => this.logger.error({ uid, err: error }, 'the password reset mail could not be sent'),
+      ),
+    );
+  }
+
+  /** Whether a reset link can still be used (opening it uses nothing up). */
+  resetLinkUsable(token: string): boolean {
+    return this.resets.peek(token, this.now()) !== null;
+  }
+
+  /** Sets the new password and ends every session of the account. */
+  async resetPassword(token: unknown, rawPassword: unknown, client: string): Promise<void> {
+    if (typeof token !== 'string' || token === '') throw Failures.invalidResetLink();
+    const password = this.newPassword(rawPassword);
+    this.checkLimit(this.clientAttempts, client);
+    this.clientAttempts.record(client);
+    if (!this.resetLinkUsable(token)) throw Failures.invalidResetLink();
+    const hash = await hashPassword(password, this.cost);
+    let ended = 0;
+    const uid = this.resets.consume(token, this.now(), (owner) => {
+      this.accounts.setPasswordHash(owner, hash);
+      ended = this.sessions.revokeAll(owner, this.now());
+    });
+    if (uid === null) throw Failures.invalidResetLink();
+    this.logger.info({ uid, sessionsEnded: ended }, 'password reset');
+  }
+
+  async signInWithFacebookToken(accessToken: unknown, client: string): Promise<SessionGrant> {
+    if (!this.facebook) throw Failures.facebookNotConfigured();
+    if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > 4096) {
+      throw Failures.badRequest('The Facebook access token is missing.');
+    }
+    this.checkLimit(this.clientAttempts, client);
+    this.clientAttempts.record(client);
+    const profile = await this.facebook.profile(accessToken, this.now());
+    return this.startSession(this.facebookAccount(profile));
+  }
+
+  /** The pop-up's last step: the code from the dialog, exchanged and checked like a token. */
+  async signInWithFacebookCode(code: string, redirectUri: string, client: string): Promise<SessionGrant> {
+    if (!this.facebook) throw Failures.facebookNotConfigured();
+    const accessToken = await this.facebook.exchangeCode(code, redirectUri);
+    return this.signInWithFacebookToken(accessToken, client);
+  }
+
+  /** For `create-admin`: a password account that is an admin from the start. */
+  async createAdmin(rawEmail: unknown, rawPassword: unknown): Promise<AuthUserView> {
+    const email = parseEmail(rawEmail);
+    const password = this.newPassword(rawPassword);
+    if (this.accounts.byEmail(email.key)) throw Failures.emailInUse();
+    return view(await this.createPasswordAccount(email, password, true));
+  }
+
+  /** The WebSocket's token check: the admin flag is read now, so a change counts at the next auth. */
+  readonly verifyToken: TokenVerifier = async (token: string): Promise<Identity> => {
+    const session = await this.tokens.check(token);
+    if (!session || !this.sessions.isActive(session, this.now())) throw invalidToken();
+    const admin = this.accounts.isAdmin(session.uid);
+    if (admin === null) throw invalidToken();
+    return { uid: session.uid, admin };
+  };
+
+  /** Resolves once every mail asked for so far has been handed over or has failed. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  private async createPasswordAccount(email: EmailAddress, password: string, admin: boolean): Promise<Account> {
+    const uid = newUid();
+    const passwordHash = await hashPassword(password, this.cost);
+    try {
+      this.accounts.insert({
+        uid,
+        email: email.display,
+        emailKey: email.key,
+        passwordHash,
+        displayName: null,
+        facebookId: null,
+        admin,
+        createdAt: this.now(),
+      });
+    } catch (error) {
+      // Two sign-ups for one address at once: the second finds it taken here.
+      if (error instanceof AccountTakenError) throw Failures.emailInUse();
+      throw error;
+    }
+    return this.accounts.byUid(uid) as Account;
+  }
+
+  private facebookAccount(profile: FacebookProfile): Account {
+    const known = this.accounts.byFacebookId(profile.id);
+    if (known) return known;
+    let email: EmailAddress | null = null;
+    try {
+      email = profile.email === null ? null : parseEmail(profile.email);
+    } catch {
+      email = null;
+    }
+    // No silent linking: an unverified Facebook address must not take over an account.
+    if (email && this.accounts.byEmail(email.key)) throw Failures.facebookEmailTaken();
+    const uid = newUid();
+    try {
+      this.accounts.insert({
+        uid,
+        email: email?.display ?? null,
+        emailKey: email?.key ?? null,
+        passwordHash: null,
+        displayName: profile.name,
+        facebookId: profile.id,
+        admin: false,
+        createdAt: this.now(),
+      });
+    } catch (error) {
+      if (!(error instanceof AccountTakenError)) throw error;
+      const raced = this.accounts.byFacebookId(profile.id);
+      if (raced) return raced;
+      throw Failures.facebookEmailTaken();
+    }
+    this.logger.info({ uid }, 'account created with Facebook');
+    return this.accounts.byUid(uid) as Account;
+  }
+
+  private newPassword(raw: unknown): string {
+    if (typeof raw !== 'string' || raw === '') throw Failures.missingPassword();
+    if ([...raw].length < MIN_PASSWORD_LENGTH) throw Failures.weakPassword(MIN_PASSWORD_LENGTH);
+    if (raw.length > MAX_PASSWORD_LENGTH) throw Failures.longPassword(MAX_PASSWORD_LENGTH);
+    return raw;
+  }
+
+  private checkLimit(limiter: AttemptLimiter, key: string): void {
+    const wait = limiter.wait(key);
+    if (wait > 0) throw Failures.tooManyAttempts(wait);
+  }
+
+  private async startSession(account: Account): Promise<SessionGrant> {
+    const now = this.now();
+    this.prune(now);
+    const { session, refreshToken } = this.sessions.create(account.uid, now, now + this.sessionMs());
+    this.accounts.recordSignIn(account.uid, now);
+    this.logger.info({ uid: account.uid }, 'signed in');
+    return this.grant(account, session, refreshToken);
+  }
+
+  private async grant(account: Account, session: Session, refreshToken: string): Promise<SessionGrant> {
+    const access = await this.tokens.issue(session);
+    return { user: view(account), accessToken: access.token, accessTokenExpiresAt: access.expiresAt, refreshToken };
+  }
+
+  private sessionMs(): number {
+    return this.config.sessionDays * 24 * 60 * 60_000;
+  }
+
+  private prune(now: number): void {
+    if (now - this.lastPrune < 60 * 60_000) return;
+    this.lastPrune = now;
+    // Ended sessions are kept a while, so a late reuse of their tokens is still recognised.
+    this.sessions.prune(now, 7 * 24 * 60 * 60_000);
+  }
+
+  private decoy(): Promise<string> {
+    this.decoyHash ??= hashPassword(randomBytes(16).toString('hex'), this.cost);
+    return this.decoyHash;
+  }
+
+  private track(work: Promise<void>): void {
+    this.inFlight.add(work);
+    void work.finally(() => this.inFlight.delete(work));
+  }
+}

@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+import type { SqliteDatabase } from '../store/sqlite-database.ts';
+import { hashSecretToken, newSecretToken } from './secret-token.ts';
+
+export interface Session {
+  id: string;
+  uid: string;
+}
+
+/** What presenting a refresh token came to. */
+export type Rotation =
+  | { kind: 'rotated'; session: Session; refreshToken: string }
+  /** Never issued, or its session ended (signed out, expired, revoked). */
+  | { kind: 'unknown' }
+  /** Already exchanged once: someone else holds a copy, so the session was ended. */
+  | { kind: 'reused'; session: Session };
+
+interface TokenRow {
+  session_id: string;
+  used_at: number | null;
+  uid: string;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+/**
+ * Sessions and their refresh tokens. Only hashes of the tokens are kept. Each token is
+ * exchanged once for a new one; its row stays (marked used) so that a second use is
+ * recognised as theft and ends the session.
+ */
+export class SessionStore {
+  private readonly db: SqliteDatabase;
+  private readonly statements;
+
+  constructor(db: SqliteDatabase) {
+    this.db = db;
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS auth_sessions (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      ) STRICT;
+      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        used_at INTEGER
+      ) STRICT;
+      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
+    `);
+    this.statements = {
+      insertSession: db.prepare(
+        'INSERT INTO auth_sessions (id, uid, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertToken: db.prepare('INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)'),
+      token: db.prepare<[string], TokenRow>(
+        `SELECT t.session_id, t.used_at, s.uid, s.expires_at, s.revoked_at
+         FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
+      ),
+      useToken: db.prepare('UPDATE auth_refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
+      touch: db.prepare('UPDATE auth_sessions SET last_used_at = ?, expires_at = ? WHERE id = ?'),
+      revoke: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL'),
+      revokeAll: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
+      active: db.prepare<[string, string, number], { id: string }>(
+        'SELECT id FROM auth_sessions WHERE id = ? AND uid = ? AND revoked_at IS NULL AND expires_at > ?',
+      ),
+      prune: db.prepare('DELETE FROM auth_sessions WHERE expires_at <= ? OR revoked_at <= ?'),
+    };
+  }
+
+  /** Starts a session; returns it with its first refresh token. */
+  create(uid: string, now: number, expiresAt: number): { session: Session; refreshToken: string } {
+    const session = { id: randomBytes(16).toString('base64url'), uid };
+    const refreshToken = newSecretToken();
+    this.db.transaction(() => {
+      this.statements.insertSession.run(session.id, uid, now, now, expiresAt);
+      this.statements.insertToken.run(hashSecretToken(refreshToken), session.id, now);
+    })();
+    return { session, refreshToken };
+  }
+
+  /** Exchanges a refresh token for the next one and moves the session's expiry to `expiresAt`. */
+  rotate(refreshToken: string, now: number, expiresAt: number): Rotation {
+    const hash = hashSecretToken(refreshToken);
+    return this.db.transaction((): Rotation => {
+      const row = this.statements.token.get(hash);
+      if (!row || row.revoked_at !== null || row.expires_at <= now) return { kind: 'unknown' };
+      const session = { id: row.session_id, uid: row.uid };
+      if (row.used_at !== null || this.statements.useToken.run(now, hash).changes !== 1) {
+        this.statements.revoke.run(now, session.id);
+        return { kind: 'reused', session };
+      }
+      const next = newSecretToken();
+      this.statements.insertToken.run(hashSecretToken(next), session.id, now);
+      this.statements.touch.run(now, expiresAt, session.id);
+      return { kind: 'rotated', session, refreshToken: next };
+    })();
+  }
+
+  /** Ends the session that the token (current or already exchanged) belongs to. */
+  revokeByRefreshToken(refreshToken: string, now: number): Session | null {
+    const row = this.statements.token.get(hashSecretToken(refreshToken));
+    if (!row) return null;
+    this.statements.revoke.run(now, row.session_id);
+    return { id: row.session_id, uid: row.uid };
+  }
+
+  /** Ends every session of the account; returns how many were open. */
+  revokeAll(uid: string, now: number): number {
+    return this.statements.revokeAll.run(now, uid).changes;
+  }
+
+  isActive(session: Session, now: number): boolean {
+    return this.statements.active.get(session.id, session.uid, now) !== undefined;
+  }
+
+  /** Drops sessions that ended more than `keepMs` ago, with their token rows. */
+  prune(now: number, keepMs: number): void {
+    this.statements.prune.run(now - keepMs, now - keepMs);
+  }
+}
