@@ -1,3 +1,4 @@
+import { authExtension } from '../auth/auth-extension.ts';
 import { sampleContentExtension } from '../content/sample-content-extension.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
 
@@ -7,4 +8,4 @@ import type { ServerAdditions, ServerContext } from '../server.ts';
  */
 export const SERVE_EXTENSIONS: readonly ((
   context: ServerContext,
-) => undefined | ServerAdditions | Promise<undefined | ServerAdditions>)[] = [sampleContentExtension];
+) => undefined | ServerAdditions | Promise<undefined | ServerAdditions>)[] = [sampleContentExtension, authExtension];

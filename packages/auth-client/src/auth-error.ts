@@ -1,0 +1,21 @@
+/** A failed auth operation; `message` is written for the person using the app and is shown as it stands. */
+export class AuthError extends Error {
+  override readonly name = 'AuthError';
+  readonly code: string;
+  /** The HTTP status of the server's answer; undefined when no answer came. */
+  readonly status: number | undefined;
+
+  constructor(code: string, message: string, status?: number) {
+    super(message);
+    this.code = code;
+    this.status = status;
+  }
+
+  /** True when trying again later may succeed (no answer, or the server failed), as opposed to a refusal. */
+  get transient(): boolean {
+    return this.status === undefined || this.status >= 500 || this.status === 429;
+  }
+}
+
+export const networkError = () =>
+  new AuthError('network_error', 'The server could not be reached. Check your connection and try again.');

@@ -1,0 +1,38 @@
+import { AuthError, networkError } from './auth-error.ts';
+
+/** POSTs JSON to the sign-in service; rejects with an AuthError carrying the server's message. */
+export async function postJson(
+  fetchImpl: typeof globalThis.fetch,
+  url: string,
+  body: Record<string, unknown>,
+): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetchImpl(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  } catch {
+    throw networkError();
+  }
+  let json: unknown;
+  try {
+    json = await response.json();
+  } catch {
+    throw new AuthError(
+      'bad_response',
+      'The server gave an answer that could not be read. Please try again.',
+      response.status,
+    );
+  }
+  if (!response.ok) {
+    const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    throw new AuthError(
+      typeof error?.code === 'string' ? error.code : `http_${response.status}`,
+      typeof error?.message === 'string' ? error.message : 'The request failed. Please try again.',
+      response.status,
+    );
+  }
+  return json;
+}

@@ -1,0 +1,6 @@
+/** The signed-in user as the sign-in service gives it. */
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}

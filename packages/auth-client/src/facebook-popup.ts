@@ -1,0 +1,84 @@
+import { AuthError } from './auth-error.ts';
+import { readGrant, type SessionGrant } from './session-grant.ts';
+
+/** The `type` of the message that the server's pop-up page posts to its opener. */
+export const POPUP_MESSAGE_TYPE = 'veltaro:facebook-sign-in';
+
+const POLL_MS = 500;
+
+interface MessageTarget {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+export function defaultOpenPopup(url: string): Window | null {
+  const open = (globalThis as { open?: (url: string, target: string, features: string) => Window | null }).open;
+  return open ? open(url, 'veltaro-facebook', 'popup,width=520,height=680') : null;
+}
+
+/**
+ * Runs the pop-up sign-in: opens the server's start page, which goes through Facebook and
+ * ends by posting the result to this window. Only messages from the server's origin count.
+ */
+export function facebookPopupGrant(baseUrl: string, openPopup: (url: string) => Window | null): Promise<SessionGrant> {
+  const target = globalThis as unknown as Partial<MessageTarget>;
+  if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') {
+    return Promise.reject(new AuthError('popup_unsupported', 'Sign-in in a pop-up window needs a browser.'));
+  }
+  const events = target as MessageTarget;
+  const here = (globalThis as { location?: Location }).location;
+  const serverOrigin = new URL(baseUrl, here?.href).origin;
+  const start = new URL('/auth/facebook/start', `${baseUrl.replace(/\/+$/, '')}/`);
+  if (here?.origin && here.origin !== 'null') start.searchParams.set('origin', here.origin);
+
+  const popup = openPopup(start.href);
+  if (!popup) {
+    return Promise.reject(
+      new AuthError(
+        'popup_blocked',
+        'The sign-in window could not be opened. Allow pop-up windows for this app and try again.',
+      ),
+    );
+  }
+  return new Promise<SessionGrant>((resolve, reject) => {
+    let closedPolls = 0;
+    const finish = () => {
+      clearInterval(poll);
+      events.removeEventListener('message', onMessage);
+    };
+    const onMessage = (event: MessageEvent) => {
+      if (event.origin !== serverOrigin) return;
+      if (event.source && event.source !== (popup as unknown)) return;
+      const data = event.data as {
+        type?: unknown;
+        ok?: unknown;
+        grant?: unknown;
+        error?: { code?: unknown; message?: unknown };
+      };
+      if (data?.type !== POPUP_MESSAGE_TYPE) return;
+      finish();
+      if (data.ok === true) {
+        try {
+          resolve(readGrant(data.grant));
+        } catch (error) {
+          reject(error);
+        }
+        return;
+      }
+      reject(
+        new AuthError(
+          typeof data.error?.code === 'string' ? data.error.code : 'facebook_failed',
+          typeof data.error?.message === 'string' ? data.error.message : 'Facebook sign-in failed. Please try again.',
+        ),
+      );
+    };
+    // The page posts its result and then closes: a closed window is only given up on one poll later.
+    const poll = setInterval(() => {
+      if (!popup.closed) return;
+      if (++closedPolls < 2) return;
+      finish();
+      reject(new AuthError('popup_closed', 'The sign-in window was closed before the sign-in finished.'));
+    }, POLL_MS);
+    events.addEventListener('message', onMessage);
+  });
+}

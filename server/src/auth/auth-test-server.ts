@@ -1,0 +1,99 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { loadConfig } from '../config.ts';
+import { createLogger } from '../log.ts';
+import { type RunningServer, startServer } from '../server.ts';
+import type { AuthConfig } from './auth-config.ts';
+import { type AuthOptions, createAuth } from './auth-extension.ts';
+import type { AuthService } from './auth-service.ts';
+
+/** A clock that tests move by hand. */
+export class TestClock {
+  time = Date.UTC(2026, 0, 15, 12, 0, 0);
+  readonly now = () => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export const TEST_AUTH_CONFIG: AuthConfig = {
+  signingKey: null,
+  publicUrl: null,
+  appOrigins: [],
+  smtpUrl: null,
+  mailFrom: 'Veltaro <no-reply@veltaro.invalid>',
+  sessionDays: 60,
+  facebook: null,
+};
+
+/** Any answer of the JSON endpoints, loosely: tests look at the members they expect. */
+export interface AuthAnswer {
+  user?: { uid: string; email: string | null; displayName: string | null };
+  accessToken?: string;
+  accessTokenExpiresAt?: number;
+  refreshToken?: string;
+  message?: string;
+  error?: { code: string; message: string };
+}
+
+export interface AuthTestServer extends RunningServer {
+  dataDir: string;
+  service: AuthService;
+  clock: TestClock;
+  /** Every log line the server wrote, as text. */
+  logText(): string;
+  stop(): Promise<void>;
+  /** POSTs JSON to an /auth/ endpoint; resolves with the status and the parsed body. */
+  post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: AuthAnswer }>;
+}
+
+/** The real server with the sign-in service plugged in, on a fresh data folder, port 0, a test clock. */
+export async function startAuthTestServer(
+  options: Omit<AuthOptions, 'config' | 'now'> & { config?: Partial<AuthConfig> } = {},
+): Promise<AuthTestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-auth-'));
+  const config = { ...loadConfig({}), port: 0, dataDir, staticDir: join(dataDir, 'no-app'), logLevel: 'debug' };
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const clock = new TestClock();
+  let service: AuthService | undefined;
+  const server = await startServer(config, {
+    logger: createLogger(config, sink),
+    onStore(context) {
+      const auth = createAuth(context, {
+        ...options,
+        config: { ...TEST_AUTH_CONFIG, ...options.config },
+        now: clock.now,
+      });
+      service = auth.service;
+      return { routes: auth.routes, verifyToken: auth.verifyToken };
+    },
+  });
+  return {
+    ...server,
+    dataDir,
+    service: service as AuthService,
+    clock,
+    logText: () => lines.join(''),
+    async stop() {
+      await service?.idle();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    async post(path, body, headers = {}) {
+      const response = await fetch(`${server.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as AuthAnswer };
+    },
+  };
+}
