@@ -5,17 +5,20 @@ import { monotonicMs } from '../clock.ts';
 import { type Figure, figure } from '../figure.ts';
 import { percentile } from '../percentiles.ts';
 import { runSqliteUpsertBaseline } from '../sqlite-upsert-baseline.ts';
-import { createUserRecords } from '../user-records.ts';
+import { createUserRecords, seedUserPopulation } from '../user-records.ts';
 import { startVeltaroContender } from '../veltaro-contender.ts';
 
 /** The hosted database's published ceiling per database, a fixed reference rather than a measurement. */
 const HOSTED_WRITE_LIMIT = 1_000;
 const CONCURRENCY = [1, 8, 64];
+const TARGET_CONCURRENCY = 64;
 
 async function run(context: BenchContext): Promise<PartResult> {
   const warmupMs = context.options.quick ? 500 : 1_000;
   const measureMs = context.options.quick ? 1_500 : 4_000;
-  const maxWriters = Math.max(...CONCURRENCY);
+  const population = context.options.quick ? 1_000 : 10_000;
+  const concurrencies = context.options.clients ?? CONCURRENCY;
+  const maxWriters = Math.max(...concurrencies);
 
   const contender = await startVeltaroContender(context, { connections: maxWriters + 16, profileName: 'writes' });
   const results: Record<string, unknown> = {};
@@ -23,9 +26,10 @@ async function run(context: BenchContext): Promise<PartResult> {
   let users: { uid: string }[] = [];
   try {
     const all = await contender.users(maxWriters);
+    await seedUserPopulation(contender.server.wsUrl, contender.contentWriterToken, population);
     await createUserRecords(contender.server.wsUrl, all);
     users = all;
-    for (const concurrency of CONCURRENCY) {
+    for (const concurrency of concurrencies) {
       const fleet = ClientFleet.start(Math.min(context.options.clientProcesses, concurrency), concurrency);
       try {
         const writers = all
@@ -61,9 +65,9 @@ async function run(context: BenchContext): Promise<PartResult> {
   );
   context.log(`writes: SQLite upserts → ${Math.round(baseline.writesPerSecond)}/s`);
 
-  const figures: Figure[] = CONCURRENCY.map((concurrency) => {
+  const figures: Figure[] = concurrencies.map((concurrency) => {
     const rate = rates.get(concurrency) ?? null;
-    const targeted = concurrency === maxWriters;
+    const targeted = concurrency === TARGET_CONCURRENCY;
     return figure({
       name: `durable writes, ${concurrency} client${concurrency === 1 ? '' : 's'}`,
       unit: 'writes/s',
@@ -88,11 +92,11 @@ async function run(context: BenchContext): Promise<PartResult> {
   return {
     figures,
     notes: [
-      `each client writes its own ${settingsLeafOf('<uid>')} with one write in flight and counts acknowledgements for ${measureMs / 1000} s after ${warmupMs / 1000} s of warm-up; ${contender.identityNote}`,
+      `${population.toLocaleString('en-US')} other users' records are stored first; each client writes its own ${settingsLeafOf('<uid>')} with one write in flight and counts acknowledgements for ${measureMs / 1000} s after ${warmupMs / 1000} s of warm-up; ${contender.identityNote}`,
       'baseline: better-sqlite3 upserts of the same rows, one per transaction, synchronous=FULL, WAL, one writer; ' +
         `"vs hosted limit" compares with the hosted database's published ${HOSTED_WRITE_LIMIT.toLocaleString('en-US')} writes/s per database (fixed, not measured)`,
     ],
-    details: { veltaro: results, sqliteBaseline: baseline, hostedWriteLimit: HOSTED_WRITE_LIMIT },
+    details: { population, veltaro: results, sqliteBaseline: baseline, hostedWriteLimit: HOSTED_WRITE_LIMIT },
   };
 }
 
