@@ -10,14 +10,8 @@ import { Failures } from './auth-failure.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import type { Mailer } from './mailer.ts';
-import {
-  DEFAULT_SCRYPT_COST,
-  hashPassword,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  type ScryptCost,
-  verifyPassword,
-} from './password-hash.ts';
+import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost, verifyPassword } from './password-hash.ts';
+import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
 import { resetMail } from './reset-mail.ts';
 import { ResetTokenStore } from './reset-token-store.ts';
 import { newUid } from './secret-token.ts';
@@ -118,7 +112,7 @@ export class AuthService {
 
   async signUp(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionGrant> {
     const email = parseEmail(rawEmail);
-    const password = this.newPassword(rawPassword);
+    const password = checkNewPassword(rawPassword);
     this.checkLimit(this.clientAttempts, client);
     this.clientAttempts.record(client);
     if (this.accounts.byEmail(email.key)) throw Failures.emailInUse();
@@ -198,7 +192,7 @@ export class AuthService {
   /** Sets the new password and ends every session of the account. */
   async resetPassword(token: unknown, rawPassword: unknown, client: string): Promise<void> {
     if (typeof token !== 'string' || token === '') throw Failures.invalidResetLink();
-    const password = this.newPassword(rawPassword);
+    const password = checkNewPassword(rawPassword);
     this.checkLimit(this.clientAttempts, client);
     this.clientAttempts.record(client);
     if (!this.resetLinkUsable(token)) throw Failures.invalidResetLink();
@@ -228,14 +222,6 @@ export class AuthService {
     if (!this.facebook) throw Failures.facebookNotConfigured();
     const accessToken = await this.facebook.exchangeCode(code, redirectUri);
     return this.signInWithFacebookToken(accessToken, client);
-  }
-
-  /** For `create-admin`: a password account that is an admin from the start. */
-  async createAdmin(rawEmail: unknown, rawPassword: unknown): Promise<AuthUserView> {
-    const email = parseEmail(rawEmail);
-    const password = this.newPassword(rawPassword);
-    if (this.accounts.byEmail(email.key)) throw Failures.emailInUse();
-    return view(await this.createPasswordAccount(email, password, true));
   }
 
   /** The WebSocket's token check: the admin flag is read now, so a change counts at the next auth. */
@@ -305,13 +291,6 @@ export class AuthService {
     }
     this.logger.info({ uid }, 'account created with Facebook');
     return this.accounts.byUid(uid) as Account;
-  }
-
-  private newPassword(raw: unknown): string {
-    if (typeof raw !== 'string' || raw === '') throw Failures.missingPassword();
-    if ([...raw].length < MIN_PASSWORD_LENGTH) throw Failures.weakPassword(MIN_PASSWORD_LENGTH);
-    if (raw.length > MAX_PASSWORD_LENGTH) throw Failures.longPassword(MAX_PASSWORD_LENGTH);
-    return raw;
   }
 
   private checkLimit(limiter: AttemptLimiter, key: string): void {

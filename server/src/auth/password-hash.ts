@@ -1,9 +1,5 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 
-export const MIN_PASSWORD_LENGTH = 8;
-/** Long enough for any pass phrase, short enough that hashing can't be used to tie up the server. */
-export const MAX_PASSWORD_LENGTH = 1024;
-
 /** scrypt cost as stored with each hash: N = 2^log2N. */
 export interface ScryptCost {
   log2N: number;

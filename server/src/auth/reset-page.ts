@@ -1,6 +1,6 @@
 import { authPage } from './auth-page.ts';
 import { escapeHtml } from './html-text.ts';
-import { MIN_PASSWORD_LENGTH } from './password-hash.ts';
+import { MIN_PASSWORD_LENGTH } from './password-policy.ts';
 
 // Without scripts the form posts as a form and gets a page back; with them it stays on the page.
 const FORM_SCRIPT = `
