@@ -1,11 +1,14 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { signIn, signUp, signUpMany } from './auth-http.ts';
 import type { BenchContext } from './bench-part.ts';
 import type { Contender, ContenderStart } from './contender.ts';
 import { openFilesFor } from './open-files-limit.ts';
-import { type ServerUnderTest, startServerProcess } from './server-under-test.ts';
+import { startServerProcess } from './server-under-test.ts';
 
-const launcher = fileURLToPath(new URL('./veltaro-bench-server.ts', import.meta.url));
+const cli = fileURLToPath(new URL('../../server/bin/veltaro-server.ts', import.meta.url));
+const ADMIN_EMAIL = 'bench-admin@example.test';
 
 /**
  * The server's settings for a benchmark: an ephemeral port on 127.0.0.1, a fresh data
@@ -23,25 +26,61 @@ export function veltaroBenchEnv(dataDir: string): NodeJS.ProcessEnv {
   };
 }
 
+/** Runs `veltaro-server create-admin` on the data folder, the password on stdin. */
+function createAdmin(env: NodeJS.ProcessEnv, email: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(
+      process.execPath,
+      [cli, 'create-admin', email],
+      { env, timeout: 60_000 },
+      (error, _out, err) => (error ? reject(new Error(`create-admin failed: ${err || error.message}`)) : resolve()),
+    );
+    child.stdin?.end(`${password}\n`);
+  });
+}
+
+/**
+ * Veltaro's server as it is run in production (`veltaro-server serve`), in its own process,
+ * with identities from its own sign-in service: an admin made by `create-admin` writes
+ * content, signed-up students read it and write their own settings.
+ */
 export async function startVeltaroContender(context: BenchContext, start: ContenderStart): Promise<Contender> {
-  const secret = randomBytes(24).toString('hex');
-  const server: ServerUnderTest = await startServerProcess('Veltaro', launcher, [], {
+  const dataDir = context.tempDir('data');
+  const env = veltaroBenchEnv(dataDir);
+  const password = randomBytes(18).toString('base64url');
+  await createAdmin(env, ADMIN_EMAIL, password);
+  const server = await startServerProcess('Veltaro', cli, ['serve'], {
     openFiles: openFilesFor(start.connections + 1024),
-    env: { ...veltaroBenchEnv(context.tempDir('data')), VELTARO_BENCH_TOKEN_SECRET: secret },
+    env,
     ...(context.options.profile && start.profileName !== undefined
       ? { profileDir: context.options.profileDir, profileName: `veltaro-${start.profileName}` }
       : {}),
   });
-  return {
-    server,
-    contentWriterToken: `${secret}.admin`,
-    readerToken: `${secret}.user.bench-reader`,
-    users: async (count) =>
-      Array.from({ length: count }, (_, i) => {
-        const uid = `bench-user-${i}`;
-        return { uid, token: `${secret}.user.${uid}` };
-      }),
-    identityNote: 'signed in with tokens of a benchmark-only token check (the server had no sign-in service yet)',
-    stop: () => server.stop(),
-  };
+  try {
+    const admin = await signIn(server.httpUrl, ADMIN_EMAIL, password);
+    const reader = await signUp(server.httpUrl, 'bench-reader@example.test', password);
+    let signedUp = 0;
+    return {
+      server,
+      contentWriterToken: admin.accessToken,
+      readerToken: reader.accessToken,
+      users: async (count) => {
+        const from = signedUp;
+        signedUp += count;
+        const accounts = await signUpMany(
+          server.httpUrl,
+          (i) => `bench-student-${from + i}@example.test`,
+          password,
+          count,
+        );
+        return accounts.map((account) => ({ uid: account.uid, token: account.accessToken }));
+      },
+      identityNote:
+        'signed in through its own sign-in service (content written by a create-admin admin; readers share one account)',
+      stop: () => server.stop(),
+    };
+  } catch (error) {
+    await server.stop();
+    throw error;
+  }
 }
