@@ -44,21 +44,27 @@ describe('app shell', () => {
     return page;
   }
 
-  async function openMenuEntry(page: Page, title: string): Promise<void> {
+  /** Opens the side menu with the shown page's menu button and waits until it has slid in. */
+  async function openMenu(page: Page): Promise<void> {
+    const opened = page
+      .locator('ion-menu')
+      .evaluate(
+        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })),
+      );
     await page.locator('ion-nav ion-menu-button').last().click();
-    const entry = page.locator('ion-menu ion-item', { hasText: title });
-    await entry.waitFor({ state: 'visible' });
-    await entry.click();
-    await page.locator('ion-menu').evaluate(
-      (menu) =>
-        new Promise<void>((resolve) => {
-          const check = () =>
-            (menu as unknown as { isOpen(): Promise<boolean> })
-              .isOpen()
-              .then((open) => (open ? setTimeout(check, 50) : resolve()));
-          check();
-        }),
-    );
+    await opened;
+  }
+
+  /** Taps a menu entry and waits until the menu has closed. */
+  async function openMenuEntry(page: Page, title: string): Promise<void> {
+    await openMenu(page);
+    const closed = page
+      .locator('ion-menu')
+      .evaluate(
+        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true })),
+      );
+    await page.locator('ion-menu ion-item', { hasText: title }).click();
+    await closed;
   }
 
   it('starts a newcomer on the login page', async () => {
@@ -79,8 +85,7 @@ describe('app shell', () => {
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
 
-    await page.locator('ion-nav ion-menu-button').last().click();
-    await page.locator('ion-menu ion-item', { hasText: 'About' }).waitFor({ state: 'visible' });
+    await openMenu(page);
     await page.screenshot({ path: join(SHOTS, 'menu.png') });
     expect(await page.locator('ion-menu ion-item').allTextContents()).toEqual([
       'Dashboard',

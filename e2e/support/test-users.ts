@@ -1,25 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { AuthClient, type AuthUser, type KeyValueStorage } from '@veltaro/auth-client';
+import { AuthClient, type AuthUser, MemoryStorage, REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
 import { defaultSettings, type UserSettings } from '@veltaro/records';
 import type { TestServer } from './test-server.ts';
-
-/** A KeyValueStorage in memory, whose entries can be planted into a browser's localStorage. */
-export class MemoryStorage implements KeyValueStorage {
-  readonly entries = new Map<string, string>();
-
-  getItem(key: string): string | null {
-    return this.entries.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    this.entries.set(key, value);
-  }
-
-  removeItem(key: string): void {
-    this.entries.delete(key);
-  }
-}
 
 export interface SignedInUser {
   user: AuthUser;
@@ -47,7 +30,9 @@ export async function createSignedInUser(
       email,
       settings: { ...defaultSettings, ...settings },
     });
-    return { user, email, storage: Object.fromEntries(storage.entries) };
+    const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-up');
+    return { user, email, storage: { [REFRESH_TOKEN_KEY]: refreshToken } };
   } finally {
     // Dispose without signing out, so the kept refresh token stays valid for the browser.
     auth.dispose();

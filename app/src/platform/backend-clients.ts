@@ -26,7 +26,6 @@ export function provideBackendClients(): EnvironmentProviders {
       useFactory: () => {
         const client = new AuthClient({
           baseUrl: inject(BACKEND_SETTINGS).authDomain,
-          storage: browserStorage(),
           tokenSink: inject(DbClient),
         });
         inject(DestroyRef).onDestroy(() => client.dispose());
@@ -34,13 +33,4 @@ export function provideBackendClients(): EnvironmentProviders {
       },
     },
   ]);
-}
-
-/** Where the auth client keeps its refresh token, so a student stays signed in; none when the page may not store. */
-function browserStorage(): Storage | undefined {
-  try {
-    return globalThis.localStorage ?? undefined;
-  } catch {
-    return undefined;
-  }
 }
