@@ -1,0 +1,208 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import type { AuthConfig } from './auth-config.ts';
+import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
+import { FacebookStandIn } from './facebook-stand-in.ts';
+
+let facebook: FacebookStandIn;
+let server: AuthTestServer;
+
+beforeAll(async () => {
+  facebook = await FacebookStandIn.start();
+});
+afterAll(() => facebook.close());
+afterEach(() => server.stop());
+
+async function start(config: Partial<AuthConfig> = {}): Promise<void> {
+  server = await startAuthTestServer({ config: { facebook: facebook.config, ...config } });
+}
+
+const ada = { id: 'fb-1001', name: 'Ada Lovelace', email: 'ada@example.org' };
+
+describe('Facebook sign-in with an access token (the native shell)', () => {
+  it('creates the account on the first sign-in and finds it by Facebook id later', async () => {
+    await start();
+    const first = await server.post('/auth/facebook/token', { accessToken: facebook.tokenFor(ada) });
+    expect(first.status).toBe(200);
+    expect(first.body.user).toEqual({ uid: expect.any(String), email: 'ada@example.org', displayName: 'Ada Lovelace' });
+    // Facebook changed the address meanwhile: still the same account.
+    const later = await server.post('/auth/facebook/token', {
+      accessToken: facebook.tokenFor({ ...ada, email: 'ada@new.example.org' }),
+    });
+    expect(later.body.user?.uid).toBe(first.body.user?.uid);
+
+    const ws = await ProtocolTestSocket.open(server.url);
+    expect(await ws.request({ t: 'auth', token: later.body.accessToken })).toMatchObject({
+      t: 'ok',
+      value: { uid: first.body.user?.uid },
+    });
+    ws.close();
+  });
+
+  it('checks the token with debug_token against our app id before reading the profile', async () => {
+    await start();
+    facebook.requests.length = 0;
+    await server.post('/auth/facebook/token', { accessToken: facebook.tokenFor(ada) });
+    const paths = facebook.requests.map((u) => u.pathname);
+    expect(paths).toEqual(['/v21.0/debug_token', '/v21.0/me']);
+    const me = facebook.requests[1] as URL;
+    expect(me.searchParams.get('fields')).toBe('id,name,email');
+    expect(me.searchParams.get('appsecret_proof')).toMatch(/^[0-9a-f]{64}$/);
+
+    facebook.requests.length = 0;
+    const otherApp = await server.post('/auth/facebook/token', {
+      accessToken: facebook.tokenFor(ada, { appId: 'someone-elses-app' }),
+    });
+    expect(otherApp).toMatchObject({ status: 401, body: { error: { code: 'facebook_refused' } } });
+    // Nothing was read of a token made for another app.
+    expect(facebook.requests.map((u) => u.pathname)).toEqual(['/v21.0/debug_token']);
+    for (const accessToken of [facebook.tokenFor(ada, { valid: false }), 'never-issued']) {
+      expect((await server.post('/auth/facebook/token', { accessToken })).body.error?.code).toBe('facebook_refused');
+    }
+  });
+
+  it('refuses a Facebook address that belongs to a password account, and links nothing', async () => {
+    await start();
+    const owner = await server.post('/auth/sign-up', { email: 'ADA@example.org', password: 'her password' });
+    const refused = await server.post('/auth/facebook/token', { accessToken: facebook.tokenFor(ada) });
+    expect(refused).toMatchObject({
+      status: 409,
+      body: {
+        error: {
+          code: 'facebook_email_in_use',
+          message:
+            'An account with the email address of this Facebook account already exists. Sign in with your email and password instead.',
+        },
+      },
+    });
+    expect(server.service.accounts.byFacebookId(ada.id)).toBeNull();
+    const signIn = await server.post('/auth/sign-in', { email: 'ada@example.org', password: 'her password' });
+    expect(signIn.body.user?.uid).toBe(owner.body.user?.uid);
+  });
+
+  it('makes an account without an address when Facebook gives none', async () => {
+    await start();
+    const noMail = await server.post('/auth/facebook/token', {
+      accessToken: facebook.tokenFor({ id: 'fb-2002', name: 'Grace' }),
+    });
+    expect(noMail.body.user).toMatchObject({ email: null, displayName: 'Grace' });
+  });
+
+  it('says so when Facebook cannot be reached', async () => {
+    await start({ facebook: { ...facebook.config, graphUrl: 'http://127.0.0.1:9/v21.0' } });
+    expect(await server.post('/auth/facebook/token', { accessToken: 'anything' })).toMatchObject({
+      status: 502,
+      body: { error: { code: 'facebook_unavailable' } },
+    });
+  });
+});
+
+/** A browser's run through the pop-up: start, the dialog, the callback; the cookie carried as a browser would. */
+async function popup(options: { origin?: string; cookie?: (c: string) => string; replay?: boolean } = {}) {
+  const query = options.origin === undefined ? '' : `?origin=${encodeURIComponent(options.origin)}`;
+  const started = await fetch(`${server.url}/auth/facebook/start${query}`, { redirect: 'manual' });
+  const setCookie = started.headers.get('set-cookie') ?? '';
+  const cookie = (options.cookie ?? ((c) => c))(setCookie.split(';')[0] ?? '');
+  if (started.status !== 302) return { start: started, page: await started.text(), cookie: setCookie };
+  const dialog = await fetch(started.headers.get('location') as string, { redirect: 'manual' });
+  const callback = dialog.headers.get('location') as string;
+  const answer = await fetch(callback, { headers: { cookie } });
+  const replayed = options.replay ? await fetch(callback, { headers: { cookie } }) : undefined;
+  return {
+    start: started,
+    cookie: setCookie,
+    callback,
+    answer,
+    page: await answer.text(),
+    replayPage: await replayed?.text(),
+  };
+}
+
+interface Posted {
+  type: string;
+  ok: boolean;
+  grant: { accessToken: string; user: { uid: string } };
+  error: { code: string; message: string };
+}
+
+function posted(page: string): { result: Posted; target: string | null } {
+  const result = JSON.parse(/<script type="application\/json" id="result">(.*?)<\/script>/s.exec(page)?.[1] ?? 'null');
+  const target = /window\.opener\.postMessage\(result, (".*?")\)/.exec(page)?.[1];
+  return { result, target: target === undefined ? null : JSON.parse(target) };
+}
+
+describe('Facebook sign-in in a pop-up (the browser)', () => {
+  it('runs the code flow and posts the session to the opening window at the server’s own origin', async () => {
+    await start();
+    facebook.dialogPerson = ada;
+    const run = await popup();
+    expect(run.cookie).toMatch(/HttpOnly; SameSite=Lax/);
+    const dialogUrl = new URL(run.start.headers.get('location') as string);
+    expect(dialogUrl.origin + dialogUrl.pathname).toBe(`${facebook.url}/dialog/oauth`);
+    expect(dialogUrl.searchParams.get('client_id')).toBe(facebook.appId);
+    expect(dialogUrl.searchParams.get('redirect_uri')).toBe(`${server.url}/auth/facebook/callback`);
+    expect(dialogUrl.searchParams.get('state')).toMatch(/^[\w-]{40,}$/);
+
+    expect(run.answer?.status).toBe(200);
+    expect(run.answer?.headers.get('content-security-policy')).toContain("script-src 'nonce-");
+    const { result, target } = posted(run.page);
+    expect(target).toBe(server.url);
+    expect(result).toMatchObject({
+      type: 'veltaro:facebook-sign-in',
+      ok: true,
+      grant: { user: { email: 'ada@example.org', displayName: 'Ada Lovelace' } },
+    });
+    const ws = await ProtocolTestSocket.open(server.url);
+    expect(await ws.request({ t: 'auth', token: result.grant.accessToken })).toMatchObject({ t: 'ok' });
+    ws.close();
+  });
+
+  it('uses a state once, and only in the browser that started it', async () => {
+    await start();
+    facebook.dialogPerson = ada;
+    const twice = await popup({ replay: true });
+    expect(posted(twice.page).result.ok).toBe(true);
+    const replay = posted(twice.replayPage as string);
+    expect(replay.result.error.code).toBe('invalid_facebook_state');
+    // Nobody to tell of a callback we can't place.
+    expect(replay.target).toBeNull();
+
+    const elsewhere = await popup({ cookie: () => 'veltaro_facebook_login=another-browser' });
+    expect(posted(elsewhere.page)).toEqual({
+      result: expect.objectContaining({
+        ok: false,
+        error: expect.objectContaining({ code: 'invalid_facebook_state' }),
+      }),
+      target: null,
+    });
+  });
+
+  it('posts only to an allowed app origin', async () => {
+    await start({ appOrigins: ['http://localhost:4200'] });
+    facebook.dialogPerson = ada;
+    const allowed = await popup({ origin: 'http://localhost:4200' });
+    expect(posted(allowed.page).target).toBe('http://localhost:4200');
+
+    const evil = await popup({ origin: 'https://evil.example' });
+    expect(evil.start.status).toBe(403);
+    expect(posted(evil.page)).toMatchObject({ result: { error: { code: 'origin_not_allowed' } }, target: null });
+  });
+
+  it('tells the opener when the person cancels, or when Facebook is not configured', async () => {
+    await start();
+    facebook.dialogPerson = null;
+    expect(posted((await popup()).page)).toMatchObject({
+      result: { ok: false, error: { code: 'facebook_cancelled', message: 'Facebook sign-in was cancelled.' } },
+      target: server.url,
+    });
+    await server.stop();
+
+    server = await startAuthTestServer();
+    const off = await popup();
+    expect(off.start.status).toBe(503);
+    expect(posted(off.page)).toMatchObject({
+      result: { error: { message: 'Facebook sign-in is not configured on this server.' } },
+      target: server.url,
+    });
+  });
+});
