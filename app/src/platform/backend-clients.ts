@@ -4,6 +4,7 @@ import { DbClient } from '@veltaro/db-client';
 import { BACKEND_SETTINGS } from '../app/backend-settings';
 import { AUTH_CLIENT } from './auth-client';
 import { DATABASE_CLIENT, type DatabaseClient } from './database-client';
+import { DatabaseIdentity } from './database-identity';
 
 /**
  * One database client and one auth client for the app, made from the backend
@@ -21,12 +22,13 @@ export function provideBackendClients(): EnvironmentProviders {
       },
     },
     { provide: DATABASE_CLIENT, useFactory: (): DatabaseClient => inject(DbClient) },
+    { provide: DatabaseIdentity, useFactory: () => new DatabaseIdentity(inject(DbClient)) },
     {
       provide: AUTH_CLIENT,
       useFactory: () => {
         const client = new AuthClient({
           baseUrl: inject(BACKEND_SETTINGS).authDomain,
-          tokenSink: inject(DbClient),
+          tokenSink: inject(DatabaseIdentity),
         });
         inject(DestroyRef).onDestroy(() => client.dispose());
         return client;

@@ -8,6 +8,8 @@ export class FakeAuthClient implements AuthenticationClient {
   readonly authState$: Observable<AuthUser | null> = this.state.asObservable();
   currentUser: AuthUser | null = null;
   signOutError: Error | null = null;
+  /** Told of sign-outs as the real client tells the database. */
+  tokenSink: { setAccessToken(token: string | null): Promise<unknown> } | null = null;
 
   settle(user: AuthUser | null = null): void {
     this.currentUser = user;
@@ -44,6 +46,7 @@ export class FakeAuthClient implements AuthenticationClient {
   async signOut(): Promise<void> {
     await Promise.resolve();
     if (this.signOutError) throw this.signOutError;
+    await this.tokenSink?.setAccessToken(null);
     this.settle(null);
   }
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import { useTestBackend } from '../../testing/test-backend';
+import { DatabaseIdentity } from '../../platform/database-identity';
+import { flush, useTestBackend } from '../../testing/test-backend';
 import { AuthProvider } from './auth-provider';
 
 describe('AuthProvider', () => {
@@ -39,5 +40,52 @@ describe('AuthProvider', () => {
     const user = 'user' in result ? result.user : result;
     expect('user' in result).toBe(wrapped);
     expect(user.uid).toBe(uid);
+  });
+
+  it('turns the database connection anonymous only after the log-out signal, so streams end instead of failing', async () => {
+    const events: string[] = [];
+    const identity = new DatabaseIdentity({
+      setAccessToken: async (token) => {
+        events.push(`database token ${token}`);
+        return null;
+      },
+    });
+    const { auth: client } = useTestBackend({ providers: [{ provide: DatabaseIdentity, useValue: identity }] });
+    client.tokenSink = identity;
+    client.settle({ uid: 'u1', email: 'a@example.org', displayName: null });
+    const auth = TestBed.inject(AuthProvider);
+    auth.isUserLoggedOut.subscribe(() => events.push('log-out signal'));
+    await auth.logOut();
+    await flush();
+    expect(events).toEqual(['log-out signal', 'database token null']);
+  });
+
+  it('passes tokens, and sign-outs outside a log-out (a refused refresh), straight to the database', async () => {
+    const seen: (string | null)[] = [];
+    const identity = new DatabaseIdentity({
+      setAccessToken: async (token) => {
+        seen.push(token);
+        return null;
+      },
+    });
+    await identity.setAccessToken('t1');
+    await identity.setAccessToken(null);
+    expect(seen).toEqual(['t1', null]);
+  });
+
+  it('keeps the database identity when the sign-out fails', async () => {
+    const seen: (string | null)[] = [];
+    const identity = new DatabaseIdentity({
+      setAccessToken: async (token) => {
+        seen.push(token);
+        return null;
+      },
+    });
+    const { auth: client } = useTestBackend({ providers: [{ provide: DatabaseIdentity, useValue: identity }] });
+    client.tokenSink = identity;
+    client.signOutError = new Error('offline');
+    await expect(TestBed.inject(AuthProvider).logOut()).rejects.toThrow('offline');
+    await flush();
+    expect(seen).toEqual([]);
   });
 });

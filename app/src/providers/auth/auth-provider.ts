@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { type Observable, Subject } from 'rxjs';
 import { AUTH_CLIENT, type AuthUser } from '../../platform/auth-client';
+import { DatabaseIdentity } from '../../platform/database-identity';
 import { NativeShell } from '../../platform/native-shell';
 
 /** What a Facebook sign-in gives: the user inside the shell, a result holding it in a browser. */
@@ -11,6 +12,7 @@ export type FacebookSignInResult = AuthUser | { user: AuthUser };
 export class AuthProvider {
   private readonly client = inject(AUTH_CLIENT);
   private readonly shell = inject(NativeShell);
+  private readonly identity = inject(DatabaseIdentity);
   // No history: a listener hears only of the log-outs after it started listening.
   private readonly _isUserLoggedOut = new Subject<true>();
   private _currentUser: AuthUser | null = null;
@@ -53,9 +55,14 @@ export class AuthProvider {
     return this.client.signInWithFacebookPopup();
   }
 
-  /** Signs out; only once that succeeded fires the log-out signal. */
-  async logOut(): Promise<void> {
-    await this.client.signOut();
-    this._isUserLoggedOut.next(true);
+  /**
+   * Signs out; only once that succeeded fires the log-out signal. The database
+   * connection turns anonymous after the signal, so streams end rather than fail.
+   */
+  logOut(): Promise<void> {
+    return this.identity.holdSignOutDuring(async () => {
+      await this.client.signOut();
+      this._isUserLoggedOut.next(true);
+    });
   }
 }
