@@ -1,0 +1,97 @@
+import { execFile, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+
+const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function env(dataDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, VELTARO_DATA_DIR: dataDir, VELTARO_PORT: '0', VELTARO_LOG_LEVEL: 'warn' };
+}
+
+/** Runs a command with `stdin` piped in; resolves with its exit code and output. */
+function run(dataDir: string, args: string[], stdin = ''): Promise<{ code: number | null; out: string; err: string }> {
+  const child = spawn(process.execPath, [bin, ...args], { env: env(dataDir) });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  child.stderr.on('data', (d) => {
+    err += d;
+  });
+  child.stdin.end(stdin);
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
+}
+
+describe('create-admin and set-admin', () => {
+  it('create an admin from a password on stdin, whom serve then signs in as an admin', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-admin-'));
+    dirs.push(dataDir);
+    const created = await run(dataDir, ['create-admin', 'Root@Example.org'], 'an admin password\n');
+    expect(created).toMatchObject({ code: 0, out: expect.stringMatching(/^Created admin Root@Example\.org \(uid /) });
+    expect(created.out + created.err).not.toContain('an admin password');
+
+    expect(await run(dataDir, ['create-admin', 'root@example.org'], 'another password\n')).toMatchObject({
+      code: 1,
+      err: 'The email address is already in use by another account.\n',
+    });
+    expect(await run(dataDir, ['create-admin', 'x@example.org'], 'short\n')).toMatchObject({
+      code: 1,
+      err: 'The password must be at least 8 characters long.\n',
+    });
+    // The password is never an argument.
+    expect((await run(dataDir, ['create-admin', 'x@example.org', 'secret-password'])).code).toBe(2);
+
+    const child = spawn(process.execPath, [bin, 'serve'], { env: env(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const m = /^Veltaro listening on (http:\/\/\S+)\n/m.exec(out);
+          if (m) resolve(m[1] as string);
+        });
+        child.on('exit', (code) => reject(new Error(`serve exited with ${code}`)));
+      });
+      const signIn = await fetch(`${url}/auth/sign-in`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'root@example.org', password: 'an admin password' }),
+      });
+      expect(signIn.status).toBe(200);
+      const { accessToken } = (await signIn.json()) as { accessToken: string };
+      const ws = await ProtocolTestSocket.open(url);
+      expect(await ws.request({ t: 'auth', token: accessToken })).toMatchObject({ t: 'ok', value: { admin: true } });
+
+      // set-admin on the same data folder while serve runs: the next auth sees it.
+      expect(await run(dataDir, ['set-admin', 'ROOT@example.org', 'false'])).toMatchObject({
+        code: 0,
+        out: 'ROOT@example.org is no longer an admin.\n',
+      });
+      expect(await ws.request({ t: 'auth', token: accessToken })).toMatchObject({ t: 'ok', value: { admin: false } });
+      ws.close();
+    } finally {
+      child.kill('SIGTERM');
+    }
+
+    expect(await run(dataDir, ['set-admin', 'nobody@example.org', 'true'])).toMatchObject({
+      code: 1,
+      err: 'No account has the email address nobody@example.org.\n',
+    });
+    expect((await promisify(execFile)(process.execPath, [bin, 'help'])).stdout).toContain('set-admin EMAIL true|false');
+    await expect(
+      promisify(execFile)(process.execPath, [bin, 'set-admin', 'root@example.org', 'yes'], { env: env(dataDir) }),
+    ).rejects.toMatchObject({
+      code: 2,
+    });
+  });
+});
