@@ -102,6 +102,23 @@ describe('AuthClient against the server', () => {
     expect([...(storage as unknown as { items: Map<string, string> }).items.keys()]).toEqual([REFRESH_TOKEN_KEY]);
   });
 
+  it('two tabs on one storage restore one session at once, and keep it through later renewals', async () => {
+    const storage = new MemoryStorage();
+    const user = await signUpAlice(client({ storage }));
+    const [a, b] = [client({ storage }), client({ storage })];
+    expect(await firstValueFrom(a.authState$)).toEqual(user);
+    expect(await firstValueFrom(b.authState$)).toEqual(user);
+    server.clock.advance(56 * MINUTE);
+    const fromA = await a.getAccessToken();
+    // B holds the token A has just exchanged; it takes the newer one from the storage.
+    server.clock.advance(MINUTE);
+    const fromB = await b.getAccessToken();
+    expect(fromA).not.toBeNull();
+    expect(fromB).not.toBeNull();
+    expect(b.currentUser).toEqual(user);
+    expect((await server.post('/auth/refresh', { refreshToken: storage.getItem(REFRESH_TOKEN_KEY) })).status).toBe(200);
+  });
+
   it('renews the access token before it expires and hands each one to the sink', async () => {
     const sink = recordingSink([]);
     const auth = client({ tokenSink: sink });

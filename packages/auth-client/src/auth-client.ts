@@ -214,9 +214,11 @@ export class AuthClient {
     const session = this.session;
     if (!session) return;
     const generation = this.generation;
+    // Another tab on the same storage may have exchanged our token already: its newer one serves.
+    const refreshToken = this.readStoredToken() ?? session.refreshToken;
     let grant: SessionGrant;
     try {
-      grant = await this.post('/auth/refresh', { refreshToken: session.refreshToken });
+      grant = await this.post('/auth/refresh', { refreshToken });
     } catch (error) {
       if (generation !== this.generation) return;
       if (error instanceof AuthError && error.transient) {

@@ -50,6 +50,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 };
 
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
+/** How long an exchanged refresh token may still be exchanged, for clients racing themselves. */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
 export const RESET_LINK_MINUTES = 60;
 
 export interface AuthServiceOptions {
@@ -143,7 +145,7 @@ export class AuthService {
   async refresh(refreshToken: unknown): Promise<SessionGrant> {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw Failures.sessionEnded();
     const now = this.now();
-    const rotation = this.sessions.rotate(refreshToken, now, now + this.sessionMs());
+    const rotation = this.sessions.rotate(refreshToken, now, now + this.sessionMs(), REFRESH_REUSE_GRACE_MS);
     if (rotation.kind === 'reused') {
       this.logger.warn({ uid: rotation.session.uid }, 'a used refresh token came back; its session was ended');
       throw Failures.sessionEnded();

@@ -55,17 +55,25 @@ describe('sessions', () => {
     });
   });
 
-  it('rotates the refresh token at each use; a reused one ends the session, new tokens included', async () => {
+  it('rotates the refresh token at each use; one reused after 30 s ends the session, new tokens included', async () => {
     const alice = await signUp('alice@example.org');
     const second = await server.post('/auth/refresh', { refreshToken: alice.refreshToken });
     const third = await server.post('/auth/refresh', { refreshToken: second.body.refreshToken });
     expect(third.status).toBe(200);
 
-    // Someone replays the first token: the whole session ends.
+    // A second use within seconds (two tabs restoring at once) is served.
+    const racing = await server.post('/auth/refresh', { refreshToken: second.body.refreshToken });
+    expect(racing.status).toBe(200);
+    expect(racing.body.refreshToken).not.toBe(third.body.refreshToken);
+
+    // Someone replays the first token later: the whole session ends.
+    server.clock.advance(30_000);
     const replay = await server.post('/auth/refresh', { refreshToken: alice.refreshToken });
     expect(replay).toMatchObject({ status: 401, body: { error: { code: 'session_ended' } } });
-    const after = await server.post('/auth/refresh', { refreshToken: third.body.refreshToken });
-    expect(after).toMatchObject({ status: 401, body: { error: { code: 'session_ended' } } });
+    for (const later of [third, racing]) {
+      const after = await server.post('/auth/refresh', { refreshToken: later.body.refreshToken });
+      expect(after).toMatchObject({ status: 401, body: { error: { code: 'session_ended' } } });
+    }
     const ws = await socket();
     expect(await ws.request({ t: 'auth', token: third.body.accessToken })).toMatchObject({
       t: 'error',

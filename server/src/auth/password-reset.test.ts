@@ -172,6 +172,7 @@ describe('the log', () => {
     secrets.push('a wrong password');
     const refreshed = (await server.post('/auth/refresh', { refreshToken: inn.refreshToken })).body;
     // A reused token is logged as an event, without the token.
+    server.clock.advance(30_000);
     await server.post('/auth/refresh', { refreshToken: inn.refreshToken });
     const ws = await ProtocolTestSocket.open(server.url);
     await ws.request({ t: 'auth', token: up.accessToken });
@@ -185,6 +186,7 @@ describe('the log', () => {
     const log = server.logText();
     expect(log).toContain('mail written to the outbox');
     expect(log).toContain('password reset');
+    expect(log).toContain('a used refresh token came back');
     for (const secret of secrets) expect(log).not.toContain(secret);
   });
 });

@@ -83,14 +83,19 @@ export class SessionStore {
     return { session, refreshToken };
   }
 
-  /** Exchanges a refresh token for the next one and moves the session's expiry to `expiresAt`. */
-  rotate(refreshToken: string, now: number, expiresAt: number): Rotation {
+  /**
+   * Exchanges a refresh token for the next one and moves the session's expiry to `expiresAt`.
+   * A token that was exchanged less than `graceMs` ago is exchanged again (two tabs restoring one
+   * session at once both present it); later, it counts as stolen.
+   */
+  rotate(refreshToken: string, now: number, expiresAt: number, graceMs = 0): Rotation {
     const hash = hashSecretToken(refreshToken);
     return this.db.transaction((): Rotation => {
       const row = this.statements.token.get(hash);
       if (!row || row.revoked_at !== null || row.expires_at <= now) return { kind: 'unknown' };
       const session = { id: row.session_id, uid: row.uid };
-      if (row.used_at !== null || this.statements.useToken.run(now, hash).changes !== 1) {
+      const inGrace = row.used_at !== null && now - row.used_at < graceMs;
+      if (!inGrace && (row.used_at !== null || this.statements.useToken.run(now, hash).changes !== 1)) {
         this.statements.revoke.run(now, session.id);
         return { kind: 'reused', session };
       }
