@@ -5,6 +5,7 @@ import { describeSummary } from '../content/content-summary.ts';
 import { imageCatalogFromDirectory } from '../content/directory-image-catalog.ts';
 import { importContent } from '../content/import-content.ts';
 import { createLogger } from '../log.ts';
+import { assertDataFolderFree } from '../store/data-folder-lock.ts';
 import { openSqliteDatabase } from '../store/sqlite-database.ts';
 import { SqliteTreeStore } from '../store/sqlite-tree-store.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
@@ -31,6 +32,7 @@ export const importCommand: CliCommand = {
       return 1;
     }
     const config = loadConfig();
+    assertDataFolderFree(config.dataDir);
     const images = imageCatalogFromDirectory(loadContentConfig().assetsDir);
     const db = openSqliteDatabase(config.dataDir);
     const store = new SqliteTreeStore(db, { logger: createLogger(config) });

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -111,5 +111,23 @@ describe('veltaro-server serve', () => {
     await expect(run(process.execPath, [bin, 'export', '/a/\u0001'], { env: env(dataDir) })).rejects.toMatchObject({
       code: 2,
     });
+  });
+
+  it('refuses a second server and an import on a data folder a server is using, until it stops', async () => {
+    const dataDir = tempDir();
+    const run = promisify(execFile);
+    const server = await serve(dataDir);
+    await expect(serve(dataDir)).rejects.toThrow(/is using the data folder/);
+    const contentFile = join(dataDir, 'content.json');
+    writeFileSync(contentFile, '{}');
+    await expect(run(process.execPath, [bin, 'import', contentFile], { env: env(dataDir) })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('stop it first'),
+    });
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const again = await serve(dataDir);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
   });
 });
