@@ -28,7 +28,7 @@ export function facebookPopupGrant(baseUrl: string, openPopup: (url: string) => 
   const events = target as MessageTarget;
   const here = (globalThis as { location?: Location }).location;
   const serverOrigin = new URL(baseUrl, here?.href).origin;
-  const start = new URL('/auth/facebook/start', `${baseUrl.replace(/\/+$/, '')}/`);
+  const start = new URL('auth/facebook/start', `${new URL(baseUrl, here?.href).href.replace(/\/+$/, '')}/`);
   if (here?.origin && here.origin !== 'null') start.searchParams.set('origin', here.origin);
 
   const popup = openPopup(start.href);

@@ -241,6 +241,14 @@ const cases: Case[] = [
     code: 'origin_not_allowed',
   },
   {
+    name: 'request with a malformed origin',
+    path: '/auth/sign-in',
+    body: {},
+    headers: { origin: 'http://[' },
+    status: 403,
+    code: 'origin_not_allowed',
+  },
+  {
     name: 'request from the native shell (a configured origin)',
     path: '/auth/sign-in',
     body: { email: 'known@example.org', password: 'correct horse' },

@@ -44,7 +44,12 @@ export class OriginPolicy {
     if (origin === this.requestOrigin(req)) return true;
     const host = req.headers.host;
     // Same host, whatever scheme a proxy in front of us terminated.
-    return !this.config.publicUrl && host !== undefined && /^https?:\/\//.test(origin) && new URL(origin).host === host;
+    if (this.config.publicUrl || host === undefined || !/^https?:\/\//.test(origin)) return false;
+    try {
+      return new URL(origin).host === host;
+    } catch {
+      return false;
+    }
   }
 
   private socketOrigin(req: IncomingMessage): string {
