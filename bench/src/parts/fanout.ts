@@ -16,8 +16,8 @@ interface FanoutRun {
   lastLatencies: number[];
   /** Send to the first client's delivery, ms. */
   firstLatencies: number[];
-  /** Deliveries per second while writes follow one another (next write after the last delivery). */
-  pacedDeliveriesPerSecond: number;
+  /** Sum over the paced writes of send to last delivery, ms. */
+  busyMs: number;
   /** All writes sent back to back: from the first send until every client has the last value, ms. */
   burstMs: number;
   /** Values delivered during the burst; a server may replace a queued value by a newer one. */
@@ -88,7 +88,7 @@ async function runOnce(
       writes,
       lastLatencies,
       firstLatencies,
-      pacedDeliveriesPerSecond: (clients * writes) / (busyMs / 1000),
+      busyMs,
       burstMs: last.lastMs - burstStart,
       burstFrames: counters.frames,
       burstDeliveriesPerSecond: counters.frames / ((counters.lastMs - burstStart) / 1000),
@@ -101,6 +101,24 @@ async function runOnce(
   }
 }
 
+/** Several rounds as one: samples pooled, burst times averaged. */
+function pooled(runs: readonly FanoutRun[]): FanoutRun {
+  const first = runs[0];
+  if (!first) throw new Error('no fan-out round');
+  const sum = (pick: (run: FanoutRun) => number) => runs.reduce((n, run) => n + pick(run), 0);
+  return {
+    ...first,
+    writes: sum((r) => r.writes),
+    lastLatencies: runs.flatMap((r) => r.lastLatencies),
+    firstLatencies: runs.flatMap((r) => r.firstLatencies),
+    busyMs: sum((r) => r.busyMs),
+    burstMs: sum((r) => r.burstMs) / runs.length,
+    burstFrames: sum((r) => r.burstFrames) / runs.length,
+    burstDeliveriesPerSecond: sum((r) => r.burstDeliveriesPerSecond) / runs.length,
+    connectMs: Math.max(...runs.map((r) => r.connectMs)),
+  };
+}
+
 function summary(run: FanoutRun) {
   return {
     clients: run.clients,
@@ -109,7 +127,8 @@ function summary(run: FanoutRun) {
     p99Ms: percentile(run.lastLatencies, 99),
     maxMs: percentile(run.lastLatencies, 100),
     firstClientP50Ms: percentile(run.firstLatencies, 50),
-    pacedDeliveriesPerSecond: run.pacedDeliveriesPerSecond,
+    // Deliveries per second while writes follow one another (next write after the last delivery).
+    pacedDeliveriesPerSecond: (run.clients * run.writes) / (run.busyMs / 1000),
     burstMs: run.burstMs,
     burstFrames: run.burstFrames,
     burstDeliveriesPerSecond: run.burstDeliveriesPerSecond,
@@ -123,9 +142,18 @@ async function run(context: BenchContext): Promise<PartResult> {
   const figures: Figure[] = [];
   const details: Record<string, unknown> = {};
   const notes: string[] = [];
+  let identityNote = '';
+  // Rounds alternate baseline and Veltaro, so drift of a shared machine hits both alike.
+  const rounds = context.options.quick ? 1 : 2;
   for (const clients of sizes) {
-    const bare = await runOnce(context, 'bare ws', startBareContender, clients, writes);
-    const veltaro = await runOnce(context, 'Veltaro', startVeltaroContender, clients, writes);
+    const bareRuns: FanoutRun[] = [];
+    const veltaroRuns: FanoutRun[] = [];
+    for (let round = 0; round < rounds; round++) {
+      bareRuns.push(await runOnce(context, 'bare ws', startBareContender, clients, writes));
+      veltaroRuns.push(await runOnce(context, 'Veltaro', startVeltaroContender, clients, writes));
+    }
+    const bare = pooled(bareRuns);
+    const veltaro = pooled(veltaroRuns);
     const b = summary(bare);
     const v = summary(veltaro);
     details[`clients${clients}`] = { veltaro: v, bareWs: b };
@@ -164,13 +192,14 @@ async function run(context: BenchContext): Promise<PartResult> {
     );
     if (veltaro.burstFrames < clients * writes) {
       notes.push(
-        `${at}: in the burst Veltaro sent ${veltaro.burstFrames} of ${clients * writes} values: writes committed together reach followers as one change`,
+        `${at}: in the burst Veltaro sent ${Math.round(veltaro.burstFrames)} of ${clients * writes} values: writes committed together reach followers as one change`,
       );
     }
-    notes.push(`${at}: Veltaro ${veltaro.identityNote}`);
+    identityNote = veltaro.identityNote;
   }
+  notes.push(`Veltaro ${identityNote}`);
   notes.push(
-    `latency = a write's send to its delivery at the last of all clients, ${writes} writes one after another (after ${WARMUP_WRITES} warm-up writes); ` +
+    `latency = a write's send to its delivery at the last of all clients, ${writes} writes one after another (after ${WARMUP_WRITES} warm-up writes), ${rounds} round${rounds === 1 ? '' : 's'} alternating baseline and Veltaro, samples pooled; ` +
       'deliveries/s = clients × writes / the time spent fanning out; burst = all writes sent back to back, timed until every client holds the last one',
   );
   return { figures, notes, details };
