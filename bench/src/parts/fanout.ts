@@ -16,6 +16,7 @@ interface FanoutRun {
   lastLatencies: number[];
   /** Send to the first client's delivery, ms. */
   firstLatencies: number[];
+  rounds: number;
   /** Sum over the paced writes of send to last delivery, ms. */
   busyMs: number;
   /** All writes sent back to back: from the first send until every client has the last value, ms. */
@@ -27,7 +28,7 @@ interface FanoutRun {
   identityNote: string;
 }
 
-const WARMUP_WRITES = 10;
+const WARMUP_WRITES = 20;
 
 function setFrame(id: number, seq: number): string {
   return JSON.stringify({ t: 'set', id, path: FANOUT_PATH, value: fanoutRecord(seq) });
@@ -89,6 +90,7 @@ async function runOnce(
       lastLatencies,
       firstLatencies,
       busyMs,
+      rounds: 1,
       burstMs: last.lastMs - burstStart,
       burstFrames: counters.frames,
       burstDeliveriesPerSecond: counters.frames / ((counters.lastMs - burstStart) / 1000),
@@ -109,6 +111,7 @@ function pooled(runs: readonly FanoutRun[]): FanoutRun {
   return {
     ...first,
     writes: sum((r) => r.writes),
+    rounds: runs.length,
     lastLatencies: runs.flatMap((r) => r.lastLatencies),
     firstLatencies: runs.flatMap((r) => r.firstLatencies),
     busyMs: sum((r) => r.busyMs),
@@ -127,6 +130,15 @@ function summary(run: FanoutRun) {
     p99Ms: percentile(run.lastLatencies, 99),
     maxMs: percentile(run.lastLatencies, 100),
     firstClientP50Ms: percentile(run.firstLatencies, 50),
+    // The tail by write number (per round), to tell periodic stalls (heartbeats, GC) from steady cost.
+    slowest: run.lastLatencies
+      .map((ms, i) => ({
+        write: (i % (run.writes / run.rounds)) + 1,
+        round: Math.floor(i / (run.writes / run.rounds)) + 1,
+        ms,
+      }))
+      .sort((a, b) => b.ms - a.ms)
+      .slice(0, 8),
     // Deliveries per second while writes follow one another (next write after the last delivery).
     pacedDeliveriesPerSecond: (run.clients * run.writes) / (run.busyMs / 1000),
     burstMs: run.burstMs,
