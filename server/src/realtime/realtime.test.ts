@@ -162,7 +162,7 @@ describe('access rules over the wire', () => {
     { who: 'user:u1', request: { t: 'set', path: '/feedback/5', value: feedback('u9') }, code: ErrorCode.InvalidValue },
     {
       who: undefined,
-      request: { t: 'set', path: '/logging/1000', value: logRecord, create: true },
+      request: { t: 'set', path: '/logging/1000', value: { ...logRecord, message: 'another' }, create: true },
       code: ErrorCode.AlreadyExists,
     },
     {
@@ -182,6 +182,17 @@ describe('access rules over the wire', () => {
     const socket = await connect();
     if (who) await socket.request({ t: 'auth', token: who });
     expect(await socket.request(request)).toMatchObject({ t: 'error', code });
+  });
+
+  it('answers ok to a create re-sent with the value that already landed', async () => {
+    const anonymous = await connect();
+    const first = { t: 'set', path: '/logging/3000', value: logRecord, create: true } as const;
+    expect(await anonymous.request(first)).toMatchObject({ t: 'ok' });
+    expect(await anonymous.request(first)).toMatchObject({ t: 'ok' });
+    expect(await anonymous.request({ ...first, value: { ...logRecord, message: 'a different entry' } })).toMatchObject({
+      t: 'error',
+      code: ErrorCode.AlreadyExists,
+    });
   });
 
   it('lets each kind of writer do what the table allows', async () => {

@@ -178,9 +178,16 @@ describe('writes', () => {
     [
       'feedback create on a taken key',
       u1,
-      { kind: 'set', path: '/feedback/100', value: feedback },
+      { kind: 'set', path: '/feedback/100', value: { ...feedback, feedback: 'another' } },
       true,
       'already_exists',
+    ],
+    [
+      'feedback create re-sent with what landed',
+      u1,
+      { kind: 'set', path: '/feedback/100', value: feedback },
+      true,
+      'ok',
     ],
     [
       'feedback under a key that is no moment',
@@ -224,7 +231,7 @@ describe('writes', () => {
     [
       'reading is not writing: admin create on a taken key',
       admin,
-      { kind: 'set', path: '/logging/100', value: log },
+      { kind: 'set', path: '/logging/100', value: { ...log, message: 'another' } },
       true,
       'already_exists',
     ],

@@ -65,7 +65,8 @@ export class AccessEvaluator {
     }
     const keyProblem = match?.rule.keys?.(match.ctx.vars);
     if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${plan.path}: ${keyProblem}`);
-    if (create && view.node(plan.path) !== null) {
+    // A create that would store exactly what is there is a re-send of one that did land.
+    if (create && plan.changed && view.node(plan.path) !== null) {
       throw new AccessError(ErrorCode.AlreadyExists, `something is already stored at ${plan.path}`);
     }
     if (match === null) return;
