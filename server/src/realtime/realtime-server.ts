@@ -6,6 +6,7 @@ import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import type { TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { ClientConnection, type ConnectionLimits } from './client-connection.ts';
+import { Heartbeat } from './heartbeat.ts';
 import { SubscriptionHub } from './subscription-hub.ts';
 
 export const WEBSOCKET_PATH = '/ws';
@@ -24,8 +25,7 @@ export class RealtimeServer {
   private readonly wss: WebSocketServer;
   private readonly hub: SubscriptionHub;
   private readonly connections = new Map<WebSocket, ClientConnection>();
-  private readonly alive = new WeakSet<WebSocket>();
-  private readonly heartbeat: NodeJS.Timeout;
+  private readonly heartbeat: Heartbeat<WebSocket>;
   private readonly options: RealtimeOptions;
   private readonly limits: ConnectionLimits;
   private accepting = true;
@@ -39,8 +39,7 @@ export class RealtimeServer {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameChars * 2, perMessageDeflate: false });
     this.hub = new SubscriptionHub(options.store);
     this.wss.on('connection', (socket) => this.accept(socket));
-    this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_MS);
-    this.heartbeat.unref();
+    this.heartbeat = new Heartbeat(HEARTBEAT_MS);
   }
 
   get connectionCount(): number {
@@ -73,7 +72,7 @@ export class RealtimeServer {
   /** Closes every connection (1001 "going away"). */
   close(): void {
     this.accepting = false;
-    clearInterval(this.heartbeat);
+    this.heartbeat.stop();
     for (const connection of this.connections.values()) connection.close(1001, 'server shutting down');
     this.connections.clear();
     for (const ws of this.wss.clients) ws.terminate();
@@ -91,19 +90,11 @@ export class RealtimeServer {
       logger: this.options.logger,
     });
     this.connections.set(socket, connection);
-    this.alive.add(socket);
-    socket.on('pong', () => this.alive.add(socket));
-    socket.on('close', () => this.connections.delete(socket));
-  }
-
-  private ping(): void {
-    for (const socket of this.connections.keys()) {
-      if (!this.alive.has(socket)) {
-        socket.terminate();
-        continue;
-      }
-      this.alive.delete(socket);
-      socket.ping();
-    }
+    this.heartbeat.add(socket);
+    socket.on('pong', () => this.heartbeat.pong(socket));
+    socket.on('close', () => {
+      this.connections.delete(socket);
+      this.heartbeat.remove(socket);
+    });
   }
 }
