@@ -47,71 +47,64 @@ function reminder(d: ExamDateSource): ExamReminder {
   };
 }
 
+/** The days the facts give for one test date; null where they have none. */
+interface GatheredDays {
+  testDate: string;
+  registration: string | null;
+  late: string | null;
+  scores: string | null;
+}
+
+function examDates(
+  exam: ExamDateSource['exam'],
+  dates: readonly GatheredDays[],
+  gathered: string[],
+  offsets: typeof SAT_OFFSETS,
+  cycle: string,
+): ExamDateSource[] {
+  return dates.map((f) => {
+    const s: Record<string, unknown> = { testDate: gathered };
+    const day = (given: string | null, offset: number, field: string) =>
+      pick(given, addDays(f.testDate, offset), gathered, field, s);
+    return {
+      exam,
+      testDate: f.testDate,
+      registrationDeadlineDate: day(f.registration, offsets.registration, 'registrationDeadlineDate'),
+      lateRegistrationDeadline: day(f.late, offsets.late, 'lateRegistrationDeadline'),
+      scoreDeliveryDate: day(f.scores, offsets.scores, 'scoreDeliveryDate'),
+      sources: s as Record<string, string | string[]>,
+      cycle,
+    };
+  });
+}
+
 /** The SAT and ACT dates of the 2026-27 test year, with the days the facts lack estimated. */
 export function examReminders(facts: ContentFacts): { records: ExamReminder[]; sources: ExamDateSource[] } {
-  const sources: ExamDateSource[] = [];
-  const satSources = facts.satTestDates['2026-27_sources'];
-  for (const f of facts.satTestDates['2026-27_anticipated']) {
-    const s: Record<string, unknown> = { testDate: satSources };
-    sources.push({
-      exam: 'SAT',
+  const sat = examDates(
+    'SAT',
+    facts.satTestDates['2026-27_anticipated'].map((f) => ({
       testDate: f.testDate,
-      registrationDeadlineDate: pick(
-        f.registrationDeadline,
-        addDays(f.testDate, SAT_OFFSETS.registration),
-        satSources,
-        'registrationDeadlineDate',
-        s,
-      ),
-      lateRegistrationDeadline: pick(
-        f.lateRegistrationOrChangesDeadline,
-        addDays(f.testDate, SAT_OFFSETS.late),
-        satSources,
-        'lateRegistrationDeadline',
-        s,
-      ),
-      scoreDeliveryDate: pick(
-        f.scoreRelease,
-        addDays(f.testDate, SAT_OFFSETS.scores),
-        satSources,
-        'scoreDeliveryDate',
-        s,
-      ),
-      sources: s as Record<string, string | string[]>,
-      cycle: '2026-27 (anticipated test dates; deadlines estimated from the 2025-26 pattern)',
-    });
-  }
-  const actSources = facts.actTestDates['2026-27_sources'];
-  for (const f of facts.actTestDates['2026-27']) {
-    const s: Record<string, unknown> = { testDate: actSources };
-    sources.push({
-      exam: 'ACT',
+      registration: f.registrationDeadline,
+      late: f.lateRegistrationOrChangesDeadline,
+      scores: f.scoreRelease,
+    })),
+    facts.satTestDates['2026-27_sources'],
+    SAT_OFFSETS,
+    '2026-27 (anticipated test dates; deadlines estimated from the 2025-26 pattern)',
+  );
+  const act = examDates(
+    'ACT',
+    facts.actTestDates['2026-27'].map((f) => ({
       testDate: f.testDate,
-      registrationDeadlineDate: pick(
-        f.registrationDeadline,
-        addDays(f.testDate, ACT_OFFSETS.registration),
-        actSources,
-        'registrationDeadlineDate',
-        s,
-      ),
-      lateRegistrationDeadline: pick(
-        f.lateRegistrationDeadline,
-        addDays(f.testDate, ACT_OFFSETS.late),
-        actSources,
-        'lateRegistrationDeadline',
-        s,
-      ),
-      scoreDeliveryDate: pick(
-        f.scoresAvailable,
-        addDays(f.testDate, ACT_OFFSETS.scores),
-        actSources,
-        'scoreDeliveryDate',
-        s,
-      ),
-      sources: s as Record<string, string | string[]>,
-      cycle: '2026-27 (third-party copies of the ACT calendar; missing days estimated)',
-    });
-  }
+      registration: f.registrationDeadline,
+      late: f.lateRegistrationDeadline,
+      scores: f.scoresAvailable,
+    })),
+    facts.actTestDates['2026-27_sources'],
+    ACT_OFFSETS,
+    '2026-27 (third-party copies of the ACT calendar; missing days estimated)',
+  );
+  const sources = [...sat, ...act];
   sources.sort((a, b) => a.testDate.localeCompare(b.testDate) || a.exam.localeCompare(b.exam));
   return { records: sources.map(reminder), sources };
 }
