@@ -10,13 +10,26 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Two time zones far apart: a date read as UTC, or shifted by a day, fails in at least one of them. */
+export const TIME_ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const;
+
+export interface OpenAppOptions {
+  /** The browser's time zone (IANA name); the machine's own when absent. */
+  timezoneId?: string;
+}
+
 /** A phone-sized page, optionally starting with the given localStorage entries (a kept sign-in). */
 export async function openApp(
   browser: Browser,
   url: string,
   storage: Record<string, string> = {},
+  options: OpenAppOptions = {},
 ): Promise<{ context: BrowserContext; page: Page; consoleErrors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
+  });
   await context.addInitScript((entries: Record<string, string>) => {
     // Only before the app's first load, so a log-out is not undone by a reload.
     if (sessionStorage.getItem('veltaro-e2e-planted')) return;
