@@ -1,21 +1,14 @@
 import { ChangeDetectionStrategy, Component, type OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
 /** College list: a root page of the side menu. Its content comes with its own feature. */
 @Component({
   selector: 'page-college-list',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonBackButton],
+  imports: [PageHeaderComponent, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button></ion-back-button>
-          <ion-menu-button></ion-menu-button>
-        </ion-buttons>
-        <ion-title>College list</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <page-header title="College list"></page-header>
     <ion-content class="ion-padding"></ion-content>
   `,
 })

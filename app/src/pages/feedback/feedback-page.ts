@@ -1,22 +1,15 @@
 import { ChangeDetectionStrategy, Component, input, type OnInit } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular';
 import { FeedbackType } from '@veltaro/records';
+import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 
 /** Feedback: a root page of the side menu. Its content comes with its own feature. */
 @Component({
   selector: 'page-feedback',
-  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonTitle, IonContent, IonBackButton],
+  imports: [PageHeaderComponent, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button></ion-back-button>
-          <ion-menu-button></ion-menu-button>
-        </ion-buttons>
-        <ion-title>Feedback</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <page-header title="Feedback"></page-header>
     <ion-content class="ion-padding"></ion-content>
   `,
 })

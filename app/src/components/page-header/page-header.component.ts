@@ -1,0 +1,33 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonBackButton, IonButtons, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+
+/**
+ * A page's header: the menu button on a root page or the back control on a pushed one, the title,
+ * and any end buttons the page projects with `slot="end"`.
+ * The navigation stack marks a pushed page `can-go-back`: the back button shows itself then, and
+ * global.css hides the menu button. The host is `display: contents`, so the ion-header still lays
+ * out as a direct child of the page.
+ */
+@Component({
+  selector: 'page-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonMenuButton, IonBackButton, IonTitle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { style: 'display: contents' },
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button text="Back" aria-label="Back"></ion-back-button>
+          <ion-menu-button aria-label="Open the menu"></ion-menu-button>
+        </ion-buttons>
+        <ion-title>{{ title() }}</ion-title>
+        <ion-buttons slot="end">
+          <ng-content select="[slot=end]"></ng-content>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+})
+export class PageHeaderComponent {
+  readonly title = input.required<string>();
+}
