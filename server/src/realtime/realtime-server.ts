@@ -1,4 +1,4 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Logger } from '../log.ts';
@@ -56,12 +56,6 @@ export class RealtimeServer {
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
     return true;
-  }
-
-  attach(server: Server): void {
-    server.on('upgrade', (req, socket, head) => {
-      if (!this.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-    });
   }
 
   /** Refuses new connections; open ones keep working until `close`. */
