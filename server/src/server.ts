@@ -134,7 +134,12 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       logger,
     });
     realtime = live;
-    handler = createRequestHandler({ routes, staticDir: config.staticDir, logger });
+    handler = createRequestHandler({
+      routes,
+      staticDir: config.staticDir,
+      logger,
+      storeHealth: () => store.health(),
+    });
     const urlHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${address.port}`;
     logger.info({ host: config.host, port: address.port, dataDir: config.dataDir }, 'listening');

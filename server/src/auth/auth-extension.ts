@@ -55,7 +55,11 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     },
     'sign-in service ready',
   );
-  return { service, routes: [createAuthRoutes({ service, origins, logger })], verifyToken: service.verifyToken };
+  return {
+    service,
+    routes: [createAuthRoutes({ service, origins, logger, trustedProxies: context.config.trustedProxies })],
+    verifyToken: service.verifyToken,
+  };
 }
 
 /** What `serve` plugs in. */

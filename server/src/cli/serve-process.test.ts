@@ -101,7 +101,7 @@ describe('veltaro-server serve', () => {
     const server = await serve(dataDir);
     const socket = await ProtocolTestSocket.open(server.url);
     const health = await fetch(`${server.url}/healthz`);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toEqual({ status: 'ok', store: 'ok' });
     const id = socket.send({ t: 'set', path: '/logging/5', value: record });
     const answer = socket.answerTo(id);
     server.child.kill('SIGTERM');

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestHandler } from './request-handler.ts';
+import { APP_CONTENT_SECURITY_POLICY, createRequestHandler } from './request-handler.ts';
 import { resolveInside } from './static-files.ts';
 
 let base: string;
@@ -19,6 +19,11 @@ async function serve(staticDir: string): Promise<string> {
       (_req, res, url) => {
         if (url.pathname !== '/auth/ping') return false;
         res.end('pong');
+        return true;
+      },
+      (_req, res, url) => {
+        if (url.pathname !== '/auth/own-policy') return false;
+        res.writeHead(200, { 'content-security-policy': "default-src 'none'" }).end('own');
         return true;
       },
     ],
@@ -69,6 +74,17 @@ describe('HTTP', () => {
     const res = await fetch(`${url}/healthz`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('sends the security headers with every answer; a route may replace them', async () => {
+    for (const path of ['/', '/main.js', '/missing.png', '/healthz', '/auth/ping', '/auth/own-policy']) {
+      const res = await fetch(`${url}${path}`);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(res.headers.get('x-frame-options'), path).toBe('DENY');
+      const policy = path === '/auth/own-policy' ? "default-src 'none'" : APP_CONTENT_SECURITY_POLICY;
+      expect(res.headers.get('content-security-policy'), path).toBe(policy);
+    }
   });
 
   it('tries extra routes before the static files', async () => {
