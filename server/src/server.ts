@@ -6,7 +6,7 @@ import type { RouteHandler } from './http/route-handler.ts';
 import { createLogger, type Logger } from './log.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { AccessEvaluator } from './rules/access-evaluator.ts';
-import type { TokenVerifier } from './rules/identity.ts';
+import type { SessionEndFeed, TokenVerifier } from './rules/identity.ts';
 import { lockDataFolder } from './store/data-folder-lock.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './store/sqlite-database.ts';
 import { SqliteTreeStore } from './store/sqlite-tree-store.ts';
@@ -26,6 +26,8 @@ export interface ServerContext {
 export interface ServerAdditions {
   routes?: RouteHandler[];
   verifyToken?: TokenVerifier;
+  /** Reports ended sessions, so that their live connections end at once. */
+  sessionEnds?: SessionEndFeed;
 }
 
 export interface ServerExtras {
@@ -43,6 +45,8 @@ export interface ServerExtras {
   logger?: Logger;
   /** Holds the data folder's lock from before the database opens until the server has closed. */
   holdDataFolder?: boolean;
+  /** How often live connections' tokens are checked again; SESSION_CHECK_MS by default. */
+  sessionCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -130,8 +134,13 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
         messageBurst: config.messageBurst,
         maxSendBufferBytes: config.maxSendBufferBytes,
         maxWriteBytes: config.maxWriteBytes,
+        anonymousLogsPerHour: config.anonymousLogsPerHour,
+        anonymousLogsTotalPerHour: config.anonymousLogsTotalPerHour,
       },
       logger,
+      trustedProxies: config.trustedProxies,
+      ...(added.sessionEnds ? { sessionEnds: added.sessionEnds } : {}),
+      ...(extras.sessionCheckMs ? { sessionCheckMs: extras.sessionCheckMs } : {}),
     });
     realtime = live;
     handler = createRequestHandler({

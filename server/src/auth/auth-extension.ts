@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { RouteHandler } from '../http/route-handler.ts';
-import type { TokenVerifier } from '../rules/identity.ts';
+import type { SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
 import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
 import { createAuthRoutes } from './auth-routes.ts';
@@ -25,6 +25,7 @@ export interface Auth {
   service: AuthService;
   routes: RouteHandler[];
   verifyToken: TokenVerifier;
+  sessionEnds: SessionEndFeed;
 }
 
 /** The sign-in service on the server's database: its /auth/ routes and the WebSocket's token check. */
@@ -59,11 +60,12 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     service,
     routes: [createAuthRoutes({ service, origins, logger, trustedProxies: context.config.trustedProxies })],
     verifyToken: service.verifyToken,
+    sessionEnds: service.sessionEnds,
   };
 }
 
 /** What `serve` plugs in. */
 export function authExtension(context: ServerContext): ServerAdditions {
-  const { routes, verifyToken } = createAuth(context);
-  return { routes, verifyToken };
+  const { routes, verifyToken, sessionEnds } = createAuth(context);
+  return { routes, verifyToken, sessionEnds };
 }

@@ -1,8 +1,6 @@
 import { loadConfig } from '../config.ts';
-import type { RouteHandler } from '../http/route-handler.ts';
 import { createLogger, FdDestination } from '../log.ts';
-import type { TokenVerifier } from '../rules/identity.ts';
-import { startServer } from '../server.ts';
+import { type ServerAdditions, startServer } from '../server.ts';
 import type { CliCommand } from './cli-command.ts';
 import { SERVE_EXTENSIONS } from './serve-extensions.ts';
 
@@ -20,14 +18,14 @@ export const serveCommand: CliCommand = {
       logger: createLogger(config, logOutput),
       holdDataFolder: true,
       async onStore(context) {
-        const routes: RouteHandler[] = [];
-        let verifyToken: TokenVerifier | undefined;
+        const merged: ServerAdditions = { routes: [] };
         for (const extend of SERVE_EXTENSIONS) {
           const added = await extend(context);
-          if (added?.routes) routes.push(...added.routes);
-          if (added?.verifyToken) verifyToken = added.verifyToken;
+          if (added?.routes) merged.routes?.push(...added.routes);
+          if (added?.verifyToken) merged.verifyToken = added.verifyToken;
+          if (added?.sessionEnds) merged.sessionEnds = added.sessionEnds;
         }
-        return verifyToken ? { routes, verifyToken } : { routes };
+        return merged;
       },
     });
     // Handlers first: whoever reads the ready line may stop the server at once.
