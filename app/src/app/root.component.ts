@@ -69,17 +69,31 @@ export class RootComponent {
     });
   }
 
-  /** Once the platform is ready: the status bar's default style, then the splash goes. */
+  /**
+   * Once the platform is ready: the status bar's default style, then the splash goes, whether or
+   * not the styling worked. Inside the shell the back button is handled from then on.
+   */
   initializeApp(): void {
     this.shell.ready().then(async () => {
       if (!this.shell.isNative) return;
       try {
         await this.shell.styleStatusBarDefault();
+      } catch (error) {
+        this.logging.logError(messageOf(error), 'RootComponent');
+      }
+      try {
         await this.shell.hideSplash();
       } catch (error) {
         this.logging.logError(messageOf(error), 'RootComponent');
       }
+      this.shell.onBackButton(() => void this.goBack());
     });
+  }
+
+  /** Android's back button past the menu and overlays: pop a pushed page, else leave the app. */
+  async goBack(): Promise<void> {
+    if ((await this.navigator.length()) > 1) await this.navigator.pop();
+    else await this.shell.exitApp();
   }
 
   /** Closes the menu, then logs out or makes the entry's page the stack's only page. */
