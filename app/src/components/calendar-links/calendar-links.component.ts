@@ -27,9 +27,9 @@ function messageOf(error: unknown): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './calendar-links.component.html',
   styles: `
-    .calendar-links-error {
-      color: var(--ion-color-danger-shade, #cf3c4f);
-    }
+    :host { display: block; }
+    .section-header { font-size: 1rem; font-weight: 600; margin: 16px 0 4px; }
+    .calendar-links-error { color: var(--ion-color-danger-shade, #b3261e); }
   `,
 })
 export class CalendarLinksComponent {
