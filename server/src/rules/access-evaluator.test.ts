@@ -148,6 +148,13 @@ describe('writes', () => {
     ['removing own record', u1, { kind: 'remove', path: '/users/u1' }, false, 'ok'],
     ['feedback as the sender', u1, { kind: 'set', path: '/feedback/200', value: feedback }, true, 'ok'],
     [
+      'feedback from an account without an e-mail address',
+      u1,
+      { kind: 'set', path: '/feedback/200', value: { ...feedback, user: { uid: 'u1' } } },
+      true,
+      'ok',
+    ],
+    [
       'feedback for someone else',
       u1,
       { kind: 'set', path: '/feedback/200', value: { ...feedback, user: { uid: 'u2', email: '' } } },
