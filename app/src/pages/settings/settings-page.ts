@@ -23,26 +23,26 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
   template: `
     <page-header title="Settings"></page-header>
     <ion-content>
-      <ion-list>
-        <ion-radio-group
-          [value]="defaultPage()"
-          (ionChange)="choose($event.detail.value)"
-          aria-labelledby="settings-default-page-header"
-        >
-          <ion-list-header>
-            <h2 id="settings-default-page-header" class="section-header">Default page</h2>
-          </ion-list-header>
+      <ion-radio-group
+        [value]="defaultPage()"
+        (ionChange)="choose($event.detail.value)"
+        aria-labelledby="settings-default-page-header"
+      >
+        <ion-list-header>
+          <h2 id="settings-default-page-header" class="section-header">Default page</h2>
+        </ion-list-header>
+        <div class=\"radios\">
           @for (page of startPages; track page.value) {
             <ion-item>
               <ion-radio [value]="page.value" justify="space-between">{{ page.label }}</ion-radio>
             </ion-item>
           }
-        </ion-radio-group>
-      </ion-list>
-      <ion-list>
-        <ion-list-header>
-          <h2 class="section-header">Other settings</h2>
-        </ion-list-header>
+        </div>
+      </ion-radio-group>
+      <ion-list-header>
+        <h2 id="settings-other-header" class="section-header">Other settings</h2>
+      </ion-list-header>
+      <ion-list aria-labelledby="settings-other-header">
         <ion-item button detail="true" (click)="goToResetColleges()">
           <ion-label>Reset colleges</ion-label>
         </ion-item>
