@@ -31,7 +31,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
         <ion-list-header>
           <h2 id="settings-default-page-header" class="section-header">Default page</h2>
         </ion-list-header>
-        <div class=\"radios\">
+        <div class="radios">
           @for (page of startPages; track page.value) {
             <ion-item>
               <ion-radio [value]="page.value" justify="space-between">{{ page.label }}</ion-radio>
