@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, type OnInit, signal } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import type { UserRecord } from '@veltaro/records';
 import { take } from 'rxjs';
 import { appVersion } from '../../app/app-constants';

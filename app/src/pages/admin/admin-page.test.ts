@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';

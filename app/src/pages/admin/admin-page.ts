@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit, signal } from '@angular/core';
-import { AlertController, IonButton, IonContent, IonInput } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { StatusComponent } from '../../components/status/status.component';
 import { DbProvider } from '../../providers/db/db-provider';

@@ -1,14 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, type OnInit, signal } from '@angular/core';
-import {
-  IonButton,
-  IonContent,
-  IonItem,
-  IonList,
-  IonListHeader,
-  IonRadio,
-  IonRadioGroup,
-  IonTextarea,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { type FeedbackCategory, FeedbackType } from '@veltaro/records';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { DbProvider } from '../../providers/db/db-provider';
@@ -26,17 +23,7 @@ export const FEEDBACK_PATH = '/feedback';
  */
 @Component({
   selector: 'page-feedback',
-  imports: [
-    PageHeaderComponent,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonItem,
-    IonRadioGroup,
-    IonRadio,
-    IonTextarea,
-    IonButton,
-  ],
+  imports: [PageHeaderComponent, IonContent, IonListHeader, IonItem, IonRadioGroup, IonRadio, IonTextarea, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './feedback-page.html',
   styleUrl: './feedback-page.css',
