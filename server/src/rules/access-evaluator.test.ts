@@ -74,6 +74,22 @@ describe('writes', () => {
     ['content is for admins', u1, { kind: 'set', path: '/colleges/list/1', value: 'B' }, false, 'permission_denied'],
     ['an admin writes content', admin, { kind: 'set', path: '/colleges/list/1', value: 'B' }, false, 'ok'],
     ['an admin writes anywhere', admin, { kind: 'set', path: '/x/y', value: { anything: 1 } }, false, 'ok'],
+    [
+      "an admin adds a member to a student's record",
+      admin,
+      { kind: 'set', path: '/users/u1/-Ka1', value: '' },
+      false,
+      'ok',
+    ],
+    [
+      // The student's next settings write is checked against the whole record; it would be refused for good.
+      "an admin may not leave a student's settings invalid",
+      admin,
+      { kind: 'set', path: '/users/u1/settings/-Ka1', value: '' },
+      false,
+      'invalid_value',
+    ],
+    ['an admin removes a log record', admin, { kind: 'remove', path: '/logging/100' }, false, 'ok'],
     ['no rule, no write', u1, { kind: 'set', path: '/x', value: 1 }, false, 'permission_denied'],
     ['own settings', u1, { kind: 'set', path: '/users/u1/settings/defaultPage', value: 'savedTips' }, false, 'ok'],
     ["someone else's record", u1, { kind: 'set', path: '/users/u2/name', value: 'x' }, false, 'permission_denied'],
