@@ -148,6 +148,41 @@ describe('account screens', () => {
       });
     });
 
+    it('brings the login page in with its entrance animations, and opens no menu on an edge swipe', async () => {
+      const page = await open(server);
+      await waitForOnlyPage(page, 'page-login');
+      const animations = await page.evaluate(() =>
+        document.getAnimations().flatMap((animation) => {
+          if (!(animation instanceof CSSAnimation)) return [];
+          const timing = animation.effect?.getTiming();
+          return [{ name: animation.animationName, duration: timing?.duration, delay: timing?.delay }];
+        }),
+      );
+      expect(animations).toEqual(
+        expect.arrayContaining([
+          { name: expect.stringContaining('logo-rise'), duration: 2000, delay: 0 },
+          { name: expect.stringContaining('fields-rise'), duration: 2000, delay: 200 },
+          { name: expect.stringContaining('controls-fade'), duration: 1000, delay: 2000 },
+        ]),
+      );
+      await animationsDone(page);
+
+      const swipeFromEdge = async () => {
+        await page.mouse.move(3, 420);
+        await page.mouse.down();
+        for (let x = 10; x <= 300; x += 20) await page.mouse.move(x, 420);
+        await page.mouse.up();
+        // The menu would take a few hundred ms to slide in.
+        await page.waitForTimeout(800);
+        return page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu'));
+      };
+      expect(await swipeFromEdge()).toBe(false);
+      await screen(page, 'page-login').getByRole('button', { name: 'Sign up', exact: true }).click();
+      await screen(page, 'page-sign-up').waitFor();
+      await animationsDone(page);
+      expect(await swipeFromEdge()).toBe(false);
+    });
+
     it('shows a wrong password’s message for 5 s, and stays on the login page', async () => {
       const { email } = await createSignedInUser(server);
       const page = await open(server);
