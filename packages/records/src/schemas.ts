@@ -143,7 +143,8 @@ export const FeedbackRecord = z.strictObject({
   feedback: z.string().max(10_000),
   id: z.string().max(200),
   type: z.enum([FeedbackType.General, FeedbackType.Reminder, FeedbackType.Tip]),
-  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text }),
+  // A Facebook account may have no e-mail address; its feedback still counts.
+  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text.optional() }),
 });
 export type FeedbackRecord = z.infer<typeof FeedbackRecord>;
 
