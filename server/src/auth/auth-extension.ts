@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { type CalendarLimits, createCalendarRoutes } from '../calendar/calendar-routes.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
@@ -15,6 +16,7 @@ export interface AuthOptions {
   config?: AuthConfig;
   now?: () => number;
   limits?: Partial<AuthLimits>;
+  calendarLimits?: Partial<CalendarLimits>;
   /** For the Graph API. */
   fetch?: typeof globalThis.fetch;
   mailer?: Mailer;
@@ -28,7 +30,10 @@ export interface Auth {
   sessionEnds: SessionEndFeed;
 }
 
-/** The sign-in service on the server's database: its /auth/ routes and the WebSocket's token check. */
+/**
+ * The sign-in service on the server's database: its /auth/ routes, the calendar links that
+ * hang on its accounts (/calendar/), and the WebSocket's token check.
+ */
 export function createAuth(context: ServerContext, options: AuthOptions = {}): Auth {
   const config = options.config ?? loadAuthConfig();
   const now = options.now ?? Date.now;
@@ -56,9 +61,17 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     },
     'sign-in service ready',
   );
+  const calendar = createCalendarRoutes({
+    service,
+    store: context.store,
+    origins,
+    logger,
+    trustedProxies: context.config.trustedProxies,
+    ...(options.calendarLimits ? { limits: options.calendarLimits } : {}),
+  });
   return {
     service,
-    routes: [createAuthRoutes({ service, origins, logger, trustedProxies: context.config.trustedProxies })],
+    routes: [createAuthRoutes({ service, origins, logger, trustedProxies: context.config.trustedProxies }), calendar],
     verifyToken: service.verifyToken,
     sessionEnds: service.sessionEnds,
   };

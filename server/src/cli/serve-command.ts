@@ -13,9 +13,10 @@ export const serveCommand: CliCommand = {
     // Stdout carries only the ready line; once its reader is gone there is nothing more to tell it.
     process.stdout.on('error', () => undefined);
     process.stderr.on('error', () => undefined);
-    const logOutput = new FdDestination(2);
+    // Not a terminal: plain lines to the descriptor, which tells when its reader has gone.
+    const logOutput = process.stderr.isTTY ? null : new FdDestination(2);
     const running = await startServer(config, {
-      logger: createLogger(config, logOutput),
+      logger: logOutput ? createLogger(config, logOutput) : createLogger(config),
       holdDataFolder: true,
       async onStore(context) {
         const merged: ServerAdditions = { routes: [] };
@@ -56,10 +57,18 @@ export const serveCommand: CliCommand = {
       process.on('SIGTERM', stop);
       process.on('SIGINT', stop);
       // A server that can no longer log runs blind; its supervisor or pipeline has gone.
-      logOutput.onLost(() => stop('log output lost'));
+      logOutput?.onLost(() => stop('log output lost'));
     });
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    process.stdout.write(`Veltaro listening on http://${host}:${running.port}\n`);
+    process.stdout.write(readyLine(`http://${host}:${running.port}`, process.stdout.isTTY === true));
     return stopped;
   },
 };
+
+/** The line a supervisor waits for; in a terminal it stands out from the log around it. */
+export function readyLine(url: string, terminal: boolean): string {
+  const line = `Veltaro listening on ${url}`;
+  return terminal
+    ? `\n\x1b[1;32m${line}\x1b[0m\n  open it in a browser; a phone-sized window shows the app as students see it\n\n`
+    : `${line}\n`;
+}
