@@ -13,6 +13,8 @@ export interface TestServer {
   url: string;
   /** ws://127.0.0.1:PORT/ws */
   wsUrl: string;
+  /** The server's data folder, for the commands that may run beside it (create-admin). */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function startTestServer(): Promise<TestServer> {
     return {
       url,
       wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
+      dataDir,
       stop: async () => {
         await stopChild(child);
         rmSync(dataDir, { recursive: true, force: true });

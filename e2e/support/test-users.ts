@@ -1,8 +1,13 @@
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
 import { AuthClient, type AuthUser, MemoryStorage, REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
 import { defaultSettings, type UserSettings } from '@veltaro/records';
-import type { TestServer } from './test-server.ts';
+import { repoRoot, type TestServer } from './test-server.ts';
+
+/** Every test account's password. */
+export const TEST_PASSWORD = 'correct horse battery staple';
 
 export interface SignedInUser {
   user: AuthUser;
@@ -24,7 +29,7 @@ export async function createSignedInUser(
   const db = new DbClient({ url: server.wsUrl });
   const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
   try {
-    const user = await auth.createUserWithEmailAndPassword(email, 'correct horse battery staple');
+    const user = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
     await db.update(`/users/${user.uid}`, {
       name: 'E2E Student',
       email,
@@ -38,4 +43,52 @@ export async function createSignedInUser(
     auth.dispose();
     db.close();
   }
+}
+
+/** A second sign-in of an existing account (another device): its own session, its own kept token. */
+export async function signInAgain(server: TestServer, email: string): Promise<Record<string, string>> {
+  const storage = new MemoryStorage();
+  const auth = new AuthClient({ baseUrl: server.url, storage });
+  try {
+    await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-in');
+    return { [REFRESH_TOKEN_KEY]: refreshToken };
+  } finally {
+    auth.dispose();
+  }
+}
+
+export interface AdminSession {
+  /** A database client signed in as an admin, who may read and write every path. */
+  db: DbClient;
+  close(): void;
+}
+
+/** An admin made by `veltaro-server create-admin` beside the running server, then signed in. */
+export async function createAdmin(server: TestServer): Promise<AdminSession> {
+  const email = `admin-${randomUUID()}@example.org`;
+  const created = spawnSync(process.execPath, [join(repoRoot, 'server/bin/veltaro-server.ts'), 'create-admin', email], {
+    cwd: repoRoot,
+    env: { ...process.env, VELTARO_DATA_DIR: server.dataDir },
+    input: `${TEST_PASSWORD}\n`,
+    encoding: 'utf8',
+  });
+  if (created.status !== 0) throw new Error(`create-admin failed: ${created.stderr}`);
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), tokenSink: db });
+  try {
+    await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+  } catch (error) {
+    auth.dispose();
+    db.close();
+    throw error;
+  }
+  return {
+    db,
+    close: () => {
+      auth.dispose();
+      db.close();
+    },
+  };
 }
