@@ -37,7 +37,7 @@ function usDate(day: string): string {
 }
 
 /** What "All tips" should show on `today`: each tree in key order, without tips dated later. */
-function expectedAllTips(tips: Tips, today: string): string[] {
+function expectedAllTips(tips: Tips, today: string): StoredTip[] {
   const inKeyOrder = (tree: Record<string, StoredTip> = {}) =>
     Object.keys(tree)
       .sort()
@@ -47,10 +47,10 @@ function expectedAllTips(tips: Tips, today: string): string[] {
     ...inKeyOrder(tips.application),
     ...COLLEGES.flatMap((college) => inKeyOrder(tips.colleges[college])),
     ...inKeyOrder(tips.taskAdvice),
-  ]
-    .filter(shown)
-    .map((tip) => tip.title);
+  ].filter(shown);
 }
+
+const titles = (tips: StoredTip[]) => tips.map((tip) => tip.title);
 
 describe('tips', () => {
   let server: TestServer;
@@ -76,8 +76,12 @@ describe('tips', () => {
     await server?.stop();
   });
 
-  async function open(storage: Record<string, string>, timezoneId?: string): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, { timezoneId });
+  async function open(
+    storage: Record<string, string>,
+    timezoneId?: string,
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<Page> {
+    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, { timezoneId, colorScheme });
     closers.push(() => context.close());
     pageErrors.push(consoleErrors);
     await waitForOnlyPage(page, 'page-tip-main');
@@ -196,7 +200,7 @@ describe('tips', () => {
     it('swipes through "All tips" with the pager counting, holding back tips of later days', async () => {
       const page = await open((await student()).storage, timezoneId);
       await openDeck(page, 'View all', 'page-tip-view-all');
-      const expected = expectedAllTips(await storedTips(), dayIn(timezoneId));
+      const expected = titles(expectedAllTips(await storedTips(), dayIn(timezoneId)));
       expect(await slideTitles(page, 'page-tip-view-all')).toEqual(expected);
       expect(await pager(page, 'page-tip-view-all')).toBe(`1/${expected.length}`);
       await page.screenshot({ path: join(SHOTS, `tip-view-all-${timezoneId.replace('/', '-')}.png`) });
@@ -257,9 +261,9 @@ describe('tips', () => {
         const { user, storage } = await student();
         const page = await open(storage, timezoneId);
         await openDeck(page, 'View all', 'page-tip-view-all');
-        const titles = await slideTitles(page, 'page-tip-view-all');
-        expect(titles).not.toContain(tip.title);
-        expect(titles).toEqual(expectedAllTips(await storedTips(), dayIn(timezoneId)));
+        const shown = await slideTitles(page, 'page-tip-view-all');
+        expect(shown).not.toContain(tip.title);
+        expect(shown).toEqual(titles(expectedAllTips(await storedTips(), dayIn(timezoneId))));
         await backToHub(page);
         await openDeck(page, 'Application tips', 'page-tip-application-tips');
         expect(await slideTitles(page, 'page-tip-application-tips')).not.toContain(tip.title);
@@ -275,6 +279,36 @@ describe('tips', () => {
         await admin.db.remove(`/tips/application/${id}`);
       }
     });
+  });
+
+  it('keeps the hub, a deck and the placeholder readable in dark mode', async () => {
+    const page = await open((await student()).storage, undefined, 'dark');
+    await expectAccessible(page, 'Saved Tips in dark mode');
+    await openDeck(page, 'View all', 'page-tip-view-all');
+    await expectAccessible(page, 'All tips in dark mode');
+    await backToHub(page);
+    await openDeck(page, 'Starred', 'page-tip-starred');
+    await expectAccessible(page, 'Starred tips in dark mode');
+    await page.screenshot({ path: join(SHOTS, 'tip-starred-dark.png') });
+  });
+
+  it('opens the feedback page for the shown tip and sends feedback about it', async () => {
+    const page = await open((await student()).storage);
+    await openDeck(page, 'View all', 'page-tip-view-all');
+    const [first] = expectedAllTips(await storedTips(), dayIn(Intl.DateTimeFormat().resolvedOptions().timeZone));
+    await activeCard(page, 'page-tip-view-all').locator('button.feedback-link').click();
+    await page.waitForFunction(() => {
+      const top = Array.from(document.querySelectorAll('ion-nav > *')).at(-1);
+      return top?.tagName.toLowerCase() === 'page-feedback' && !top.classList.contains('ion-page-invisible');
+    });
+    const text = `About ${first?.id}`;
+    await page.locator('page-feedback ion-textarea textarea').fill(text);
+    await page.locator('page-feedback ion-button', { hasText: 'Send' }).click();
+    const sent = async () => {
+      const all = ((await admin.db.get('/feedback')) ?? {}) as Record<string, Record<string, unknown>>;
+      return Object.values(all).find((record) => record.feedback === text);
+    };
+    await expect.poll(sent).toMatchObject({ id: first?.id, type: 'tip' });
   });
 
   it('flips the star on another device’s open deck', async () => {

@@ -1,13 +1,16 @@
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import { AuthClient, type AuthUser, MemoryStorage, REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
 import { defaultSettings, type UserSettings } from '@veltaro/records';
-import { repoRoot, type TestServer } from './test-server.ts';
+import { runServerCli, type TestServer } from './test-server.ts';
 
-/** Every test account's password. */
+/** The password of every account these helpers make. */
 export const TEST_PASSWORD = 'correct horse battery staple';
+
+/** A fresh, unused e-mail address. */
+export function freshEmail(): string {
+  return `student-${randomUUID()}@example.org`;
+}
 
 export interface SignedInUser {
   user: AuthUser;
@@ -24,22 +27,70 @@ export async function createSignedInUser(
   server: TestServer,
   settings: Partial<UserSettings> = {},
 ): Promise<SignedInUser> {
-  const email = `student-${randomUUID()}@example.org`;
+  return signIn(server, freshEmail(), settings, (auth, email) =>
+    auth.createUserWithEmailAndPassword(email, TEST_PASSWORD),
+  );
+}
+
+/** As createSignedInUser, for an account made with `veltaro-server create-admin` (admin flag set). */
+export async function createSignedInAdmin(
+  server: TestServer,
+  settings: Partial<UserSettings> = {},
+): Promise<SignedInUser> {
+  const email = `admin-${randomUUID()}@example.org`;
+  runServerCli(server, ['create-admin', email], `${TEST_PASSWORD}\n`);
+  return signIn(server, email, settings, (auth) => auth.signInWithEmailAndPassword(email, TEST_PASSWORD));
+}
+
+async function signIn(
+  server: TestServer,
+  email: string,
+  settings: Partial<UserSettings>,
+  start: (auth: AuthClient, email: string) => Promise<AuthUser>,
+): Promise<SignedInUser> {
   const storage = new MemoryStorage();
   const db = new DbClient({ url: server.wsUrl });
   const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
   try {
-    const user = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+    const user = await start(auth, email);
     await db.update(`/users/${user.uid}`, {
       name: 'E2E Student',
       email,
       settings: { ...defaultSettings, ...settings },
     });
     const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
-    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-up');
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after signing in');
     return { user, email, storage: { [REFRESH_TOKEN_KEY]: refreshToken } };
   } finally {
     // Dispose without signing out, so the kept refresh token stays valid for the browser.
+    auth.dispose();
+    db.close();
+  }
+}
+
+/** An account with no user record, as a sign-up whose record write failed leaves it. */
+export async function createAccountWithoutRecord(server: TestServer): Promise<{ user: AuthUser; email: string }> {
+  const email = freshEmail();
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage() });
+  try {
+    const user = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+    await auth.signOut();
+    return { user, email };
+  } finally {
+    auth.dispose();
+  }
+}
+
+/** The account's own user record, read as that user signed in with e-mail and password. */
+export async function readOwnRecord(server: TestServer, email: string, password = TEST_PASSWORD): Promise<unknown> {
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), tokenSink: db });
+  try {
+    const user = await auth.signInWithEmailAndPassword(email, password);
+    const record = await db.get(`/users/${user.uid}`);
+    await auth.signOut();
+    return record;
+  } finally {
     auth.dispose();
     db.close();
   }
@@ -52,7 +103,7 @@ export async function signInAgain(server: TestServer, email: string): Promise<Re
   try {
     await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
     const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
-    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-in');
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after signing in');
     return { [REFRESH_TOKEN_KEY]: refreshToken };
   } finally {
     auth.dispose();
@@ -65,30 +116,21 @@ export interface AdminSession {
   close(): void;
 }
 
-/** An admin made by `veltaro-server create-admin` beside the running server, then signed in. */
+/** An admin made with `veltaro-server create-admin`, kept signed in to read and write as the test needs. */
 export async function createAdmin(server: TestServer): Promise<AdminSession> {
   const email = `admin-${randomUUID()}@example.org`;
-  const created = spawnSync(process.execPath, [join(repoRoot, 'server/bin/veltaro-server.ts'), 'create-admin', email], {
-    cwd: repoRoot,
-    env: { ...process.env, VELTARO_DATA_DIR: server.dataDir },
-    input: `${TEST_PASSWORD}\n`,
-    encoding: 'utf8',
-  });
-  if (created.status !== 0) throw new Error(`create-admin failed: ${created.stderr}`);
+  runServerCli(server, ['create-admin', email], `${TEST_PASSWORD}\n`);
   const db = new DbClient({ url: server.wsUrl });
   const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), tokenSink: db });
+  const close = () => {
+    auth.dispose();
+    db.close();
+  };
   try {
     await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
   } catch (error) {
-    auth.dispose();
-    db.close();
+    close();
     throw error;
   }
-  return {
-    db,
-    close: () => {
-      auth.dispose();
-      db.close();
-    },
-  };
+  return { db, close };
 }

@@ -10,10 +10,14 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonCard, IonCardContent, IonCardHeader, IonIcon } from '@ionic/angular';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { FeedbackType, parseCalendarDay } from '@veltaro/records';
 import { star, starOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/app-navigator';
+import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
 
@@ -97,8 +101,4 @@ function readDate(text: string | undefined): Date | null {
   if (day) return day;
   const moment = Date.parse(text);
   return Number.isNaN(moment) ? null : new Date(moment);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error);
 }

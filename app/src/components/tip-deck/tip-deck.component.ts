@@ -36,7 +36,7 @@ import { deckModules, deckStyles, registerSwiperElement } from './swiper-element
       display: block;
     }
     .deck {
-      --swiper-pagination-fraction-color: #1a1a1a;
+      --swiper-pagination-fraction-color: var(--ion-text-color, #1a1a1a);
       --swiper-pagination-bottom: 4px;
     }
     /* Room under each card for the pager. */

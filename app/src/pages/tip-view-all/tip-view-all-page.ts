@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
 import type { TipRecord } from '@veltaro/records';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { logStreamFailure } from '../../components/tip-deck/stream-failure';
