@@ -10,7 +10,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import {
   type CollegeReminder,
   type ExamReminder,
@@ -21,6 +21,7 @@ import {
 import { addIcons } from 'ionicons';
 import { caretDown, caretUp, chevronDown, chevronUp } from 'ionicons/icons';
 import { AppNavigator } from '../../app/app-navigator';
+import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { isPastReminder } from '../../providers/reminder/reminder-dates';
 import { UserProvider } from '../../providers/user/user-provider';
@@ -79,7 +80,7 @@ export class CardComponent implements OnInit {
         // Every delivery wins over what the user opened or closed by hand.
         next: (setting) => this.setExpanded(setting.value === true),
         error: (error: unknown) =>
-          this.logging.logError(`expansion setting stopped: ${String(error)}`, 'CardComponent', true),
+          this.logging.logError(`expansion setting stopped: ${messageOf(error)}`, 'CardComponent', true),
       });
     if (!firstCardDrawn) {
       afterNextRender({
@@ -111,7 +112,7 @@ export class CardComponent implements OnInit {
 
   goToFeedback(id: string): void {
     this.navigator.push('FeedbackPage', { id, type: FeedbackType.Reminder }).catch((error: unknown) => {
-      this.logging.logError(`could not open the feedback page: ${String(error)}`, 'CardComponent');
+      this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
     });
   }
 

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type CollegeInfo, type ExamReminder, ExamType } from '@veltaro/records';
 import { combineLatest, map, of } from 'rxjs';
+import { messageOf } from '../../app/error-text';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { switchToLatest } from '../../providers/reminder/switch-to-latest';
@@ -68,7 +69,7 @@ export class ExamReminderCardComponent {
         next: (colleges) => this._colleges.set(colleges),
         // The table keeps what it last showed.
         error: (error: unknown) =>
-          logging.logError(`college score ranges stopped: ${String(error)}`, 'ExamReminderCardComponent', true),
+          logging.logError(`college score ranges stopped: ${messageOf(error)}`, 'ExamReminderCardComponent', true),
       });
   }
 

@@ -11,6 +11,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { CollegeImage, CollegeReminder } from '@veltaro/records';
+import { messageOf } from '../../app/error-text';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
@@ -90,7 +91,7 @@ export class SchoolReminderCardComponent implements OnInit {
           this._image.set(PHOTO_FOLDER + photo.file);
         },
         error: (error: unknown) =>
-          this.logging.logError(`college photos stopped: ${String(error)}`, 'SchoolReminderCardComponent', true),
+          this.logging.logError(`college photos stopped: ${messageOf(error)}`, 'SchoolReminderCardComponent', true),
       });
   }
 

@@ -10,19 +10,22 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonContent, IonIcon, PopoverController } from '@ionic/angular';
-import { type ReminderRecord, SettingsKey } from '@veltaro/records';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { dashboardReminders, type ReminderRecord, SettingsKey } from '@veltaro/records';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, type Subscription } from 'rxjs';
+import { messageOf } from '../../app/error-text';
 import { loadPage } from '../../app/page-registry';
 import { CardComponent } from '../../components/card/card.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { UserProvider } from '../../providers/user/user-provider';
-import { UtilityProvider } from '../../providers/utility/utility-provider';
-import { buildReminderList, firstCurrentIndex } from './reminder-list';
+import { firstCurrentIndex } from './reminder-list';
 
 addIcons({ 'ellipsis-horizontal': ellipsisHorizontal, 'ellipsis-vertical': ellipsisVertical });
 
@@ -51,7 +54,6 @@ const SCROLL_DELAY_MS = 500;
 export class DashboardPage implements OnInit, OnDestroy {
   private readonly reminderProvider = inject(ReminderProvider);
   private readonly user = inject(UserProvider);
-  private readonly utility = inject(UtilityProvider);
   private readonly logging = inject(LoggingProvider);
   private readonly popovers = inject(PopoverController);
   private readonly injector = inject(Injector);
@@ -94,7 +96,7 @@ export class DashboardPage implements OnInit, OnDestroy {
     ]).subscribe({
       next: ([lists, showPast]) => this.rebuild(lists, showPast.value),
       // The last list stays on screen.
-      error: (error: unknown) => this.logging.logError(`reminders stopped: ${String(error)}`, 'DashboardPage', true),
+      error: (error: unknown) => this.logging.logError(`reminders stopped: ${messageOf(error)}`, 'DashboardPage', true),
     });
     previous?.unsubscribe();
   }
@@ -130,12 +132,13 @@ export class DashboardPage implements OnInit, OnDestroy {
       });
       await popover.present();
     } catch (error) {
-      this.logging.logError(`could not open the reminder filter: ${String(error)}`, 'DashboardPage');
+      this.logging.logError(`could not open the reminder filter: ${messageOf(error)}`, 'DashboardPage');
     }
   }
 
   private rebuild(lists: ReminderRecord[][], showPast: unknown): void {
-    this._reminders.set(buildReminderList(lists, showPast, (list) => this.utility.sortReminders(list)));
+    // The sort is the one the calendar feed and the utility's sortReminders use.
+    this._reminders.set(dashboardReminders(lists, { showPast: showPast === true }));
     afterNextRender(
       {
         read: () => {

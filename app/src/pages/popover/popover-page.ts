@@ -8,9 +8,14 @@ import {
   type WritableSignal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent, IonItem, IonList, IonListHeader, IonToggle } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { type ReminderFilter, type ReminderFilterName, SettingsKey } from '@veltaro/records';
 import type { Observable } from 'rxjs';
+import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 
@@ -96,21 +101,14 @@ export class PopoverPage implements OnInit {
     try {
       await done;
     } catch (error) {
-      this.logging.logError(failureText(error), 'PopoverPage');
+      this.logging.logError(messageOf(error), 'PopoverPage');
     }
   }
 
   private follow<T>(stream: Observable<T>, apply: (value: T) => void): void {
     stream.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
       next: apply,
-      error: (error: unknown) => this.logging.logError(`settings stopped: ${failureText(error)}`, 'PopoverPage', true),
+      error: (error: unknown) => this.logging.logError(`settings stopped: ${messageOf(error)}`, 'PopoverPage', true),
     });
   }
-}
-
-/** A rejection's text: the text itself, or the error's message. */
-function failureText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }

@@ -1,17 +1,10 @@
 import { parseCalendarDay, type ReminderRecord, startOfLocalDay } from '@veltaro/records';
 
 /**
- * A reminder's day against today's local midnight. The dashboard's filter, its
- * scroll target and the card's dimming all ask here, so they never disagree.
- * A date that cannot be read is neither past nor current.
+ * Dated before today's local midnight: the card's dimming, the same test as the
+ * dashboard's (isCurrentReminder in @veltaro/records). A date that cannot be read is not past.
  */
 export function isPastReminder(reminder: Pick<ReminderRecord, 'date'>, now: Date = new Date()): boolean {
   const day = parseCalendarDay(reminder.date);
   return day !== null && day.getTime() < startOfLocalDay(now).getTime();
-}
-
-/** Dated today or later. */
-export function isCurrentReminder(reminder: Pick<ReminderRecord, 'date'>, now: Date = new Date()): boolean {
-  const day = parseCalendarDay(reminder.date);
-  return day !== null && day.getTime() >= startOfLocalDay(now).getTime();
 }

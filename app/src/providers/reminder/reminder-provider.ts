@@ -1,5 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { type ReminderFilter, type ReminderFilterName, type ReminderRecord, SettingsKey } from '@veltaro/records';
+import {
+  collegeReminderListPath,
+  enabledReminderFilters,
+  type ReminderFilter,
+  type ReminderFilterName,
+  ReminderListPath,
+  type ReminderRecord,
+  SettingsKey,
+} from '@veltaro/records';
 import { combineLatest, map, type Observable, of } from 'rxjs';
 import { DbProvider } from '../db/db-provider';
 import type { DbValue } from '../db/db-value';
@@ -36,23 +44,19 @@ export class ReminderProvider {
   getAllReminders(): Observable<ReminderRecord[][]> {
     return this.user.getSpecificListSetting<ReminderFilter>(SettingsKey.reminderFilters).pipe(
       switchToLatest((filters) => {
-        const enabled: Observable<ReminderRecord[]>[] = [];
-        for (const { value: filter } of filters) {
-          if (filter?.value !== true) continue;
-          const stream = Object.hasOwn(this.streams, filter.name) ? this.streams[filter.name] : undefined;
-          if (stream) enabled.push(stream());
-        }
-        return enabled.length > 0 ? combineLatest(enabled) : of([]);
+        // Entries switched off and names of no reminder type add nothing.
+        const enabled = enabledReminderFilters(filters.map((filter) => filter.value));
+        return enabled.length > 0 ? combineLatest(enabled.map((name) => this.streams[name]())) : of([]);
       }),
     );
   }
 
   getApplicationNewsReminders(): Observable<ReminderRecord[]> {
-    return this.reminderList('/reminders/applicationNews');
+    return this.reminderList(ReminderListPath.applicationNews);
   }
 
   getExamReminders(): Observable<ReminderRecord[]> {
-    return this.reminderList('/reminders/exams');
+    return this.reminderList(ReminderListPath.exam);
   }
 
   /** The deadlines of the chosen colleges: all of the first college's, then the second's, and so on. */
@@ -63,7 +67,7 @@ export class ReminderProvider {
         switchToLatest((colleges) =>
           colleges.length === 0
             ? of([])
-            : combineLatest(colleges.map((college) => this.reminderList(`/reminders/colleges/${college}`))).pipe(
+            : combineLatest(colleges.map((college) => this.reminderList(collegeReminderListPath(college)))).pipe(
                 map((lists) => lists.flat()),
               ),
         ),
@@ -71,7 +75,7 @@ export class ReminderProvider {
   }
 
   getTaskAdviceReminders(): Observable<ReminderRecord[]> {
-    return this.reminderList('/reminders/taskAdvice');
+    return this.reminderList(ReminderListPath.taskAdvice);
   }
 
   addToUsedImages(file: string): void {
