@@ -120,10 +120,11 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
     await server?.stop();
   });
 
-  async function open(storage: Record<string, string>): Promise<Page> {
+  async function open(storage: Record<string, string>, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
     const { context, page, consoleErrors } = await openApp(browser, server.url, storage, {
       timezoneId,
       startTime: NOW,
+      colorScheme,
     });
     closers.push(() => context.close());
     pageErrors.push(consoleErrors);
@@ -215,5 +216,18 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
     await waitForCards(page, current);
     expect(await page.locator('page-dashboard card[data-old]').count()).toBe(0);
     await waitForScrolledTo(page, 0);
+  });
+
+  it('keeps its contrast in dark mode, with past cards dimmed and every card open', async () => {
+    const { storage } = await createSignedInUser(server, {
+      colleges: COLLEGES,
+      shouldShowOldReminders: true,
+      shouldExpandReminders: true,
+    });
+    const page = await open(storage, 'dark');
+    await waitForCards(page, expected({ exam: true }, true, today));
+    await waitForAnimations(page);
+    await expectAccessible(page, 'dashboard in dark mode');
+    await page.screenshot({ path: join(SHOTS, `dashboard-dark-${timezoneId.replace('/', '-')}.png`) });
   });
 });
