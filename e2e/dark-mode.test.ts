@@ -44,7 +44,9 @@ describe('dark mode', () => {
     await screen(page, 'page-login').getByRole('button', { name: 'Sign up', exact: true }).click();
     await page.waitForFunction(() => {
       const signUp = document.querySelector('ion-nav > page-sign-up');
-      return signUp !== null && !signUp.classList.contains('ion-page-invisible') && document.getAnimations().length === 0;
+      return (
+        signUp !== null && !signUp.classList.contains('ion-page-invisible') && document.getAnimations().length === 0
+      );
     });
     await expectAccessible(page, 'the sign-up page in dark mode');
   });
