@@ -200,7 +200,7 @@ describe('account screens', () => {
       expect(await screen(page, 'page-login').getByLabel('Email', { exact: true }).inputValue()).toBe(email);
     });
 
-    it('shows the service’s message for an address already in use, and "Cancel" returns to the login page', async () => {
+    it('shows the service’s messages for an address in use and a weak password; "Cancel" returns to the login page', async () => {
       const email = freshEmail();
       const page = await open(server);
       await signUpThroughScreens(page, { name: 'First Owner', email });
@@ -212,6 +212,9 @@ describe('account screens', () => {
       await fillSignUp(signUp, { name: 'Someone Else', email });
       await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
       await signUp.getByRole('alert').getByText('The email address is already in use by another account.').waitFor();
+      await fillSignUp(signUp, { name: 'Someone Else', email: freshEmail(), password: 'short' });
+      await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
+      await signUp.getByRole('alert').getByText('The password must be at least 8 characters long.').waitFor();
       await fillSignUp(signUp, { name: 'Someone Else', email: freshEmail(), confirmPassword: 'something else' });
       await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
       await signUp.getByRole('alert').getByText("Passwords don't match").waitFor();
