@@ -200,7 +200,7 @@ describe('account screens', () => {
       expect(await screen(page, 'page-login').getByLabel('Email', { exact: true }).inputValue()).toBe(email);
     });
 
-    it('shows the service’s message for an address already in use, and "Cancel" returns to the login page', async () => {
+    it('shows the service’s messages for an address in use and a weak password; "Cancel" returns to the login page', async () => {
       const email = freshEmail();
       const page = await open(server);
       await signUpThroughScreens(page, { name: 'First Owner', email });
@@ -212,6 +212,9 @@ describe('account screens', () => {
       await fillSignUp(signUp, { name: 'Someone Else', email });
       await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
       await signUp.getByRole('alert').getByText('The email address is already in use by another account.').waitFor();
+      await fillSignUp(signUp, { name: 'Someone Else', email: freshEmail(), password: 'short' });
+      await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
+      await signUp.getByRole('alert').getByText('The password must be at least 8 characters long.').waitFor();
       await fillSignUp(signUp, { name: 'Someone Else', email: freshEmail(), confirmPassword: 'something else' });
       await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
       await signUp.getByRole('alert').getByText("Passwords don't match").waitFor();
@@ -271,6 +274,30 @@ describe('account screens', () => {
           shouldShowOldReminders: false,
         },
       });
+    });
+
+    it('opened from Settings, starts from the stored choice with its logos, and "Done" stores the new one', async () => {
+      const [first, second, third] = OFFERED as [string, string, string];
+      const { email, storage } = await createSignedInUser(server, { colleges: [second, first] });
+      const page = await open(server, storage);
+      await waitForOnlyPage(page, 'page-dashboard');
+      await page.locator('ion-nav ion-menu-button').last().click();
+      await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+      await waitForOnlyPage(page, 'page-settings');
+      await page.locator('page-settings ion-item', { hasText: 'Reset colleges' }).click();
+      await screen(page, 'page-college-list').waitFor();
+      await expect
+        .poll(() => strip(page))
+        .toEqual([logoOf(second), logoOf(first), placeholder(3), placeholder(4), placeholder(5)]);
+      expect(await box(page, first).isChecked()).toBe(true);
+      expect(await box(page, second).isChecked()).toBe(true);
+      expect(await box(page, third).isChecked()).toBe(false);
+
+      await box(page, second).click();
+      await box(page, third).click();
+      await screen(page, 'page-college-list').locator('[slot="fixed"]').getByRole('button', { name: 'Done' }).click();
+      await waitForOnlyPage(page, 'page-dashboard');
+      expect(await readOwnRecord(server, email)).toMatchObject({ settings: { colleges: { 0: first, 1: third } } });
     });
 
     it('shows the service’s message when Facebook is not configured', async () => {

@@ -10,8 +10,9 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { SettingsKey } from '@veltaro/records';
 import { AppConfig } from '../../app/app-constants';
 import { AppNavigator } from '../../app/app-navigator';
+import { errorAsJson } from '../../app/error-text';
+import { CalendarLinksComponent } from '../../components/calendar-links/calendar-links.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { failureJson } from '../../providers/logging/failure-json';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 
@@ -21,10 +22,20 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
   { label: 'Saved tips', value: AppConfig.pages.savedTips },
 ];
 
-/** The start page (stored as soon as it is chosen) and a new choice of colleges. */
+/** The start page (stored as soon as it is chosen), a new choice of colleges and the private calendar link. */
 @Component({
   selector: 'page-settings',
-  imports: [PageHeaderComponent, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonRadioGroup, IonRadio],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonRadioGroup,
+    IonRadio,
+    CalendarLinksComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <page-header title="Settings"></page-header>
@@ -53,6 +64,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
           <ion-label>Reset colleges</ion-label>
         </ion-item>
       </ion-list>
+      <calendar-links></calendar-links>
     </ion-content>
   `,
   styles: `
@@ -78,7 +90,7 @@ export class SettingsPage implements OnInit {
           const stored = settings.value?.defaultPage;
           this._defaultPage.set(typeof stored === 'string' ? stored : '');
         },
-        error: (error: unknown) => this.logging.logError(failureJson(error), 'SettingsPage'),
+        error: (error: unknown) => this.logging.logError(errorAsJson(error), 'SettingsPage'),
       });
   }
 
@@ -98,7 +110,7 @@ export class SettingsPage implements OnInit {
     if (!page) return;
     this.users
       .updateSpecificSetting(SettingsKey.defaultPage, page)
-      .catch((error: unknown) => this.logging.logError(failureJson(error), 'SettingsPage'));
+      .catch((error: unknown) => this.logging.logError(errorAsJson(error), 'SettingsPage'));
   }
 
   goToResetColleges(): void {
