@@ -276,6 +276,30 @@ describe('account screens', () => {
       });
     });
 
+    it('opened from Settings, starts from the stored choice with its logos, and "Done" stores the new one', async () => {
+      const [first, second, third] = OFFERED as [string, string, string];
+      const { email, storage } = await createSignedInUser(server, { colleges: [second, first] });
+      const page = await open(server, storage);
+      await waitForOnlyPage(page, 'page-dashboard');
+      await page.locator('ion-nav ion-menu-button').last().click();
+      await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+      await waitForOnlyPage(page, 'page-settings');
+      await page.locator('page-settings ion-item', { hasText: 'Reset colleges' }).click();
+      await screen(page, 'page-college-list').waitFor();
+      await expect
+        .poll(() => strip(page))
+        .toEqual([logoOf(second), logoOf(first), placeholder(3), placeholder(4), placeholder(5)]);
+      expect(await box(page, first).isChecked()).toBe(true);
+      expect(await box(page, second).isChecked()).toBe(true);
+      expect(await box(page, third).isChecked()).toBe(false);
+
+      await box(page, second).click();
+      await box(page, third).click();
+      await screen(page, 'page-college-list').locator('[slot="fixed"]').getByRole('button', { name: 'Done' }).click();
+      await waitForOnlyPage(page, 'page-dashboard');
+      expect(await readOwnRecord(server, email)).toMatchObject({ settings: { colleges: { 0: first, 1: third } } });
+    });
+
     it('shows the service’s message when Facebook is not configured', async () => {
       const page = await open(server);
       await waitForOnlyPage(page, 'page-login');

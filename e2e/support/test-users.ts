@@ -96,17 +96,19 @@ export async function readOwnRecord(server: TestServer, email: string, password 
   }
 }
 
-/** A second sign-in of an existing account (another device): its own session, its own kept token. */
+/** A second session of an existing account: what another device of the same student keeps to stay signed in. */
 export async function signInAgain(server: TestServer, email: string): Promise<Record<string, string>> {
   const storage = new MemoryStorage();
-  const auth = new AuthClient({ baseUrl: server.url, storage });
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
   try {
     await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
     const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
-    if (!refreshToken) throw new Error('the auth client kept no refresh token after signing in');
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-in');
     return { [REFRESH_TOKEN_KEY]: refreshToken };
   } finally {
     auth.dispose();
+    db.close();
   }
 }
 

@@ -11,6 +11,10 @@ import {
   TipType,
 } from './constants.ts';
 
+// In a browser the page's policy allows no eval: check without compiled code, before any
+// schema here is built (else the library's one try of `new Function` is reported as a violation).
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 /**
  * Record schemas, shared by the app, the server's access rules and the content importer.
  * They describe records as the tree stores them: a list written as an array comes back

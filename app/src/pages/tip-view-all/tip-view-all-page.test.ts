@@ -93,16 +93,22 @@ describe('the tip decks', () => {
     open(TipViewAllPage);
     await flush(10);
     const area = backend.db.tree.get('/development/logging') as Record<string, Record<string, string>>;
-    const records = Object.values(area).map((r) => [r.type, r.eventSource, r.message]);
-    const { application: a, taskAdvice: t, colleges } = content;
-    expect(records).toEqual([
-      [
-        'debug',
-        'TipViewAllPage',
-        `tipArrays = ${JSON.stringify([[a.a1, a.a2, a.a3], [colleges['Rice University'].r1], [t.t1, t.t2]])}`,
-      ],
-      ['debug', 'TipViewAllPage', `tipsToShow = ${JSON.stringify([a.a1, a.a3, t.t2])}`],
+    const records = Object.values(area);
+    expect(records.map((r) => [r.type, r.eventSource])).toEqual([
+      ['debug', 'TipViewAllPage'],
+      ['debug', 'TipViewAllPage'],
     ]);
+    const json = (message: string | undefined, prefix: string) => {
+      expect(message?.startsWith(prefix)).toBe(true);
+      return JSON.parse(message?.slice(prefix.length) ?? 'null');
+    };
+    const { application: a, taskAdvice: t, colleges } = content;
+    expect(json(records[0]?.message, 'tipArrays = ')).toEqual([
+      [a.a1, a.a2, a.a3],
+      [colleges['Rice University'].r1],
+      [t.t1, t.t2],
+    ]);
+    expect(json(records[1]?.message, 'tipsToShow = ')).toEqual([a.a1, a.a3, t.t2]);
   });
 
   it('"Starred tips" shows future tips, and the placeholder while nothing is starred', async () => {
