@@ -93,7 +93,7 @@ describe('calendar', () => {
 
     await section.getByRole('button', { name: 'Reset link' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-    await page.locator('ion-toast').waitFor();
+    await page.getByText('New link made. Subscribe again in your calendar.').waitFor();
     await expect.poll(() => copiedLink(page), { timeout: 10_000 }).not.toBe(url);
     expect((await fetch(url)).status).toBe(404);
   });
