@@ -300,6 +300,22 @@ describe('reconnect', () => {
     expect(theirs.error).toMatchObject({ code: 'already_exists', message: 'taken' });
   });
 
+  it('answers a re-sent create whose outcome cannot be checked as unknown, not as taken', async () => {
+    const { client, last } = setup();
+    last().accept();
+    const create = track(client.create('/feedback/1', { feedback: 'x' }));
+    last().take();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().accept();
+    let frames = last().take();
+    last().receive({ t: 'error', id: idOf(frames, 'set', '/feedback/1'), code: 'already_exists', message: 'taken' });
+    frames = last().take();
+    last().receive({ t: 'error', id: idOf(frames, 'get', '/feedback/1'), code: 'rate_limited', message: 'slow down' });
+    await flush();
+    expect(create.error).toMatchObject({ code: 'unavailable' });
+  });
+
   it('rejects the biggest write when the server hangs up on a frame too big, and re-sends the rest', async () => {
     const { client, last } = setup();
     last().accept();

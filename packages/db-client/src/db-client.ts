@@ -575,10 +575,12 @@ export class DbClient {
         if (nodesEqual(stored as NodeValue | null, body.value as NodeValue | null)) request.resolve(null);
         else request.reject(error);
       },
+      // Unknown rather than taken: a caller that moves on to another key when one is taken
+      // would otherwise store a second copy of a create that may well have landed.
       () =>
         request.reject(
           new DbError(
-            error.code,
+            ErrorCode.Unavailable,
             `${error.message} (the create was re-sent after the connection dropped, so what is stored may be its own first attempt)`,
           ),
         ),
