@@ -13,14 +13,21 @@ export interface TestServer {
   url: string;
   /** ws://127.0.0.1:PORT/ws */
   wsUrl: string;
+  /** The server's data folder (removed by `stop`); reset mails land in its outbox/. */
+  dataDir: string;
   stop(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Further settings, e.g. VELTARO_FACEBOOK_* pointing at a stand-in. */
+  env?: Record<string, string>;
 }
 
 /**
  * The real server, as `npm start` runs it (every module plugged in), on an
  * ephemeral port with a fresh data folder, serving the built app.
  */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-e2e-'));
   const child = spawn(process.execPath, [join(repoRoot, 'server/bin/veltaro-server.ts'), 'serve'], {
     cwd: repoRoot,
@@ -31,6 +38,7 @@ export async function startTestServer(): Promise<TestServer> {
       VELTARO_DATA_DIR: dataDir,
       VELTARO_STATIC_DIR: builtApp,
       VELTARO_LOG_LEVEL: process.env.VELTARO_LOG_LEVEL ?? 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -39,6 +47,7 @@ export async function startTestServer(): Promise<TestServer> {
     return {
       url,
       wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
+      dataDir,
       stop: async () => {
         await stopChild(child);
         rmSync(dataDir, { recursive: true, force: true });

@@ -4,6 +4,14 @@ import { DbClient } from '@veltaro/db-client';
 import { defaultSettings, type UserSettings } from '@veltaro/records';
 import type { TestServer } from './test-server.ts';
 
+/** The password of every account these helpers make. */
+export const TEST_PASSWORD = 'correct horse battery staple';
+
+/** A fresh, unused e-mail address. */
+export function freshEmail(): string {
+  return `student-${randomUUID()}@example.org`;
+}
+
 export interface SignedInUser {
   user: AuthUser;
   email: string;
@@ -19,12 +27,12 @@ export async function createSignedInUser(
   server: TestServer,
   settings: Partial<UserSettings> = {},
 ): Promise<SignedInUser> {
-  const email = `student-${randomUUID()}@example.org`;
+  const email = freshEmail();
   const storage = new MemoryStorage();
   const db = new DbClient({ url: server.wsUrl });
   const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
   try {
-    const user = await auth.createUserWithEmailAndPassword(email, 'correct horse battery staple');
+    const user = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
     await db.update(`/users/${user.uid}`, {
       name: 'E2E Student',
       email,
@@ -35,6 +43,34 @@ export async function createSignedInUser(
     return { user, email, storage: { [REFRESH_TOKEN_KEY]: refreshToken } };
   } finally {
     // Dispose without signing out, so the kept refresh token stays valid for the browser.
+    auth.dispose();
+    db.close();
+  }
+}
+
+/** An account with no user record, as a sign-up whose record write failed leaves it. */
+export async function createAccountWithoutRecord(server: TestServer): Promise<{ user: AuthUser; email: string }> {
+  const email = freshEmail();
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage() });
+  try {
+    const user = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+    await auth.signOut();
+    return { user, email };
+  } finally {
+    auth.dispose();
+  }
+}
+
+/** The account's own user record, read as that user signed in with e-mail and password. */
+export async function readOwnRecord(server: TestServer, email: string, password = TEST_PASSWORD): Promise<unknown> {
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), tokenSink: db });
+  try {
+    const user = await auth.signInWithEmailAndPassword(email, password);
+    const record = await db.get(`/users/${user.uid}`);
+    await auth.signOut();
+    return record;
+  } finally {
     auth.dispose();
     db.close();
   }

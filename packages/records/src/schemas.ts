@@ -129,7 +129,8 @@ export const UserSettings = z.strictObject({
 });
 export type UserSettings = z.infer<typeof UserSettings>;
 
-export const UserRecord = z.strictObject({
+/** Members besides these three may stay on a record (an admin may have written one); these three are checked. */
+export const UserRecord = z.looseObject({
   name: Text.optional(),
   email: Text.optional(),
   settings: UserSettings.optional(),

@@ -7,6 +7,7 @@ import { type Account, AccountStore, AccountTakenError } from './account-store.t
 import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
+import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import type { Mailer } from './mailer.ts';
@@ -79,6 +80,7 @@ function view(account: Account): AuthUserView {
 /** Accounts, sessions, password resets and Facebook sign-in; knows nothing of HTTP. */
 export class AuthService {
   readonly accounts: AccountStore;
+  readonly calendarLinks: CalendarLinkStore;
   private readonly sessions: SessionStore;
   private readonly resets: ResetTokenStore;
   private readonly tokens: AccessTokens;
@@ -104,6 +106,7 @@ export class AuthService {
     this.accounts = new AccountStore(options.db);
     this.sessions = new SessionStore(options.db);
     this.resets = new ResetTokenStore(options.db);
+    this.calendarLinks = new CalendarLinkStore(options.db, options.signingKey);
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -191,7 +194,7 @@ export class AuthService {
     return this.resets.peek(token, this.now()) !== null;
   }
 
-  /** Sets the new password and ends every session of the account. */
+  /** Sets the new password and ends every session of the account, and its calendar link. */
   async resetPassword(token: unknown, rawPassword: unknown, client: string): Promise<void> {
     if (typeof token !== 'string' || token === '') throw Failures.invalidResetLink();
     const password = checkNewPassword(rawPassword);
@@ -203,6 +206,8 @@ export class AuthService {
     const uid = this.resets.consume(token, this.now(), (owner) => {
       this.accounts.setPasswordHash(owner, hash);
       ended = this.sessions.revokeAll(owner, this.now());
+      // Whoever took over the account may have copied the link too.
+      this.calendarLinks.remove(owner);
     });
     if (uid === null) throw Failures.invalidResetLink();
     this.logger.info({ uid, sessionsEnded: ended }, 'password reset');

@@ -22,7 +22,8 @@ const feedback = {
 function tree(): MemoryTree {
   const t = new MemoryTree();
   t.set('/', {
-    users: { u1: { name: 'U', settings: defaultSettings } },
+    // An admin left a member of its own on the record.
+    users: { u1: { name: 'U', settings: defaultSettings, note: 'checked by hand' } },
     logging: { 100: log },
     feedback: { 100: feedback },
     colleges: { list: ['A'] },
@@ -145,6 +146,21 @@ describe('writes', () => {
       false,
       'invalid_value',
     ],
+    [
+      'a record member besides name, email and settings',
+      u1,
+      { kind: 'set', path: '/users/u1/school', value: { year: 2027 } },
+      false,
+      'ok',
+    ],
+    [
+      'a sign-up record over a stray member',
+      u1,
+      { kind: 'update', path: '/users/u1', values: { name: 'Ada', email: 'a@example.org', settings: defaultSettings } },
+      false,
+      'ok',
+    ],
+    ['a name that is not text', u1, { kind: 'set', path: '/users/u1/name', value: 42 }, false, 'invalid_value'],
     ['removing own record', u1, { kind: 'remove', path: '/users/u1' }, false, 'ok'],
     ['feedback as the sender', u1, { kind: 'set', path: '/feedback/200', value: feedback }, true, 'ok'],
     [
