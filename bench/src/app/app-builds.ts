@@ -6,7 +6,7 @@ import type { BenchContext } from '../bench-part.ts';
 
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const ngCli = join(repoRoot, 'node_modules/@angular/cli/bin/ng.js');
-const compressScript = join(repoRoot, 'scripts/compress-build.ts');
+const postBuildScript = join(repoRoot, 'scripts/post-build.ts');
 
 /** One production build: the folder the server serves and the bundler's account of what each file holds. */
 export interface AppBuild {
@@ -39,15 +39,22 @@ function run(label: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** `ng build` (production) of the project in `projectDir`, then the same compression step as the app's build. */
-async function build(context: BenchContext, label: string, projectDir: string): Promise<AppBuild> {
+/** The module preloads that the app's own build script asks the post-build step for. */
+function appPreloadArgs(): string[] {
+  const manifest = JSON.parse(readFileSync(join(repoRoot, 'app/package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  return (manifest.scripts.build ?? '').split(/\s+/).filter((arg) => arg.startsWith('--preload='));
+}
+
+/** `ng build` (production) of the project in `projectDir`, then the post-build step the app's build runs. */
+async function build(context: BenchContext, label: string, projectDir: string, preloads: string[]): Promise<AppBuild> {
   const out = context.tempDir(`build-${label}`);
   context.log(`building ${label} (production)`);
   await run(`ng build of ${label}`, [ngCli, 'build', '--output-path', out, '--stats-json'], projectDir);
-  const dir = join(out, 'browser');
-  // The app's own budget check is its build's business; here the copies are what matters.
-  await run(`compressing ${label}`, [compressScript, dir, '--initial-budget-kb=100000'], repoRoot);
-  return { label, dir, statsFile: join(out, 'browser-stats.json') };
+  // The app's size budget is its own build's business; here the files are what matters.
+  await run(`post-build step of ${label}`, [postBuildScript, out, ...preloads, '--initial-budget-kb=100000'], repoRoot);
+  return { label, dir: join(out, 'browser'), statsFile: join(out, 'browser-stats.json') };
 }
 
 let builds: Promise<AppBuilds> | null = null;
@@ -55,8 +62,8 @@ let builds: Promise<AppBuilds> | null = null;
 /** The app and the framework's bare page, built once per run by the same toolchain. */
 export function appBuilds(context: BenchContext): Promise<AppBuilds> {
   builds ??= (async () => ({
-    veltaro: await build(context, 'veltaro', join(repoRoot, 'app')),
-    bare: await build(context, 'bare', join(repoRoot, 'bench/bare-app')),
+    veltaro: await build(context, 'veltaro', join(repoRoot, 'app'), appPreloadArgs()),
+    bare: await build(context, 'bare', join(repoRoot, 'bench/bare-app'), []),
   }))();
   return builds;
 }
