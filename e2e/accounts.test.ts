@@ -148,6 +148,41 @@ describe('account screens', () => {
       });
     });
 
+    it('brings the login page in with its entrance animations, and opens no menu on an edge swipe', async () => {
+      const page = await open(server);
+      await waitForOnlyPage(page, 'page-login');
+      const animations = await page.evaluate(() =>
+        document.getAnimations().flatMap((animation) => {
+          if (!(animation instanceof CSSAnimation)) return [];
+          const timing = animation.effect?.getTiming();
+          return [{ name: animation.animationName, duration: timing?.duration, delay: timing?.delay }];
+        }),
+      );
+      expect(animations).toEqual(
+        expect.arrayContaining([
+          { name: expect.stringContaining('logo-rise'), duration: 2000, delay: 0 },
+          { name: expect.stringContaining('fields-rise'), duration: 2000, delay: 200 },
+          { name: expect.stringContaining('controls-fade'), duration: 1000, delay: 2000 },
+        ]),
+      );
+      await animationsDone(page);
+
+      const swipeFromEdge = async () => {
+        await page.mouse.move(3, 420);
+        await page.mouse.down();
+        for (let x = 10; x <= 300; x += 20) await page.mouse.move(x, 420);
+        await page.mouse.up();
+        // The menu would take a few hundred ms to slide in.
+        await page.waitForTimeout(800);
+        return page.locator('ion-menu').evaluate((menu) => menu.classList.contains('show-menu'));
+      };
+      expect(await swipeFromEdge()).toBe(false);
+      await screen(page, 'page-login').getByRole('button', { name: 'Sign up', exact: true }).click();
+      await screen(page, 'page-sign-up').waitFor();
+      await animationsDone(page);
+      expect(await swipeFromEdge()).toBe(false);
+    });
+
     it('shows a wrong password’s message for 5 s, and stays on the login page', async () => {
       const { email } = await createSignedInUser(server);
       const page = await open(server);
@@ -165,7 +200,7 @@ describe('account screens', () => {
       expect(await screen(page, 'page-login').getByLabel('Email', { exact: true }).inputValue()).toBe(email);
     });
 
-    it('shows the service’s message for an address already in use, and "Cancel" returns to the login page', async () => {
+    it('shows the service’s messages for an address in use and a weak password; "Cancel" returns to the login page', async () => {
       const email = freshEmail();
       const page = await open(server);
       await signUpThroughScreens(page, { name: 'First Owner', email });
@@ -177,6 +212,9 @@ describe('account screens', () => {
       await fillSignUp(signUp, { name: 'Someone Else', email });
       await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
       await signUp.getByRole('alert').getByText('The email address is already in use by another account.').waitFor();
+      await fillSignUp(signUp, { name: 'Someone Else', email: freshEmail(), password: 'short' });
+      await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
+      await signUp.getByRole('alert').getByText('The password must be at least 8 characters long.').waitFor();
       await fillSignUp(signUp, { name: 'Someone Else', email: freshEmail(), confirmPassword: 'something else' });
       await signUp.getByRole('button', { name: 'Create an account', exact: true }).click();
       await signUp.getByRole('alert').getByText("Passwords don't match").waitFor();
@@ -236,6 +274,30 @@ describe('account screens', () => {
           shouldShowOldReminders: false,
         },
       });
+    });
+
+    it('opened from Settings, starts from the stored choice with its logos, and "Done" stores the new one', async () => {
+      const [first, second, third] = OFFERED as [string, string, string];
+      const { email, storage } = await createSignedInUser(server, { colleges: [second, first] });
+      const page = await open(server, storage);
+      await waitForOnlyPage(page, 'page-dashboard');
+      await page.locator('ion-nav ion-menu-button').last().click();
+      await page.locator('ion-menu ion-item', { hasText: 'Settings' }).click();
+      await waitForOnlyPage(page, 'page-settings');
+      await page.locator('page-settings ion-item', { hasText: 'Reset colleges' }).click();
+      await screen(page, 'page-college-list').waitFor();
+      await expect
+        .poll(() => strip(page))
+        .toEqual([logoOf(second), logoOf(first), placeholder(3), placeholder(4), placeholder(5)]);
+      expect(await box(page, first).isChecked()).toBe(true);
+      expect(await box(page, second).isChecked()).toBe(true);
+      expect(await box(page, third).isChecked()).toBe(false);
+
+      await box(page, second).click();
+      await box(page, third).click();
+      await screen(page, 'page-college-list').locator('[slot="fixed"]').getByRole('button', { name: 'Done' }).click();
+      await waitForOnlyPage(page, 'page-dashboard');
+      expect(await readOwnRecord(server, email)).toMatchObject({ settings: { colleges: { 0: first, 1: third } } });
     });
 
     it('shows the service’s message when Facebook is not configured', async () => {

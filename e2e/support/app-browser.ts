@@ -16,6 +16,10 @@ export const TIME_ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const
 export interface OpenAppOptions {
   /** The browser's time zone (IANA name); the machine's own when absent. */
   timezoneId?: string;
+  /** The phone's light or dark mode; light when absent. */
+  colorScheme?: 'light' | 'dark';
+  /** The page's clock starts at this moment and runs on from there. */
+  startTime?: Date;
 }
 
 /** A phone-sized page, optionally starting with the given localStorage entries (a kept sign-in). */
@@ -28,8 +32,10 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
+  if (options.startTime) await context.clock.install({ time: options.startTime });
   await context.addInitScript((entries: Record<string, string>) => {
     // Only before the app's first load, so a log-out is not undone by a reload.
     if (sessionStorage.getItem('veltaro-e2e-planted')) return;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { AuthClient, type AuthUser, MemoryStorage, REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
 import { defaultSettings, type UserSettings } from '@veltaro/records';
-import type { TestServer } from './test-server.ts';
+import { runServerCli, type TestServer } from './test-server.ts';
 
 /** The password of every account these helpers make. */
 export const TEST_PASSWORD = 'correct horse battery staple';
@@ -27,19 +27,39 @@ export async function createSignedInUser(
   server: TestServer,
   settings: Partial<UserSettings> = {},
 ): Promise<SignedInUser> {
-  const email = freshEmail();
+  return signIn(server, freshEmail(), settings, (auth, email) =>
+    auth.createUserWithEmailAndPassword(email, TEST_PASSWORD),
+  );
+}
+
+/** As createSignedInUser, for an account made with `veltaro-server create-admin` (admin flag set). */
+export async function createSignedInAdmin(
+  server: TestServer,
+  settings: Partial<UserSettings> = {},
+): Promise<SignedInUser> {
+  const email = `admin-${randomUUID()}@example.org`;
+  runServerCli(server, ['create-admin', email], `${TEST_PASSWORD}\n`);
+  return signIn(server, email, settings, (auth) => auth.signInWithEmailAndPassword(email, TEST_PASSWORD));
+}
+
+async function signIn(
+  server: TestServer,
+  email: string,
+  settings: Partial<UserSettings>,
+  start: (auth: AuthClient, email: string) => Promise<AuthUser>,
+): Promise<SignedInUser> {
   const storage = new MemoryStorage();
   const db = new DbClient({ url: server.wsUrl });
   const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
   try {
-    const user = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+    const user = await start(auth, email);
     await db.update(`/users/${user.uid}`, {
       name: 'E2E Student',
       email,
       settings: { ...defaultSettings, ...settings },
     });
     const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
-    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-up');
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after signing in');
     return { user, email, storage: { [REFRESH_TOKEN_KEY]: refreshToken } };
   } finally {
     // Dispose without signing out, so the kept refresh token stays valid for the browser.
@@ -70,6 +90,22 @@ export async function readOwnRecord(server: TestServer, email: string, password 
     const record = await db.get(`/users/${user.uid}`);
     await auth.signOut();
     return record;
+  } finally {
+    auth.dispose();
+    db.close();
+  }
+}
+
+/** A second session of an existing account: what another device of the same student keeps to stay signed in. */
+export async function signInAgain(server: TestServer, email: string): Promise<Record<string, string>> {
+  const storage = new MemoryStorage();
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
+  try {
+    await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-in');
+    return { [REFRESH_TOKEN_KEY]: refreshToken };
   } finally {
     auth.dispose();
     db.close();

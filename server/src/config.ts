@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +22,12 @@ export interface ServerConfig {
   messageBurst: number;
   /** Unsent bytes queued for one connection before it is dropped as too slow. */
   maxSendBufferBytes: number;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client; none: the socket's peer is the client. */
+  trustedProxies: readonly string[];
+  /** Log records that signed-out clients of one address may store per hour. */
+  anonymousLogsPerHour: number;
+  /** Log records that signed-out clients of all addresses together may store per hour. */
+  anonymousLogsTotalPerHour: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -37,6 +44,9 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   messagesPerSecond: 200,
   messageBurst: 1000,
   maxSendBufferBytes: 16 * 1024 * 1024,
+  trustedProxies: Object.freeze([]),
+  anonymousLogsPerHour: 600,
+  anonymousLogsTotalPerHour: 30_000,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -58,6 +68,21 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? raw : fallback;
+}
+
+function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const address of list) {
+    if (isIP(address) === 0) {
+      throw new ConfigError(`${name} is a comma-separated list of IP addresses, and "${address}" is not one`);
+    }
+  }
+  return list;
 }
 
 /** Reads the settings from environment variables; throws ConfigError naming a bad one. */
@@ -83,6 +108,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_CONFIG.maxSendBufferBytes,
       64 * 1024,
       1024 * 1024 * 1024,
+    ),
+    trustedProxies: addresses(env, 'VELTARO_TRUSTED_PROXY'),
+    anonymousLogsPerHour: integer(
+      env,
+      'VELTARO_ANONYMOUS_LOGS_PER_HOUR',
+      DEFAULT_CONFIG.anonymousLogsPerHour,
+      1,
+      10_000_000,
+    ),
+    anonymousLogsTotalPerHour: integer(
+      env,
+      'VELTARO_ANONYMOUS_LOGS_TOTAL_PER_HOUR',
+      DEFAULT_CONFIG.anonymousLogsTotalPerHour,
+      1,
+      100_000_000,
     ),
   };
 }

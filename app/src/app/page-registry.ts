@@ -18,6 +18,7 @@ export const pageRegistry = {
   DashboardPage: page('dashboard', () => import('../pages/dashboard/dashboard-page').then((m) => m.DashboardPage)),
   FeedbackPage: page('feedback', () => import('../pages/feedback/feedback-page').then((m) => m.FeedbackPage)),
   LoginPage: page('login', () => import('../pages/login/login-page').then((m) => m.LoginPage)),
+  PopoverPage: page('popover', () => import('../pages/popover/popover-page').then((m) => m.PopoverPage)),
   RedirectorPage: page('redirector', () => import('../pages/redirector/redirector-page').then((m) => m.RedirectorPage)),
   SettingsPage: page('settings', () => import('../pages/settings/settings-page').then((m) => m.SettingsPage)),
   SignUpPage: page('sign-up', () => import('../pages/sign-up/sign-up-page').then((m) => m.SignUpPage)),

@@ -1,3 +1,4 @@
+import type { CalendarLink } from '@veltaro/auth-client';
 import { type Observable, ReplaySubject } from 'rxjs';
 import type { AuthenticationClient, AuthUser } from '../platform/auth-client';
 
@@ -17,6 +18,9 @@ export class FakeAuthClient implements AuthenticationClient {
   };
   readonly resetRequests: string[] = [];
   resetError: Error | null = null;
+  /** How many times each user's calendar link was reset. */
+  private readonly calendarResets = new Map<string, number>();
+  calendarError: Error | null = null;
   /** Told of sign-outs as the real client tells the database. */
   tokenSink: { setAccessToken(token: string | null): Promise<unknown> } | null = null;
 
@@ -61,5 +65,27 @@ export class FakeAuthClient implements AuthenticationClient {
     if (this.signOutError) throw this.signOutError;
     await this.tokenSink?.setAccessToken(null);
     this.settle(null);
+  }
+
+  async getCalendarLink(): Promise<CalendarLink> {
+    return this.calendarLink();
+  }
+
+  async resetCalendarLink(): Promise<CalendarLink> {
+    const uid = this.signedInUid();
+    this.calendarResets.set(uid, (this.calendarResets.get(uid) ?? 0) + 1);
+    return this.calendarLink();
+  }
+
+  private calendarLink(): CalendarLink {
+    if (this.calendarError) throw this.calendarError;
+    const uid = this.signedInUid();
+    const url = `https://veltaro.test/calendar/${uid}-${this.calendarResets.get(uid) ?? 0}.ics`;
+    return { url, webcalUrl: url.replace(/^https:/, 'webcal:') };
+  }
+
+  private signedInUid(): string {
+    if (!this.currentUser) throw new Error('Sign in first.');
+    return this.currentUser.uid;
   }
 }

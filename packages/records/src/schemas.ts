@@ -10,6 +10,10 @@ import {
   TipType,
 } from './constants.ts';
 
+// In a browser the page's policy allows no eval: check without compiled code, before any
+// schema here is built (else the library's one try of `new Function` is reported as a violation).
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 /**
  * Record schemas, shared by the app, the server's access rules and the content importer.
  * They describe records as the tree stores them: a list written as an array comes back
@@ -143,7 +147,8 @@ export const FeedbackRecord = z.strictObject({
   feedback: z.string().max(10_000),
   id: z.string().max(200),
   type: z.enum([FeedbackType.General, FeedbackType.Reminder, FeedbackType.Tip]),
-  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text }),
+  // A Facebook account may have no e-mail address; its feedback still counts.
+  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text.optional() }),
 });
 export type FeedbackRecord = z.infer<typeof FeedbackRecord>;
 

@@ -5,7 +5,7 @@ import { describeSummary } from '../content/content-summary.ts';
 import { imageCatalogFromDirectory } from '../content/directory-image-catalog.ts';
 import { importContent } from '../content/import-content.ts';
 import { createLogger } from '../log.ts';
-import { assertDataFolderFree } from '../store/data-folder-lock.ts';
+import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { openSqliteDatabase } from '../store/sqlite-database.ts';
 import { SqliteTreeStore } from '../store/sqlite-tree-store.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
@@ -32,11 +32,14 @@ export const importCommand: CliCommand = {
       return 1;
     }
     const config = loadConfig();
-    assertDataFolderFree(config.dataDir);
     const images = imageCatalogFromDirectory(loadContentConfig().assetsDir);
-    const db = openSqliteDatabase(config.dataDir);
-    const store = new SqliteTreeStore(db, { logger: createLogger(config) });
+    // Held through the import, so no server starts on the folder halfway.
+    const releaseDataFolder = lockDataFolder(config.dataDir);
+    let db: ReturnType<typeof openSqliteDatabase> | undefined;
+    let store: SqliteTreeStore | undefined;
     try {
+      db = openSqliteDatabase(config.dataDir);
+      store = new SqliteTreeStore(db, { logger: createLogger(config) });
       const result = await importContent(store, raw, images);
       if (!result.imported) {
         for (const fault of result.faults) process.stderr.write(`${fault.path}: ${fault.message}\n`);
@@ -46,8 +49,9 @@ export const importCommand: CliCommand = {
       process.stdout.write(`Imported ${file}: ${describeSummary(result.summary)}.\n`);
       return 0;
     } finally {
-      await store.close();
-      db.close();
+      await store?.close();
+      db?.close();
+      releaseDataFolder();
     }
   },
 };

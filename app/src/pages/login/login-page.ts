@@ -9,7 +9,7 @@ import { AppNavigator } from '../../app/app-navigator';
 import { errorAsJson, messageOf } from '../../app/error-text';
 import { AccountBrandComponent } from '../../components/account-brand/account-brand.component';
 import { StatusComponent } from '../../components/status/status.component';
-import { AuthProvider } from '../../providers/auth/auth-provider';
+import { AuthProvider, type FacebookSignInResult } from '../../providers/auth/auth-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 import { greeting, HAND_OVER_MS, hasUserRecord, POST_SIGN_IN_TIMEOUT_MS, within } from './sign-in-steps';
@@ -86,7 +86,7 @@ export class LoginPage implements OnInit {
 
   async loginWithFacebook(): Promise<void> {
     this.status.isLoading = true;
-    let signedIn: Awaited<ReturnType<AuthProvider['logInWithFacebook']>>;
+    let signedIn: FacebookSignInResult;
     try {
       signedIn = await this.auth.logInWithFacebook();
     } catch (error) {
