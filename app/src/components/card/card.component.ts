@@ -25,6 +25,7 @@ import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { isPastReminder } from '../../providers/reminder/reminder-dates';
 import { UserProvider } from '../../providers/user/user-provider';
+import { AddToCalendarComponent } from '../add-to-calendar/add-to-calendar.component';
 import { ApplicationNewsReminderCardComponent } from '../application-news-reminder-card/application-news-reminder-card.component';
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
@@ -44,6 +45,7 @@ let nextCardId = 0;
     ExamReminderCardComponent,
     SchoolReminderCardComponent,
     TaskAdviceReminderCardComponent,
+    AddToCalendarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './card.component.html',
