@@ -1,14 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
+import { openDatabase, type VeltaroDatabase } from './database.ts';
 import { createRequestHandler } from './http/request-handler.ts';
 import type { RouteHandler } from './http/route-handler.ts';
 import { createLogger, type Logger } from './log.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { AccessEvaluator } from './rules/access-evaluator.ts';
 import type { TokenVerifier } from './rules/identity.ts';
-import { openSqliteDatabase, type SqliteDatabase } from './store/sqlite-database.ts';
-import { SqliteTreeStore } from './store/sqlite-tree-store.ts';
+import type { SqliteDatabase } from './store/sqlite-database.ts';
 import type { TreeStore } from './store/tree-store.ts';
 
 export type { RouteHandler };
@@ -16,7 +16,7 @@ export type { RouteHandler };
 /** What modules that plug into the server get to build their routes and token check on. */
 export interface ServerContext {
   config: ServerConfig;
-  db: SqliteDatabase;
+  database: VeltaroDatabase;
   store: TreeStore;
   logger: Logger;
 }
@@ -47,7 +47,9 @@ export interface RunningServer {
   url: string;
   port: number;
   store: TreeStore;
-  db: SqliteDatabase;
+  database: VeltaroDatabase;
+  /** The SQLite file of the embedded default; null on PostgreSQL. */
+  db: SqliteDatabase | null;
   logger: Logger;
   /** Stops accepting, commits pending writes, closes sockets and the database. Safe to call twice. */
   close(): Promise<void>;
@@ -65,18 +67,15 @@ function listen(server: Server, host: string, port: number): Promise<AddressInfo
 
 export async function startServer(config: ServerConfig, extras: ServerExtras = {}): Promise<RunningServer> {
   const logger = extras.logger ?? createLogger(config);
-  const db = openSqliteDatabase(config.dataDir);
-  let store: SqliteTreeStore;
+  const database = await openDatabase(config, logger);
+  let store: TreeStore;
   try {
-    store = new SqliteTreeStore(db, {
-      limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
-      logger,
-    });
+    store = await database.openStore(logger);
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
-  const context: ServerContext = { config, db, store, logger };
+  const context: ServerContext = { config, database, store, logger };
   let realtime: RealtimeServer | undefined;
   let http: Server | undefined;
   try {
@@ -108,7 +107,10 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
     const address = await listen(http, config.host, config.port);
     const urlHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${address.port}`;
-    logger.info({ host: config.host, port: address.port, dataDir: config.dataDir }, 'listening');
+    logger.info(
+      { host: config.host, port: address.port, dataDir: config.dataDir, database: database.kind },
+      'listening',
+    );
 
     const server = http;
     const live = realtime;
@@ -122,16 +124,17 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
         live.close();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        db.close();
+        await database.close();
         logger.info('stopped');
       })();
       return closing;
     };
-    return { url, port: address.port, store, db, logger, close };
+    return { url, port: address.port, store, database, db: database.sqlite, logger, close };
   } catch (error) {
     realtime?.close();
     http?.close();
-    db.close();
+    await store.close().catch(() => undefined);
+    await database.close();
     throw error;
   }
 }

@@ -4,10 +4,9 @@ import { loadContentConfig } from '../content/content-config.ts';
 import { describeSummary } from '../content/content-summary.ts';
 import { imageCatalogFromDirectory } from '../content/directory-image-catalog.ts';
 import { importContent } from '../content/import-content.ts';
+import { withDatabase } from '../database.ts';
 import { createLogger } from '../log.ts';
 import { assertDataFolderFree } from '../store/data-folder-lock.ts';
-import { openSqliteDatabase } from '../store/sqlite-database.ts';
-import { SqliteTreeStore } from '../store/sqlite-tree-store.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 
 export const importCommand: CliCommand = {
@@ -32,22 +31,23 @@ export const importCommand: CliCommand = {
       return 1;
     }
     const config = loadConfig();
-    assertDataFolderFree(config.dataDir);
+    // Servers on PostgreSQL read the import from the change table like any other commit.
+    if (config.databaseUrl === null) assertDataFolderFree(config.dataDir);
     const images = imageCatalogFromDirectory(loadContentConfig().assetsDir);
-    const db = openSqliteDatabase(config.dataDir);
-    const store = new SqliteTreeStore(db, { logger: createLogger(config) });
-    try {
-      const result = await importContent(store, raw, images);
-      if (!result.imported) {
-        for (const fault of result.faults) process.stderr.write(`${fault.path}: ${fault.message}\n`);
-        process.stderr.write(`${result.faults.length} fault(s) in ${file}; nothing was imported.\n`);
-        return 1;
+    return withDatabase(config, async (database) => {
+      const store = await database.openStore(createLogger(config));
+      try {
+        const result = await importContent(store, raw, images);
+        if (!result.imported) {
+          for (const fault of result.faults) process.stderr.write(`${fault.path}: ${fault.message}\n`);
+          process.stderr.write(`${result.faults.length} fault(s) in ${file}; nothing was imported.\n`);
+          return 1;
+        }
+        process.stdout.write(`Imported ${file}: ${describeSummary(result.summary)}.\n`);
+        return 0;
+      } finally {
+        await store.close();
       }
-      process.stdout.write(`Imported ${file}: ${describeSummary(result.summary)}.\n`);
-      return 0;
-    } finally {
-      await store.close();
-      db.close();
-    }
+    });
   },
 };
