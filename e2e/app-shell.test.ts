@@ -70,7 +70,7 @@ describe('app shell', () => {
   it('starts a newcomer on the login page', async () => {
     const page = await open();
     await waitForOnlyPage(page, 'page-login');
-    expect(await page.locator('page-login h1').textContent()).toBe('Log in');
+    await page.locator('page-login ion-button', { hasText: 'Log in with Facebook' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'login.png') });
   });
 

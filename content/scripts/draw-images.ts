@@ -26,6 +26,9 @@ for (let type = 1; type <= 4; type++) writeFileSync(join(iconDir, `college-gradu
 writeFileSync(join(iconDir, 'college-graduation-white.svg'), whiteLogoSvg());
 writeFileSync(join(iconDir, 'favicon.ico'), faviconIco());
 writeFileSync(join(iconDir, 'icon-512.png'), appIconPng(512));
+writeFileSync(join(iconDir, 'icon-192.png'), appIconPng(192));
+// A maskable icon keeps its drawing inside the middle 80 %, which every launcher's mask leaves.
+writeFileSync(join(iconDir, 'icon-maskable-512.png'), appIconPng(512, 0.6));
 for (let n = 1; n <= 5; n++) writeFileSync(join(iconDir, `school${n}.png`), placeholderPng(n));
 
 const { colleges } = buildSampleSet(loadFacts(join(contentDir, 'facts/content-facts.json')));

@@ -16,6 +16,8 @@ export const TIME_ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const
 export interface OpenAppOptions {
   /** The browser's time zone (IANA name); the machine's own when absent. */
   timezoneId?: string;
+  /** The phone's light or dark mode; light when absent. */
+  colorScheme?: 'light' | 'dark';
 }
 
 /** A phone-sized page, optionally starting with the given localStorage entries (a kept sign-in). */
@@ -28,6 +30,7 @@ export async function openApp(
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
+    colorScheme: options.colorScheme ?? 'light',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   await context.addInitScript((entries: Record<string, string>) => {

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -13,14 +13,21 @@ export interface TestServer {
   url: string;
   /** ws://127.0.0.1:PORT/ws */
   wsUrl: string;
+  /** The server's data folder (removed by `stop`); reset mails land in its outbox/; the command line runs beside it. */
+  dataDir: string;
   stop(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  /** Further settings, e.g. VELTARO_FACEBOOK_* pointing at a stand-in. */
+  env?: Record<string, string>;
 }
 
 /**
  * The real server, as `npm start` runs it (every module plugged in), on an
  * ephemeral port with a fresh data folder, serving the built app.
  */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-e2e-'));
   const child = spawn(process.execPath, [join(repoRoot, 'server/bin/veltaro-server.ts'), 'serve'], {
     cwd: repoRoot,
@@ -31,6 +38,7 @@ export async function startTestServer(): Promise<TestServer> {
       VELTARO_DATA_DIR: dataDir,
       VELTARO_STATIC_DIR: builtApp,
       VELTARO_LOG_LEVEL: process.env.VELTARO_LOG_LEVEL ?? 'warn',
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -39,6 +47,7 @@ export async function startTestServer(): Promise<TestServer> {
     return {
       url,
       wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
+      dataDir,
       stop: async () => {
         await stopChild(child);
         rmSync(dataDir, { recursive: true, force: true });
@@ -79,4 +88,21 @@ function stopChild(child: ChildProcess): Promise<void> {
     });
     child.kill('SIGTERM');
   });
+}
+
+/** Runs `veltaro-server ARGS` on the test server's data folder; throws with its stderr when it fails. */
+export function runServerCli(server: TestServer, args: readonly string[], stdin = ''): string {
+  const run = spawnSync(process.execPath, [join(repoRoot, 'server/bin/veltaro-server.ts'), ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, VELTARO_DATA_DIR: server.dataDir, VELTARO_LOG_LEVEL: 'warn' },
+    input: stdin,
+    encoding: 'utf8',
+  });
+  if (run.status !== 0) throw new Error(`veltaro-server ${args.join(' ')} failed: ${run.stderr}`);
+  return run.stdout;
+}
+
+/** The JSON stored at `path`, read as an admin reads it: `veltaro-server export`. */
+export function exportTree<T = unknown>(server: TestServer, path: string): T {
+  return JSON.parse(runServerCli(server, ['export', path])) as T;
 }

@@ -2,7 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { AuthClient, type AuthUser, MemoryStorage, REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
 import { defaultSettings, type UserSettings } from '@veltaro/records';
-import type { TestServer } from './test-server.ts';
+import { runServerCli, type TestServer } from './test-server.ts';
+
+/** The password of every account these helpers make. */
+export const TEST_PASSWORD = 'correct horse battery staple';
+
+/** A fresh, unused e-mail address. */
+export function freshEmail(): string {
+  return `student-${randomUUID()}@example.org`;
+}
 
 export interface SignedInUser {
   user: AuthUser;
@@ -19,22 +27,70 @@ export async function createSignedInUser(
   server: TestServer,
   settings: Partial<UserSettings> = {},
 ): Promise<SignedInUser> {
-  const email = `student-${randomUUID()}@example.org`;
+  return signIn(server, freshEmail(), settings, (auth, email) =>
+    auth.createUserWithEmailAndPassword(email, TEST_PASSWORD),
+  );
+}
+
+/** As createSignedInUser, for an account made with `veltaro-server create-admin` (admin flag set). */
+export async function createSignedInAdmin(
+  server: TestServer,
+  settings: Partial<UserSettings> = {},
+): Promise<SignedInUser> {
+  const email = `admin-${randomUUID()}@example.org`;
+  runServerCli(server, ['create-admin', email], `${TEST_PASSWORD}\n`);
+  return signIn(server, email, settings, (auth) => auth.signInWithEmailAndPassword(email, TEST_PASSWORD));
+}
+
+async function signIn(
+  server: TestServer,
+  email: string,
+  settings: Partial<UserSettings>,
+  start: (auth: AuthClient, email: string) => Promise<AuthUser>,
+): Promise<SignedInUser> {
   const storage = new MemoryStorage();
   const db = new DbClient({ url: server.wsUrl });
   const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
   try {
-    const user = await auth.createUserWithEmailAndPassword(email, 'correct horse battery staple');
+    const user = await start(auth, email);
     await db.update(`/users/${user.uid}`, {
       name: 'E2E Student',
       email,
       settings: { ...defaultSettings, ...settings },
     });
     const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
-    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-up');
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after signing in');
     return { user, email, storage: { [REFRESH_TOKEN_KEY]: refreshToken } };
   } finally {
     // Dispose without signing out, so the kept refresh token stays valid for the browser.
+    auth.dispose();
+    db.close();
+  }
+}
+
+/** An account with no user record, as a sign-up whose record write failed leaves it. */
+export async function createAccountWithoutRecord(server: TestServer): Promise<{ user: AuthUser; email: string }> {
+  const email = freshEmail();
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage() });
+  try {
+    const user = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
+    await auth.signOut();
+    return { user, email };
+  } finally {
+    auth.dispose();
+  }
+}
+
+/** The account's own user record, read as that user signed in with e-mail and password. */
+export async function readOwnRecord(server: TestServer, email: string, password = TEST_PASSWORD): Promise<unknown> {
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), tokenSink: db });
+  try {
+    const user = await auth.signInWithEmailAndPassword(email, password);
+    const record = await db.get(`/users/${user.uid}`);
+    await auth.signOut();
+    return record;
+  } finally {
     auth.dispose();
     db.close();
   }

@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { AccountStore } from './auth/account-store.ts';
 import type { AuthRecords } from './auth/auth-records.ts';
+import { SqliteCalendarLinkRows } from './auth/calendar-link-store.ts';
 import { openPostgresAuthRecords } from './auth/postgres-auth-records.ts';
 import { ResetTokenStore } from './auth/reset-token-store.ts';
 import { SessionStore } from './auth/session-store.ts';
@@ -29,7 +30,11 @@ function sqliteDatabase(config: ServerConfig): VeltaroDatabase {
   const db = openSqliteDatabase(config.dataDir);
   let auth: AuthRecords;
   try {
-    auth = { accounts: new AccountStore(db), sessions: new SessionStore(db), resets: new ResetTokenStore(db) };
+    const accounts = new AccountStore(db);
+    const sessions = new SessionStore(db);
+    // Before the reset links: completing a reset ends the calendar link too.
+    const calendarLinks = new SqliteCalendarLinkRows(db);
+    auth = { accounts, sessions, calendarLinks, resets: new ResetTokenStore(db) };
   } catch (error) {
     db.close();
     throw error;

@@ -1,4 +1,5 @@
 import { type DestinationStream, type Logger, pino } from 'pino';
+import pretty from 'pino-pretty';
 import type { ServerConfig } from './config.ts';
 
 export type { Logger };
@@ -29,11 +30,12 @@ export const REDACT_PATHS = [
 
 /**
  * The server's structured log, on stderr so that stdout carries only what
- * commands print (the ready line, exported JSON).
+ * commands print (the ready line, exported JSON). JSON lines for machines;
+ * readable lines when a person watches a terminal.
  */
 export function createLogger(
   config: Pick<ServerConfig, 'logLevel'>,
-  destination: DestinationStream = pino.destination(2),
+  destination: DestinationStream = process.stderr.isTTY ? terminalLog() : pino.destination(2),
 ): Logger {
   return pino(
     {
@@ -43,4 +45,16 @@ export function createLogger(
     },
     destination,
   );
+}
+
+/** One coloured line per entry, with the local time and the entry's fields after its message. */
+function terminalLog(): DestinationStream {
+  return pretty({
+    destination: 2,
+    sync: true,
+    colorize: true,
+    singleLine: true,
+    translateTime: 'SYS:HH:MM:ss',
+    ignore: 'pid,hostname,service',
+  });
 }

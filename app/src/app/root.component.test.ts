@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
 import { FeedbackType } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NativeShell } from '../platform/native-shell';
 import { DbProvider } from '../providers/db/db-provider';
 import { flush, type TestBackend, useTestBackend } from '../testing/test-backend';
 import { AppNavigator } from './app-navigator';
@@ -88,5 +89,76 @@ describe('RootComponent', () => {
     const [record] = Object.values((backend.db.tree.get('/logging') ?? {}) as Record<string, Record<string, unknown>>);
     expect(record).toMatchObject({ type: 'error', message: 'The server could not be reached.' });
     expect(record).not.toHaveProperty('eventSource');
+  });
+});
+
+describe('RootComponent inside the native shell', () => {
+  const calls: string[] = [];
+  let backHandler: (() => void) | undefined;
+  let stackLength = 1;
+
+  function makeRoot(statusBar: () => Promise<void>): TestBackend {
+    calls.length = 0;
+    backHandler = undefined;
+    const shell: Partial<NativeShell> = {
+      ready: async () => undefined,
+      isNative: true,
+      platformName: 'android',
+      styleStatusBarDefault: statusBar,
+      hideSplash: async () => {
+        calls.push('splash hidden');
+      },
+      onBackButton: (handler) => {
+        backHandler = handler;
+      },
+      exitApp: async () => {
+        calls.push('exit');
+      },
+    };
+    const navigator = {
+      attach: vi.fn(),
+      setRoot: vi.fn(),
+      length: async () => stackLength,
+      pop: async () => {
+        calls.push('pop');
+      },
+    };
+    const backend = useTestBackend({
+      providers: [
+        { provide: NativeShell, useValue: shell },
+        { provide: AppNavigator, useValue: navigator },
+      ],
+    });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.overrideComponent(RootComponent, { set: { template: '', imports: [] } });
+    TestBed.createComponent(RootComponent);
+    backend.auth.settle(null);
+    return backend;
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('hides the splash even when styling the status bar fails, and logs the failure', async () => {
+    const backend = makeRoot(() => Promise.reject(new Error('status bar unavailable')));
+    await flush();
+    expect(calls).toEqual(['splash hidden']);
+    const records = Object.values((backend.db.tree.get('/logging') ?? {}) as Record<string, Record<string, unknown>>);
+    expect(records).toContainEqual(
+      expect.objectContaining({ type: 'error', message: 'status bar unavailable', eventSource: 'RootComponent' }),
+    );
+  });
+
+  it.each([
+    { pages: 2, expected: ['splash hidden', 'pop'] },
+    { pages: 1, expected: ['splash hidden', 'exit'] },
+  ])('the back button with $pages page(s) on the stack: $expected.1', async ({ pages, expected }) => {
+    makeRoot(async () => undefined);
+    await flush();
+    stackLength = pages;
+    backHandler?.();
+    await flush();
+    expect(backHandler).toBeDefined();
+    expect(calls).toEqual(expected);
   });
 });

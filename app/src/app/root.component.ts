@@ -7,25 +7,24 @@ import {
   type Type,
   viewChild,
 } from '@angular/core';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { RedirectorPage } from '../pages/redirector/redirector-page';
 import { NativeShell } from '../platform/native-shell';
 import { AuthProvider } from '../providers/auth/auth-provider';
 import { LoggingProvider } from '../providers/logging/logging-provider';
 import { AppNavigator, type NavStack } from './app-navigator';
+import { messageOf } from './error-text';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
 
@@ -71,17 +70,31 @@ export class RootComponent {
     });
   }
 
-  /** Once the platform is ready: the status bar's default style, then the splash goes. */
+  /**
+   * Once the platform is ready: the status bar's default style, then the splash goes, whether or
+   * not the styling worked. Inside the shell the back button is handled from then on.
+   */
   initializeApp(): void {
     this.shell.ready().then(async () => {
       if (!this.shell.isNative) return;
       try {
         await this.shell.styleStatusBarDefault();
+      } catch (error) {
+        this.logging.logError(messageOf(error), 'RootComponent');
+      }
+      try {
         await this.shell.hideSplash();
       } catch (error) {
         this.logging.logError(messageOf(error), 'RootComponent');
       }
+      this.shell.onBackButton(() => void this.goBack());
     });
+  }
+
+  /** Android's back button past the menu and overlays: pop a pushed page, else leave the app. */
+  async goBack(): Promise<void> {
+    if ((await this.navigator.length()) > 1) await this.navigator.pop();
+    else await this.shell.exitApp();
   }
 
   /** Closes the menu, then logs out or makes the entry's page the stack's only page. */
@@ -96,8 +109,4 @@ export class RootComponent {
     }
     if (entry.component) void this.navigator.setRoot(entry.component, entry.navParams);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : JSON.stringify(error);
 }

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import type { CalendarLink } from '@veltaro/auth-client';
 import type { Observable } from 'rxjs';
 
 /** The signed-in user as the auth service gives it. */
@@ -17,6 +18,10 @@ export interface AuthenticationClient {
   signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser>;
   signInWithFacebookPopup(): Promise<{ user: AuthUser }>;
   signOut(): Promise<void>;
+  /** The signed-in user's private calendar feed address. */
+  getCalendarLink(): Promise<CalendarLink>;
+  /** A new calendar feed address; the old one stops working. */
+  resetCalendarLink(): Promise<CalendarLink>;
 }
 
 export const AUTH_CLIENT = new InjectionToken<AuthenticationClient>('AuthenticationClient');

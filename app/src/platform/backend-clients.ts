@@ -5,6 +5,7 @@ import { BACKEND_SETTINGS } from '../app/backend-settings';
 import { AUTH_CLIENT } from './auth-client';
 import { DATABASE_CLIENT, type DatabaseClient } from './database-client';
 import { DatabaseIdentity } from './database-identity';
+import { SESSION_STORAGE } from './kept-session-storage';
 
 /**
  * One database client and one auth client for the app, made from the backend
@@ -29,6 +30,8 @@ export function provideBackendClients(): EnvironmentProviders {
         const client = new AuthClient({
           baseUrl: inject(BACKEND_SETTINGS).authDomain,
           tokenSink: inject(DatabaseIdentity),
+          // Absent in a browser: the client's own default, the web view's storage.
+          storage: inject(SESSION_STORAGE, { optional: true }) ?? undefined,
         });
         inject(DestroyRef).onDestroy(() => client.dispose());
         return client;

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 
 export type PlatformName = 'ios' | 'android' | 'web';
 
@@ -37,6 +38,24 @@ export class NativeShell {
 
   hideSplash(): Promise<void> {
     return SplashScreen.hide();
+  }
+
+  /**
+   * The hardware back button (Android), after the menu and open overlays have had their turn:
+   * the screen framework closes those itself at higher priorities.
+   */
+  onBackButton(handler: () => void): void {
+    this.platform.backButton.subscribeWithPriority(-1, handler);
+  }
+
+  /** The app came back to the foreground (inside the shell only). */
+  onResume(handler: () => void): void {
+    void App.addListener('resume', handler);
+  }
+
+  /** Leaves the app, as the back button does on Android's first screen. */
+  exitApp(): Promise<void> {
+    return App.exitApp();
   }
 
   /** Asks the shell's Facebook sign-in for the permissions; resolves with the access token. */

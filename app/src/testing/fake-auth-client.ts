@@ -1,3 +1,4 @@
+import type { CalendarLink } from '@veltaro/auth-client';
 import { type Observable, ReplaySubject } from 'rxjs';
 import type { AuthenticationClient, AuthUser } from '../platform/auth-client';
 
@@ -8,6 +9,18 @@ export class FakeAuthClient implements AuthenticationClient {
   readonly authState$: Observable<AuthUser | null> = this.state.asObservable();
   currentUser: AuthUser | null = null;
   signOutError: Error | null = null;
+  /** When set, every password sign-in is refused with it. */
+  signInError: Error | null = null;
+  /** Who a Facebook sign-in signs in; a Facebook account may give no name or e-mail. */
+  facebookProfile: { displayName: string | null; email: string | null } = {
+    displayName: 'Facebook User',
+    email: null,
+  };
+  readonly resetRequests: string[] = [];
+  resetError: Error | null = null;
+  /** How many times each user's calendar link was reset. */
+  private readonly calendarResets = new Map<string, number>();
+  calendarError: Error | null = null;
   /** Told of sign-outs as the real client tells the database. */
   tokenSink: { setAccessToken(token: string | null): Promise<unknown> } | null = null;
 
@@ -25,16 +38,20 @@ export class FakeAuthClient implements AuthenticationClient {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    if (this.signInError) throw this.signInError;
     const account = this.accounts.get(email);
     if (!account || account.password !== password) throw new Error('Wrong e-mail address or password.');
     this.settle(account.user);
     return account.user;
   }
 
-  async sendPasswordResetEmail(): Promise<void> {}
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    this.resetRequests.push(email);
+    if (this.resetError) throw this.resetError;
+  }
 
   async signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
-    const user: AuthUser = { uid: `fb-${accessToken}`, email: null, displayName: 'Facebook User' };
+    const user: AuthUser = { uid: `fb-${accessToken}`, ...this.facebookProfile };
     this.settle(user);
     return user;
   }
@@ -48,5 +65,27 @@ export class FakeAuthClient implements AuthenticationClient {
     if (this.signOutError) throw this.signOutError;
     await this.tokenSink?.setAccessToken(null);
     this.settle(null);
+  }
+
+  async getCalendarLink(): Promise<CalendarLink> {
+    return this.calendarLink();
+  }
+
+  async resetCalendarLink(): Promise<CalendarLink> {
+    const uid = this.signedInUid();
+    this.calendarResets.set(uid, (this.calendarResets.get(uid) ?? 0) + 1);
+    return this.calendarLink();
+  }
+
+  private calendarLink(): CalendarLink {
+    if (this.calendarError) throw this.calendarError;
+    const uid = this.signedInUid();
+    const url = `https://veltaro.test/calendar/${uid}-${this.calendarResets.get(uid) ?? 0}.ics`;
+    return { url, webcalUrl: url.replace(/^https:/, 'webcal:') };
+  }
+
+  private signedInUid(): string {
+    if (!this.currentUser) throw new Error('Sign in first.');
+    return this.currentUser.uid;
   }
 }

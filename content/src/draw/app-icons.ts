@@ -1,5 +1,5 @@
 import { Canvas } from './canvas.ts';
-import { hex, type Rgb, WHITE } from './colors.ts';
+import { hex, WHITE } from './colors.ts';
 import { encodeIco } from './ico-encoder.ts';
 import { BOARD, CAP, mortarboardSvg, TASSEL_CORD, TASSEL_END, TASSEL_WIDTH } from './mortarboard.ts';
 import { type Contour, ellipse, type Point, stroke } from './shapes.ts';
@@ -39,12 +39,20 @@ function capContours(scale: number, dx: number, dy: number): Contour[][] {
 }
 
 /** The app icon at any size: the white cap on the theme colour, filling the square. */
-export function appIconPng(size: number): Buffer {
-  const bg: Rgb = hex(THEME_COLOUR);
-  const canvas = new Canvas(size, size, bg);
-  const scale = (size / 64) * 0.9;
-  const offset = (size - 64 * scale) / 2;
-  for (const part of capContours(scale, offset, offset - size * 0.02)) canvas.fill(part, WHITE);
+export function appIconPng(size: number, capShare = 0.9): Buffer {
+  return brandPng(size, size, capShare);
+}
+
+/**
+ * The white cap centred on the theme colour, `capShare` of the shorter side wide: app icons,
+ * maskable icons (whose outer fifth a launcher may cut away) and splash screens alike.
+ */
+export function brandPng(width: number, height: number, capShare: number): Buffer {
+  const canvas = new Canvas(width, height, hex(THEME_COLOUR));
+  const side = Math.min(width, height);
+  const scale = (side / 64) * capShare;
+  const x = (width - 64 * scale) / 2;
+  for (const part of capContours(scale, x, (height - 64 * scale) / 2 - side * 0.02)) canvas.fill(part, WHITE);
   return canvas.toPng();
 }
 

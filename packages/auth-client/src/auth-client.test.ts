@@ -243,6 +243,20 @@ describe('AuthClient against the server', () => {
     });
   });
 
+  it('shows the calendar link with the current access token, resets it, and refuses once signed out', async () => {
+    const auth = client();
+    await signUpAlice(auth);
+    const link = await auth.getCalendarLink();
+    expect(link.url).toMatch(new RegExp(`^${server.url}/calendar/[\\w-]{43}\\.ics$`));
+    expect(link.webcalUrl).toBe(link.url.replace(/^http:/, 'webcal:'));
+    expect(await auth.getCalendarLink()).toEqual(link);
+    const reset = await auth.resetCalendarLink();
+    expect(reset.url).not.toBe(link.url);
+    expect((await fetch(link.url)).status).toBe(404);
+    await auth.signOut();
+    await expect(auth.getCalendarLink()).rejects.toMatchObject({ code: 'signed_out' });
+  });
+
   it('signs in with a Facebook access token', async () => {
     const standIn = facebook as FacebookStandIn;
     const auth = client();

@@ -2,6 +2,7 @@ import { type Observable, ReplaySubject } from 'rxjs';
 import { AuthError } from './auth-error.ts';
 import { postJson } from './auth-http.ts';
 import type { AuthUser } from './auth-user.ts';
+import { type CalendarLink, readCalendarLink } from './calendar-link.ts';
 import { defaultOpenPopup, facebookPopupGrant } from './facebook-popup.ts';
 import { defaultStorage, type KeyValueStorage } from './key-value-storage.ts';
 import { readGrant, type SessionGrant } from './session-grant.ts';
@@ -126,12 +127,28 @@ export class AuthClient {
     return this.session?.accessToken ?? null;
   }
 
+  /** The signed-in user's private calendar feed address, the same each time until it is reset. */
+  async getCalendarLink(): Promise<CalendarLink> {
+    return readCalendarLink(await this.postSignedIn('/calendar/link'));
+  }
+
+  /** A new calendar feed address; the old one stops working at once. */
+  async resetCalendarLink(): Promise<CalendarLink> {
+    return readCalendarLink(await this.postSignedIn('/calendar/link/reset'));
+  }
+
   /** Stops timers and retries; the client is not used afterwards. */
   dispose(): void {
     this.disposed = true;
     this.generation++;
     this.clearTimer();
     this.state.complete();
+  }
+
+  private async postSignedIn(path: string): Promise<unknown> {
+    const token = await this.getAccessToken();
+    if (token === null) throw new AuthError('signed_out', 'Sign in first.');
+    return postJson(this.fetch, `${this.baseUrl}${path}`, {}, { authorization: `Bearer ${token}` });
   }
 
   private async post(path: string, body: Record<string, unknown>): Promise<SessionGrant> {

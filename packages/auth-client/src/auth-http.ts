@@ -5,12 +5,13 @@ export async function postJson(
   fetchImpl: typeof globalThis.fetch,
   url: string,
   body: Record<string, unknown>,
+  headers: Record<string, string> = {},
 ): Promise<unknown> {
   let response: Response;
   try {
     response = await fetchImpl(url, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify(body),
     });
   } catch {

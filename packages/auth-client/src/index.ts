@@ -1,5 +1,6 @@
 export { AuthClient, type AuthClientOptions, REFRESH_TOKEN_KEY } from './auth-client.ts';
 export { AuthError } from './auth-error.ts';
 export type { AuthUser } from './auth-user.ts';
+export type { CalendarLink } from './calendar-link.ts';
 export { type KeyValueStorage, MemoryStorage } from './key-value-storage.ts';
 export type { TokenSink } from './token-sink.ts';

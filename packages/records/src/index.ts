@@ -1,4 +1,5 @@
 export * from './calendar-day.ts';
 export * from './constants.ts';
 export * from './default-settings.ts';
+export * from './reminder-selection.ts';
 export * from './schemas.ts';

@@ -65,6 +65,9 @@ describe('record schemas', () => {
     };
     expect(FeedbackRecord.safeParse(feedback).success).toBe(true);
     expect(FeedbackRecord.safeParse({ ...feedback, category: 'spam' }).success).toBe(false);
+    // From an account without an e-mail address.
+    expect(FeedbackRecord.safeParse({ ...feedback, user: { uid: 'u1' } }).success).toBe(true);
+    expect(FeedbackRecord.safeParse({ ...feedback, user: { email: 'a@example.org' } }).success).toBe(false);
     const log = { timestamp: '2026-12-22T19:00:00.000Z', message: 'hi', version: '0.1.0', platform: '', type: 'info' };
     expect(LogRecord.safeParse(log).success).toBe(true);
     expect(LogRecord.safeParse({ ...log, message: 'x'.repeat(10_001) }).success).toBe(false);

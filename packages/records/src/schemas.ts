@@ -129,7 +129,8 @@ export const UserSettings = z.strictObject({
 });
 export type UserSettings = z.infer<typeof UserSettings>;
 
-export const UserRecord = z.strictObject({
+/** Members besides these three may stay on a record (an admin may have written one); these three are checked. */
+export const UserRecord = z.looseObject({
   name: Text.optional(),
   email: Text.optional(),
   settings: UserSettings.optional(),
@@ -142,7 +143,8 @@ export const FeedbackRecord = z.strictObject({
   feedback: z.string().max(10_000),
   id: z.string().max(200),
   type: z.enum([FeedbackType.General, FeedbackType.Reminder, FeedbackType.Tip]),
-  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text }),
+  // A Facebook account may have no e-mail address; its feedback still counts.
+  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text.optional() }),
 });
 export type FeedbackRecord = z.infer<typeof FeedbackRecord>;
 

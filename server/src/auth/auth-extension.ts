@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { type CalendarLimits, createCalendarRoutes } from '../calendar/calendar-routes.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { TokenVerifier } from '../rules/identity.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
@@ -15,6 +16,7 @@ export interface AuthOptions {
   config?: AuthConfig;
   now?: () => number;
   limits?: Partial<AuthLimits>;
+  calendarLimits?: Partial<CalendarLimits>;
   /** For the Graph API. */
   fetch?: typeof globalThis.fetch;
   mailer?: Mailer;
@@ -27,7 +29,10 @@ export interface Auth {
   verifyToken: TokenVerifier;
 }
 
-/** The sign-in service on the server's database: its /auth/ routes and the WebSocket's token check. */
+/**
+ * The sign-in service on the server's database: its /auth/ routes, the calendar links that
+ * hang on its accounts (/calendar/), and the WebSocket's token check.
+ */
 export function createAuth(context: ServerContext, options: AuthOptions = {}): Auth {
   const config = options.config ?? loadAuthConfig();
   const now = options.now ?? Date.now;
@@ -55,7 +60,18 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     },
     'sign-in service ready',
   );
-  return { service, routes: [createAuthRoutes({ service, origins, logger })], verifyToken: service.verifyToken };
+  const calendar = createCalendarRoutes({
+    service,
+    store: context.store,
+    origins,
+    logger,
+    ...(options.calendarLimits ? { limits: options.calendarLimits } : {}),
+  });
+  return {
+    service,
+    routes: [createAuthRoutes({ service, origins, logger }), calendar],
+    verifyToken: service.verifyToken,
+  };
 }
 
 /** What `serve` plugs in. */

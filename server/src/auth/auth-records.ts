@@ -1,4 +1,5 @@
 import type { Account, NewAccount } from './account-store.ts';
+import type { CalendarLinkRows } from './calendar-link-store.ts';
 import type { Rotation, Session } from './session-store.ts';
 
 /**
@@ -49,7 +50,8 @@ export interface ResetTokenRecords {
   peek(token: string, now: number): Promise<string | null>;
   /**
    * In one transaction: uses the token up with every other outstanding link of the account,
-   * sets the new password hash and ends every session of the account. Null when the token is
+   * sets the new password hash, ends every session of the account and its calendar link
+   * (whoever took the account over may have copied that too). Null when the token is
    * unknown, used or expired; nothing changes then.
    */
   consume(token: string, now: number, passwordHash: string): Promise<ResetOutcome | null>;
@@ -59,4 +61,5 @@ export interface AuthRecords {
   accounts: AccountRecords;
   sessions: SessionRecords;
   resets: ResetTokenRecords;
+  calendarLinks: CalendarLinkRows;
 }

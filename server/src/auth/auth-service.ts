@@ -7,6 +7,7 @@ import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
 import type { AccountRecords, AuthRecords, ResetTokenRecords, SessionRecords } from './auth-records.ts';
+import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import type { Mailer } from './mailer.ts';
@@ -78,6 +79,7 @@ function view(account: Account): AuthUserView {
 /** Accounts, sessions, password resets and Facebook sign-in; knows nothing of HTTP. */
 export class AuthService {
   readonly accounts: AccountRecords;
+  readonly calendarLinks: CalendarLinkStore;
   private readonly sessions: SessionRecords;
   private readonly resets: ResetTokenRecords;
   private readonly tokens: AccessTokens;
@@ -103,6 +105,7 @@ export class AuthService {
     this.accounts = options.records.accounts;
     this.sessions = options.records.sessions;
     this.resets = options.records.resets;
+    this.calendarLinks = new CalendarLinkStore(options.records.calendarLinks, options.signingKey);
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -190,7 +193,7 @@ export class AuthService {
     return (await this.resets.peek(token, this.now())) !== null;
   }
 
-  /** Sets the new password and ends every session of the account. */
+  /** Sets the new password and ends every session of the account, and its calendar link. */
   async resetPassword(token: unknown, rawPassword: unknown, client: string): Promise<void> {
     if (typeof token !== 'string' || token === '') throw Failures.invalidResetLink();
     const password = checkNewPassword(rawPassword);

@@ -3,6 +3,7 @@ import type pg from 'pg';
 import { ensureSchema } from '../store/postgres-schema.ts';
 import { type Account, AccountTakenError, type NewAccount } from './account-store.ts';
 import type { AccountRecords, AuthRecords, ResetOutcome, ResetTokenRecords, SessionRecords } from './auth-records.ts';
+import type { CalendarLinkRows } from './calendar-link-store.ts';
 import { hashSecretToken, newSecretToken } from './secret-token.ts';
 import type { Rotation, Session } from './session-store.ts';
 
@@ -42,6 +43,14 @@ const AUTH_SCHEMA = [
     used_at BIGINT
   )`,
   'CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid)',
+  `CREATE TABLE IF NOT EXISTS auth_calendar_links (
+    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    seed TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    feed_hash TEXT,
+    feed_changed_at BIGINT
+  )`,
 ];
 
 interface AccountRow {
@@ -298,12 +307,68 @@ class PostgresResetTokens implements ResetTokenRecords {
       if (uid === undefined) return null;
       await client.query('UPDATE auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
       await client.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      await client.query('DELETE FROM auth_calendar_links WHERE uid = $1', [uid]);
       const ended = await client.query(
         'UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL',
         [now, uid],
       );
       return { uid, sessionsEnded: ended.rowCount ?? 0 };
     });
+  }
+}
+
+class PostgresCalendarLinks implements CalendarLinkRows {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async row(uid: string) {
+    const result = await this.pool.query<{ token_hash: string; seed: string }>(
+      'SELECT token_hash, seed FROM auth_calendar_links WHERE uid = $1',
+      [uid],
+    );
+    const row = result.rows[0];
+    return row ? { tokenHash: row.token_hash, seed: row.seed } : null;
+  }
+
+  async put(uid: string, tokenHash: string, seed: string, now: number) {
+    await this.pool.query(
+      `INSERT INTO auth_calendar_links (uid, token_hash, seed, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid) DO UPDATE SET token_hash = excluded.token_hash, seed = excluded.seed,
+         created_at = excluded.created_at, feed_hash = NULL, feed_changed_at = NULL`,
+      [uid, tokenHash, seed, now],
+    );
+  }
+
+  async owner(tokenHash: string) {
+    const result = await this.pool.query<{ uid: string }>('SELECT uid FROM auth_calendar_links WHERE token_hash = $1', [
+      tokenHash,
+    ]);
+    return result.rows[0]?.uid ?? null;
+  }
+
+  async remove(uid: string) {
+    return (await this.pool.query('DELETE FROM auth_calendar_links WHERE uid = $1', [uid])).rowCount === 1;
+  }
+
+  async feed(uid: string) {
+    const result = await this.pool.query<{ feed_hash: string | null; feed_changed_at: string | null }>(
+      'SELECT feed_hash, feed_changed_at FROM auth_calendar_links WHERE uid = $1',
+      [uid],
+    );
+    const row = result.rows[0];
+    if (!row) return null;
+    return { hash: row.feed_hash, changedAt: row.feed_changed_at === null ? null : Number(row.feed_changed_at) };
+  }
+
+  async setFeed(uid: string, hash: string, changedAt: number) {
+    await this.pool.query('UPDATE auth_calendar_links SET feed_hash = $1, feed_changed_at = $2 WHERE uid = $3', [
+      hash,
+      changedAt,
+      uid,
+    ]);
   }
 }
 
@@ -319,5 +384,6 @@ export async function openPostgresAuthRecords(pool: pg.Pool): Promise<AuthRecord
     accounts: new PostgresAccounts(pool),
     sessions: new PostgresSessions(pool),
     resets: new PostgresResetTokens(pool),
+    calendarLinks: new PostgresCalendarLinks(pool),
   };
 }

@@ -29,6 +29,7 @@ export class ResetTokenStore implements ResetTokenRecords {
       prune: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
       setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
       endSessions: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
+      endCalendarLink: db.prepare('DELETE FROM auth_calendar_links WHERE uid = ?'),
     };
   }
 
@@ -51,6 +52,7 @@ export class ResetTokenStore implements ResetTokenRecords {
       if (uid === undefined || this.statements.use.run(now, hash).changes !== 1) return null;
       this.statements.useAll.run(now, uid);
       this.statements.setPassword.run(passwordHash, uid);
+      this.statements.endCalendarLink.run(uid);
       return { uid, sessionsEnded: this.statements.endSessions.run(now, uid).changes };
     })();
   }

@@ -54,7 +54,15 @@ export const serveCommand: CliCommand = {
       process.on('SIGINT', stop);
     });
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    process.stdout.write(`Veltaro listening on http://${host}:${running.port}\n`);
+    process.stdout.write(readyLine(`http://${host}:${running.port}`, process.stdout.isTTY === true));
     return stopped;
   },
 };
+
+/** The line a supervisor waits for; in a terminal it stands out from the log around it. */
+export function readyLine(url: string, terminal: boolean): string {
+  const line = `Veltaro listening on ${url}`;
+  return terminal
+    ? `\n\x1b[1;32m${line}\x1b[0m\n  open it in a browser; a phone-sized window shows the app as students see it\n\n`
+    : `${line}\n`;
+}

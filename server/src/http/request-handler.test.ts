@@ -1,12 +1,13 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRequestHandler } from './request-handler.ts';
-import { resolveInside } from './static-files.ts';
+import { CACHE_ASSET, CACHE_IMMUTABLE, chooseEncoding, ENCODINGS, resolveInside } from './static-files.ts';
 
 let base: string;
 let servers: Server[] = [];
@@ -29,21 +30,33 @@ async function serve(staticDir: string): Promise<string> {
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-/** A raw request, so that "..", "%2e" and backslashes reach the server unnormalised. */
-async function rawGet(url: string, path: string): Promise<{ status: number; body: string }> {
-  const { request } = await import('node:http');
+interface RawResponse {
+  status: number;
+  headers: IncomingHttpHeaders;
+  bytes: Buffer;
+  body: string;
+}
+
+/**
+ * A raw request: "..", "%2e" and backslashes reach the server unnormalised, and the
+ * body comes back as sent (fetch would ask for and undo compression by itself).
+ */
+function rawGet(url: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
-    const req = request(`${url}/`, { path, method: 'GET' }, (res) => {
-      let body = '';
-      res.on('data', (d) => {
-        body += d;
+    const req = request(`${url}/`, { path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes, body: bytes.toString('utf8') });
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
     });
     req.on('error', reject);
     req.end();
   });
 }
+
+const BUNDLE = `export const greeting = ${JSON.stringify('hello '.repeat(500))};\n`;
 
 let url: string;
 
@@ -56,6 +69,20 @@ beforeAll(async () => {
   writeFileSync(join(app, 'assets/icon/college-graduation-1.svg'), '<svg/>');
   writeFileSync(join(base, 'secret.txt'), 'secret');
   symlinkSync(join(base, 'secret.txt'), join(app, 'leak.txt'));
+  // A build's hashed bundle with the compressed copies the build writes beside it.
+  writeFileSync(join(app, 'main-AB12cd_-.js'), BUNDLE);
+  writeFileSync(join(app, 'main-AB12cd_-.js.br'), brotliCompressSync(BUNDLE));
+  writeFileSync(join(app, 'main-AB12cd_-.js.gz'), gzipSync(BUNDLE));
+  writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Veltaro"}');
+  // A copy older than its file is left from an earlier build and never sent.
+  writeFileSync(join(app, 'chunk-STALE123.js'), 'new');
+  writeFileSync(join(app, 'chunk-STALE123.js.br'), brotliCompressSync('old'));
+  const old = new Date(Date.now() - 60_000);
+  utimesSync(join(app, 'chunk-STALE123.js.br'), old, old);
+  // A compressed copy may not lead out of the folder through a symlink.
+  writeFileSync(join(app, 'chunk-LINKED12.js'), 'inside');
+  writeFileSync(join(base, 'secret.txt.br'), brotliCompressSync('secret'));
+  symlinkSync(join(base, 'secret.txt.br'), join(app, 'chunk-LINKED12.js.br'));
   url = await serve(app);
 });
 afterAll(() => {
@@ -115,5 +142,101 @@ describe('HTTP', () => {
     expect(resolveInside('/srv/app', '/a/b.js')).toBe('/srv/app/a/b.js');
     expect(resolveInside('/srv/app', '/../etc/passwd')).toBeNull();
     expect(resolveInside('/srv/app', '/%E0%A4%A')).toBeNull();
+  });
+});
+
+describe('static delivery', () => {
+  const [br, gzip] = ENCODINGS;
+  it.each([
+    { accept: undefined, chosen: null },
+    { accept: '', chosen: null },
+    { accept: 'gzip, deflate, br, zstd', chosen: br },
+    { accept: 'gzip', chosen: gzip },
+    { accept: 'br;q=0.5, gzip', chosen: gzip },
+    { accept: 'br;q=0, gzip;q=0', chosen: null },
+    { accept: 'BR', chosen: br },
+    { accept: '*', chosen: br },
+    { accept: 'gzip;q=0.2, *;q=0.1', chosen: gzip },
+    { accept: 'identity', chosen: null },
+    { accept: 'br;q=nonsense, gzip', chosen: gzip },
+  ])('Accept-Encoding $accept chooses $chosen.coding', ({ accept, chosen }) => {
+    expect(chooseEncoding(accept, ENCODINGS)).toBe(chosen);
+  });
+
+  it('sends the compressed copy the browser takes, with the same content and its own tag', async () => {
+    const plain = await rawGet(url, '/main-AB12cd_-.js');
+    const asBr = await rawGet(url, '/main-AB12cd_-.js', { 'accept-encoding': 'gzip, deflate, br' });
+    const asGzip = await rawGet(url, '/main-AB12cd_-.js', { 'accept-encoding': 'gzip' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(BUNDLE);
+    expect(asBr.headers['content-encoding']).toBe('br');
+    expect(asBr.bytes.length).toBeLessThan(BUNDLE.length / 10);
+    expect(Number(asBr.headers['content-length'])).toBe(asBr.bytes.length);
+    expect(brotliDecompressSync(asBr.bytes).toString()).toBe(BUNDLE);
+    expect(asGzip.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(asGzip.bytes).toString()).toBe(BUNDLE);
+    for (const res of [plain, asBr, asGzip]) {
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(res.headers['cache-control']).toBe(CACHE_IMMUTABLE);
+    }
+    const tags = new Set([plain, asBr, asGzip].map((r) => r.headers.etag));
+    expect(tags.size).toBe(3);
+    for (const tag of tags) expect(tag).toMatch(/^"[^"]+"$/);
+  });
+
+  it('answers a revalidation with 304 and no body, and a changed tag with the file', async () => {
+    const accept = { 'accept-encoding': 'br' };
+    const first = await rawGet(url, '/main-AB12cd_-.js', accept);
+    const etag = first.headers.etag ?? '';
+    const again = await rawGet(url, '/main-AB12cd_-.js', { ...accept, 'if-none-match': etag });
+    expect(again.status).toBe(304);
+    expect(again.bytes.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers['cache-control']).toBe(CACHE_IMMUTABLE);
+    expect(again.headers.vary).toBe('Accept-Encoding');
+    // A list, and the weak form of the same tag, match too.
+    expect((await rawGet(url, '/main-AB12cd_-.js', { ...accept, 'if-none-match': `"x", W/${etag}` })).status).toBe(304);
+    // The brotli tag does not validate the gzip copy, nor an old tag anything.
+    const gzip = await rawGet(url, '/main-AB12cd_-.js', { 'accept-encoding': 'gzip', 'if-none-match': etag });
+    expect(gzip.status).toBe(200);
+    expect(gunzipSync(gzip.bytes).toString()).toBe(BUNDLE);
+    expect((await rawGet(url, '/main-AB12cd_-.js', { ...accept, 'if-none-match': '"old"' })).status).toBe(200);
+    // Without a tag, the date validates.
+    const since = first.headers['last-modified'] ?? '';
+    expect((await rawGet(url, '/main-AB12cd_-.js', { 'if-modified-since': since })).status).toBe(304);
+  });
+
+  it.each([
+    { path: '/', cache: 'no-cache' },
+    { path: '/dashboard', cache: 'no-cache' },
+    { path: '/index.html', cache: 'no-cache' },
+    { path: '/manifest.webmanifest', cache: 'no-cache' },
+    { path: '/main-AB12cd_-.js', cache: CACHE_IMMUTABLE },
+    { path: '/assets/icon/college-graduation-1.svg', cache: CACHE_ASSET },
+  ])('caches $path with $cache and revalidates it', async ({ path, cache }) => {
+    const first = await rawGet(url, path);
+    expect(first.headers['cache-control']).toBe(cache);
+    const again = await rawGet(url, path, { 'if-none-match': first.headers.etag ?? '' });
+    expect(again.status).toBe(304);
+  });
+
+  it('never sends a stale compressed copy or one that leads out of the folder', async () => {
+    const stale = await rawGet(url, '/chunk-STALE123.js', { 'accept-encoding': 'br' });
+    expect(stale.headers['content-encoding']).toBeUndefined();
+    expect(stale.body).toBe('new');
+    const linked = await rawGet(url, '/chunk-LINKED12.js', { 'accept-encoding': 'br' });
+    expect(linked.headers['content-encoding']).toBeUndefined();
+    expect(linked.body).toBe('inside');
+  });
+
+  it('answers HEAD with the headers of the chosen copy and no body', async () => {
+    const head = await rawGet(url, '/main-AB12cd_-.js', { 'accept-encoding': 'br' }, 'HEAD');
+    const get = await rawGet(url, '/main-AB12cd_-.js', { 'accept-encoding': 'br' });
+    expect(head.status).toBe(200);
+    expect(head.bytes.length).toBe(0);
+    expect(head.headers['content-length']).toBe(get.headers['content-length']);
+    expect(head.headers.etag).toBe(get.headers.etag);
   });
 });

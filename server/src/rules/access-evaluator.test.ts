@@ -22,7 +22,8 @@ const feedback = {
 function tree(): MemoryTree {
   const t = new MemoryTree();
   t.set('/', {
-    users: { u1: { name: 'U', settings: defaultSettings } },
+    // An admin left a member of its own on the record.
+    users: { u1: { name: 'U', settings: defaultSettings, note: 'checked by hand' } },
     logging: { 100: log },
     feedback: { 100: feedback },
     colleges: { list: ['A'] },
@@ -73,6 +74,22 @@ describe('writes', () => {
     ['content is for admins', u1, { kind: 'set', path: '/colleges/list/1', value: 'B' }, false, 'permission_denied'],
     ['an admin writes content', admin, { kind: 'set', path: '/colleges/list/1', value: 'B' }, false, 'ok'],
     ['an admin writes anywhere', admin, { kind: 'set', path: '/x/y', value: { anything: 1 } }, false, 'ok'],
+    [
+      "an admin adds a member to a student's record",
+      admin,
+      { kind: 'set', path: '/users/u1/-Ka1', value: '' },
+      false,
+      'ok',
+    ],
+    [
+      // The student's next settings write is checked against the whole record; it would be refused for good.
+      "an admin may not leave a student's settings invalid",
+      admin,
+      { kind: 'set', path: '/users/u1/settings/-Ka1', value: '' },
+      false,
+      'invalid_value',
+    ],
+    ['an admin removes a log record', admin, { kind: 'remove', path: '/logging/100' }, false, 'ok'],
     ['no rule, no write', u1, { kind: 'set', path: '/x', value: 1 }, false, 'permission_denied'],
     ['own settings', u1, { kind: 'set', path: '/users/u1/settings/defaultPage', value: 'savedTips' }, false, 'ok'],
     ["someone else's record", u1, { kind: 'set', path: '/users/u2/name', value: 'x' }, false, 'permission_denied'],
@@ -145,8 +162,30 @@ describe('writes', () => {
       false,
       'invalid_value',
     ],
+    [
+      'a record member besides name, email and settings',
+      u1,
+      { kind: 'set', path: '/users/u1/school', value: { year: 2027 } },
+      false,
+      'ok',
+    ],
+    [
+      'a sign-up record over a stray member',
+      u1,
+      { kind: 'update', path: '/users/u1', values: { name: 'Ada', email: 'a@example.org', settings: defaultSettings } },
+      false,
+      'ok',
+    ],
+    ['a name that is not text', u1, { kind: 'set', path: '/users/u1/name', value: 42 }, false, 'invalid_value'],
     ['removing own record', u1, { kind: 'remove', path: '/users/u1' }, false, 'ok'],
     ['feedback as the sender', u1, { kind: 'set', path: '/feedback/200', value: feedback }, true, 'ok'],
+    [
+      'feedback from an account without an e-mail address',
+      u1,
+      { kind: 'set', path: '/feedback/200', value: { ...feedback, user: { uid: 'u1' } } },
+      true,
+      'ok',
+    ],
     [
       'feedback for someone else',
       u1,

@@ -59,11 +59,11 @@ export class AccessEvaluator {
    * as it stands. `create`: the request wants nothing to be stored at its path yet.
    */
   checkWrite(identity: Identity, plan: WritePlan, view: RuleTreeView, create = false): void {
-    const match = identity.admin ? null : this.match(identity, plan.segments);
+    const match = this.match(identity, plan.segments);
     if (!identity.admin && (match === null || !match.rule.write(match.ctx))) {
       throw new AccessError(ErrorCode.PermissionDenied, `no permission to write ${plan.path}`);
     }
-    const keyProblem = match?.rule.keys?.(match.ctx.vars);
+    const keyProblem = identity.admin ? null : match?.rule.keys?.(match.ctx.vars);
     if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${plan.path}: ${keyProblem}`);
     // A create that would store exactly what is there is a re-send of one that did land.
     if (create && plan.changed && view.node(plan.path) !== null) {
@@ -71,7 +71,10 @@ export class AccessEvaluator {
     }
     if (match === null) return;
     const { rule, ctx, path } = match;
-    if (rule.createOnly && plan.changed && view.node(path) !== null) {
+    // Admins may write anywhere and change what others may not, but a record they leave
+    // behind must still pass its checks: a student's next write is checked against the
+    // whole record, and one the admin broke would refuse every later write of theirs.
+    if (!identity.admin && rule.createOnly && plan.changed && view.node(path) !== null) {
       throw new AccessError(ErrorCode.PermissionDenied, `${path} is written once and never changed`);
     }
     const after = view.valueAfter(plan, path) as Parameters<NonNullable<AccessRule['validate']>>[0] | null;

@@ -35,7 +35,8 @@ const logRule = (path: string): AccessRule => ({
 /**
  * Who may read and write what. A request is decided by the deepest line whose
  * pattern is the requested path or one of its ancestors; a path with no such line
- * is denied. Admins may read and write everywhere, past this table.
+ * is denied. Admins may read and write everywhere, past the lines' permissions; what they
+ * leave must still pass the line's checks (record schema, size).
  */
 export const ACCESS_RULES: readonly AccessRule[] = [
   contentRule('/colleges'),

@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, input, signal } from '@angular/core';
-import { IonCol, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 
 /**
  * A page's status (spinner, success message or error message; at most one at a
@@ -35,8 +38,9 @@ import { IonCol, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
     .status-row { height: 75px; }
     .status-col { display: flex; flex-direction: column; align-items: center; justify-content: center; }
     .status-box { width: 80%; padding: 8px 12px; border-radius: 8px; text-align: center; border: 1px solid; }
-    .status-success { background: rgba(45, 211, 111, 0.2); border-color: #2dd36f; color: #0d5a2a; }
-    .status-error { background: rgba(235, 68, 90, 0.2); border-color: #eb445a; color: #7a1020; }
+    /* Opaque tints, so the text keeps its contrast on the account pages' blue too. */
+    .status-success { background: #d5f6e2; border-color: #2dd36f; color: #0d5a2a; }
+    .status-error { background: #fbdade; border-color: #eb445a; color: #7a1020; }
   `,
 })
 export class StatusComponent {

@@ -1,35 +1,136 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { firstValueFrom, map } from 'rxjs';
+import { AppNavigator } from '../../app/app-navigator';
+import { errorAsJson, messageOf } from '../../app/error-text';
+import { AccountBrandComponent } from '../../components/account-brand/account-brand.component';
 import { StatusComponent } from '../../components/status/status.component';
+import { AuthProvider, type FacebookSignInResult } from '../../providers/auth/auth-provider';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { UserProvider } from '../../providers/user/user-provider';
+import { greeting, HAND_OVER_MS, hasUserRecord, POST_SIGN_IN_TIMEOUT_MS, within } from './sign-in-steps';
 
-/** Log in: an account page, with no header. Its form comes with its own feature. */
+/**
+ * Sign-in by e-mail and password or Facebook, the way to sign-up and the reset mail. After a
+ * sign-in it makes sure the user's record exists, greets the user and hands over to the redirector.
+ */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, StatusComponent],
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, AccountBrandComponent],
   providers: [StatusComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content class="brand-background">
-      <div class="account">
-        <img class="logo" src="assets/icon/college-graduation-white.svg" alt="Veltaro" />
-        <status [status]="status"></status>
-        <h1 class="title">Log in</h1>
-      </div>
-    </ion-content>
-  `,
-  styles: `
-    .brand-background { --background: var(--veltaro-brand-background); }
-    .account { display: flex; flex-direction: column; align-items: center; padding-top: 48px; }
-    .logo { width: 50%; }
-    status { width: 100%; }
-    .title { color: #fff; }
-  `,
+  templateUrl: './login-page.html',
+  styleUrl: './login-page.css',
 })
 export class LoginPage implements OnInit {
+  private readonly nav = inject(AppNavigator);
+  private readonly auth = inject(AuthProvider);
+  private readonly user = inject(UserProvider);
+  private readonly logging = inject(LoggingProvider);
+
   /** This page's own banner state, shown by its status element. */
   readonly status = inject(StatusComponent);
 
+  readonly loginForm = inject(FormBuilder).nonNullable.group({
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', Validators.required],
+  });
+
+  /** The entrance animations' states: "in" from the start. */
+  readonly logoState = 'in';
+  readonly formState = 'in';
+  readonly loginState = 'in';
+
+  protected readonly formValid = toSignal(this.loginForm.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: this.loginForm.valid,
+  });
+
   ngOnInit(): void {
     console.log('LoginPage loaded');
+  }
+
+  /** The form's submit, by the button or the keyboard: only while the form is valid. */
+  protected submit(): void {
+    if (this.loginForm.valid) void this.login();
+  }
+
+  async login(): Promise<void> {
+    this.status.isLoading = true;
+    const { email, password } = this.loginForm.getRawValue();
+    let uid: string;
+    let accountEmail: string | null;
+    try {
+      ({ uid, email: accountEmail } = await this.auth.logIn(email, password));
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    let name: string | null;
+    try {
+      name = await within(POST_SIGN_IN_TIMEOUT_MS, async () => {
+        // An account whose sign-up could not write the record gets it now, name unknown.
+        await this.ensureUserRecord(uid, null, accountEmail);
+        const stored = await firstValueFrom(this.user.getInfo<string>('name', uid), { defaultValue: null });
+        return typeof stored?.value === 'string' ? stored.value : null;
+      });
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.welcome(name);
+  }
+
+  async loginWithFacebook(): Promise<void> {
+    this.status.isLoading = true;
+    let signedIn: FacebookSignInResult;
+    try {
+      signedIn = await this.auth.logInWithFacebook();
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    // The native sign-in gives the user, the pop-up a result holding it.
+    const { uid, displayName, email } = 'user' in signedIn ? signedIn.user : signedIn;
+    try {
+      await within(POST_SIGN_IN_TIMEOUT_MS, () => this.ensureUserRecord(uid, displayName, email));
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
+    this.welcome(displayName);
+  }
+
+  signUp(): void {
+    void this.nav.push('SignUpPage');
+  }
+
+  async resetPassword(): Promise<void> {
+    try {
+      await this.auth.resetPassword(this.loginForm.controls.email.value);
+      this.status.successMsg = 'An email has been sent.';
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** A user whose settings hold no start page has no record yet: it is written with the defaults. */
+  private async ensureUserRecord(uid: string, name: string | null, email: string | null): Promise<void> {
+    const settings = await firstValueFrom(this.user.getSettings(uid), { defaultValue: null });
+    if (hasUserRecord(settings?.value)) return;
+    await this.user.createUser(uid, name, email);
+  }
+
+  private welcome(name: string | null): void {
+    this.status.successMsg = greeting(name);
+    setTimeout(() => void this.nav.setRoot('RedirectorPage'), HAND_OVER_MS);
+  }
+
+  private fail(error: unknown): void {
+    this.status.errorMsg = messageOf(error);
+    this.logging.logError(errorAsJson(error), 'LoginPage');
   }
 }

@@ -1,5 +1,9 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
-import { IonCol, IonContent, IonGrid, IonRow, IonSpinner } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { SettingsKey } from '@veltaro/records';
 import { take } from 'rxjs';
 import { AppConfig } from '../../app/app-constants';

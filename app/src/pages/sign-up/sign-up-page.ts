@@ -1,35 +1,80 @@
 import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
-import { IonContent } from '@ionic/angular';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { map } from 'rxjs';
+import { AppNavigator } from '../../app/app-navigator';
+import { messageOf } from '../../app/error-text';
+import { AccountBrandComponent } from '../../components/account-brand/account-brand.component';
 import { StatusComponent } from '../../components/status/status.component';
+import { AuthProvider } from '../../providers/auth/auth-provider';
+import { UserProvider } from '../../providers/user/user-provider';
+import { HAND_OVER_MS } from '../login/sign-in-steps';
 
-/** Sign up: an account page, with no header. Its form comes with its own feature. */
+/**
+ * Creates an e-mail and password account: the account, then the user's record with the
+ * default settings, then the sign-in; the redirector then sends the new user to the college list.
+ */
 @Component({
   selector: 'page-sign-up',
-  imports: [IonContent, StatusComponent],
+  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, AccountBrandComponent],
   providers: [StatusComponent],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <ion-content class="brand-background">
-      <div class="account">
-        <img class="logo" src="assets/icon/college-graduation-white.svg" alt="Veltaro" />
-        <status [status]="status"></status>
-        <h1 class="title">Sign up</h1>
-      </div>
-    </ion-content>
-  `,
-  styles: `
-    .brand-background { --background: var(--veltaro-brand-background); }
-    .account { display: flex; flex-direction: column; align-items: center; padding-top: 48px; }
-    .logo { width: 50%; }
-    status { width: 100%; }
-    .title { color: #fff; }
-  `,
+  templateUrl: './sign-up-page.html',
 })
 export class SignUpPage implements OnInit {
+  private readonly nav = inject(AppNavigator);
+  private readonly auth = inject(AuthProvider);
+  private readonly user = inject(UserProvider);
+
   /** This page's own banner state, shown by its status element. */
   readonly status = inject(StatusComponent);
 
+  readonly signUpForm = inject(FormBuilder).nonNullable.group({
+    name: ['', Validators.required],
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', Validators.required],
+    confirmPassword: ['', Validators.required],
+  });
+
+  protected readonly formValid = toSignal(this.signUpForm.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: this.signUpForm.valid,
+  });
+
   ngOnInit(): void {
     console.log('SignUpPage loaded');
+  }
+
+  protected submit(): void {
+    if (this.signUpForm.valid) void this.signUp();
+  }
+
+  /** The spinner stays from the start until the page is replaced, or a step fails. */
+  async signUp(): Promise<void> {
+    this.status.isLoading = true;
+    const { name, email, password, confirmPassword } = this.signUpForm.getRawValue();
+    if (name === '') {
+      this.status.errorMsg = 'Name is missing';
+      return;
+    }
+    if (password !== confirmPassword) {
+      this.status.errorMsg = "Passwords don't match";
+      return;
+    }
+    try {
+      const created = await this.auth.signUp(email, password);
+      await this.user.createUser(created.uid, name, email);
+      await this.auth.logIn(email, password);
+    } catch (error) {
+      this.status.errorMsg = messageOf(error);
+      return;
+    }
+    setTimeout(() => void this.nav.setRoot('RedirectorPage'), HAND_OVER_MS);
+  }
+
+  cancel(): void {
+    void this.nav.pop();
   }
 }

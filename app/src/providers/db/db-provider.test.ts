@@ -124,6 +124,37 @@ describe('DbProvider', () => {
     expect(ref.path).toBe(`/p/${ref.key}`);
   });
 
+  it.each([
+    ['a control character', '/abc/d\u0007f'],
+    ['an over-long segment', `/${'x'.repeat(800)}`],
+  ])('hands back a rejecting reference, never a throw, for a path with %s', async (_, path) => {
+    let ref: ReturnType<DbProvider['pushObject']> | undefined;
+    expect(() => {
+      ref = db.pushObject(path, '');
+    }).not.toThrow();
+    await expect(Promise.resolve(ref)).rejects.toThrow(/invalid path/);
+    expect(backend.db.writes).toEqual([]);
+  });
+
+  it('creates a moment-keyed record at the next free millisecond, never over another', async () => {
+    backend.db.takenOnCreate.add('/feedback/1000');
+    backend.db.tree.set('/feedback/1001', { theirs: true });
+    const key = await db.createAtFreeMoment('/feedback/', 1000, (k) => ({ at: k }));
+    expect(key).toBe('1002');
+    expect(backend.db.tree.get('/feedback')).toEqual({
+      1000: { takenBy: 'another device' },
+      1001: { theirs: true },
+      1002: { at: '1002' },
+    });
+    expect(backend.db.writes.map((w) => w.kind)).toEqual(['create', 'create', 'create']);
+    // Any other refusal is passed on, with no further try.
+    backend.db.refuse('/feedback');
+    await expect(db.createAtFreeMoment('/feedback', 2000, () => ({}))).rejects.toMatchObject({
+      code: 'permission_denied',
+    });
+    expect(backend.db.writes).toHaveLength(4);
+  });
+
   it('merges fields through an object stream and passes refusals on unchanged', async () => {
     backend.db.tree.set('/users/u2', { name: 'Old', extra: true, settings: { a: 1 } });
     await db.getObject('/users/u2').update({ name: 'New', settings: { b: 2 } });

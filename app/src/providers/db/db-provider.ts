@@ -8,6 +8,7 @@ import {
   type Json,
   type PushReference,
 } from '../../platform/database-client';
+import { createAtFreeMoment } from '../../platform/moment-keys';
 import { AuthProvider } from '../auth/auth-provider';
 import type { DbSnapshot, DbValue } from './db-value';
 import type { ObjectStream } from './object-stream';
@@ -101,8 +102,34 @@ export class DbProvider {
     await this.client.remove(joinPath(path));
   }
 
+  /**
+   * Stores `value` as a new child of `path` under a generated key. A path the tree
+   * cannot take (a control character, an over-long segment) gives a reference that
+   * rejects with the reason, like any refused write, rather than throwing.
+   */
   pushObject(path: string, value: unknown): PushReference {
-    return this.client.push(joinPath(path), value);
+    let clean: string;
+    try {
+      clean = joinPath(path);
+    } catch (error) {
+      return refusedPush(path, error);
+    }
+    return this.client.push(clean, value);
+  }
+
+  /**
+   * Stores a record at `path`/<ms> without ever replacing one: create-only, and when
+   * another writer holds that millisecond it moves to the next free one. `build`
+   * makes the record for the key finally used, so fields can name the same moment.
+   * Resolves with that key.
+   */
+  async createAtFreeMoment(path: string, moment: number, build: (key: string) => unknown): Promise<string> {
+    const clean = joinPath(path);
+    const key = await createAtFreeMoment(
+      (ms) => this.client.create(joinPath(clean, String(ms)), build(String(ms))),
+      moment,
+    );
+    return String(key);
   }
 
   private children(path: string): Observable<ChildValue[]> {
@@ -113,6 +140,16 @@ export class DbProvider {
   private untilLogOut<T>(): OperatorFunction<T, T> {
     return takeUntil(this.auth.isUserLoggedOut);
   }
+}
+
+function refusedPush(path: string, error: unknown): PushReference {
+  const done = Promise.reject(error);
+  return {
+    key: '',
+    path,
+    // biome-ignore lint/suspicious/noThenProperty: the reference is meant to be awaited
+    then: (onFulfilled, onRejected) => done.then(onFulfilled, onRejected),
+  };
 }
 
 function toValue<T>(path: string, value: Json): DbValue<T> {

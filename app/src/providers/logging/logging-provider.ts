@@ -2,14 +2,11 @@ import { Injectable, inject } from '@angular/core';
 import type { LogLevel, LogRecord } from '@veltaro/records';
 import { appVersion } from '../../app/app-constants';
 import { DATABASE_CLIENT } from '../../platform/database-client';
+import { createAtFreeMoment } from '../../platform/moment-keys';
 import { NativeShell } from '../../platform/native-shell';
 
 const NORMAL_AREA = '/logging';
 const DEVELOPMENT_AREA = '/development/logging';
-// The data server's answer to a create-only write whose key is taken.
-const ALREADY_EXISTS = 'already_exists';
-// A key is taken only by another device's entry of the same moment; this many tries is plenty.
-const MAX_KEY_TRIES = 50;
 
 /**
  * The event log: one console line per entry and, unless console-only, one record
@@ -95,20 +92,16 @@ export class LoggingProvider {
 
   /** Create-only, so an entry never merges into another; a taken key moves it to the next free moment. */
   private async store(area: string, firstKey: number, record: LogRecord): Promise<void> {
-    let key = firstKey;
-    for (let attempt = 1; ; attempt++) {
-      try {
+    try {
+      await createAtFreeMoment(
         // The timestamp follows the key, so the two always name the same moment.
-        await this.client.create(`${area}/${key}`, { ...record, timestamp: new Date(key).toISOString() });
-        return;
-      } catch (error) {
-        if (errorCode(error) !== ALREADY_EXISTS || attempt >= MAX_KEY_TRIES) {
-          // Not a log record: logging a failed log write would only fail again.
-          console.warn(`log entry not stored: ${error instanceof Error ? error.message : String(error)}`);
-          return;
-        }
-        key = this.nextKey(key + 1);
-      }
+        (key) => this.client.create(`${area}/${key}`, { ...record, timestamp: new Date(key).toISOString() }),
+        firstKey,
+        (taken) => this.nextKey(taken + 1),
+      );
+    } catch (error) {
+      // Not a log record: logging a failed log write would only fail again.
+      console.warn(`log entry not stored: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
 }
@@ -119,8 +112,4 @@ function writeConsoleLine(moment: number, level: LogLevel, eventSource: string |
   else if (level === 'warning') console.warn(line);
   else if (level === 'debug') console.debug(line);
   else console.log(line);
-}
-
-function errorCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
 }

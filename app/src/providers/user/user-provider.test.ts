@@ -50,6 +50,14 @@ describe('UserProvider', () => {
     });
   });
 
+  it('stores no name or e-mail that the account lacks, and keeps those stored', async () => {
+    backend.db.tree.set('/users/fb1', { name: 'Kept' });
+    await user.createUser('fb1', null, null);
+    await user.createUser('fb2', 'Grace', null);
+    expect(backend.db.tree.get('/users/fb1')).toEqual({ name: 'Kept', settings: defaultSettingsAsStored() });
+    expect(backend.db.tree.get('/users/fb2')).toEqual({ name: 'Grace', settings: defaultSettingsAsStored() });
+  });
+
   it('sets one filter by name and refuses, with a logged message, a name the list lacks', async () => {
     backend.auth.settle(USER);
     await user.createUser('u1', 'Ada', 'u1@example.org');

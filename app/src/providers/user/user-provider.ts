@@ -61,9 +61,14 @@ export class UserProvider {
     );
   }
 
-  /** Writes name, e-mail and the default settings; `settings` is replaced whole, other members stay. */
-  createUser(uid: string, name: string, email: string): Promise<void> {
-    const record: Required<UserRecord> = { name, email, settings: defaultSettings };
+  /**
+   * Writes name, e-mail and the default settings; `settings` is replaced whole, other members stay.
+   * A name or e-mail the account does not have (a Facebook account may give none) is not written.
+   */
+  createUser(uid: string, name: string | null | undefined, email: string | null | undefined): Promise<void> {
+    const record: UserRecord = { settings: defaultSettings };
+    if (name) record.name = name;
+    if (email) record.email = email;
     return this.db.getObject<UserRecord>(`/users/${uid}`).update(record);
   }
 

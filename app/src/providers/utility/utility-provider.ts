@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { parseCalendarDay, type ReminderRecord, startOfLocalDay, type TipRecord } from '@veltaro/records';
 import { LoggingProvider } from '../logging/logging-provider';
 

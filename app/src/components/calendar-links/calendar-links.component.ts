@@ -1,0 +1,115 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import type { CalendarLink } from '@veltaro/auth-client';
+import { AuthProvider } from '../../providers/auth/auth-provider';
+import { CalendarProvider } from '../../providers/calendar/calendar-provider';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
+
+const SOURCE = 'CalendarLinksComponent';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Settings' "Calendar" section: the student's private feed, to subscribe to, copy or reset.
+ * Shows nothing while nobody is signed in.
+ */
+@Component({
+  selector: 'calendar-links',
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './calendar-links.component.html',
+  styles: `
+    :host { display: block; }
+    .section-header { font-size: 1rem; font-weight: 600; margin: 16px 0 4px; }
+    .calendar-links-error { color: var(--ion-color-danger-shade, #b3261e); }
+  `,
+})
+export class CalendarLinksComponent {
+  private readonly calendar = inject(CalendarProvider);
+  private readonly utility = inject(UtilityProvider);
+  private readonly logging = inject(LoggingProvider);
+  private readonly user = toSignal(inject(AuthProvider).authState, { initialValue: null });
+  private readonly _link = signal<CalendarLink | null>(null);
+  private readonly _error = signal<string | null>(null);
+  private readonly _busy = signal(false);
+  /** Moves on with each sign-in and each request, so a late answer for an earlier one is dropped. */
+  private generation = 0;
+
+  readonly link = this._link.asReadonly();
+  protected readonly error = this._error.asReadonly();
+  protected readonly busy = this._busy.asReadonly();
+  protected readonly signedIn = computed(() => this.user() !== null);
+
+  constructor() {
+    effect(() => {
+      const user = this.user();
+      untracked(() => {
+        this.generation++;
+        this._link.set(null);
+        this._error.set(null);
+        if (user) void this.load();
+      });
+    });
+  }
+
+  protected async load(): Promise<void> {
+    await this.request(() => this.calendar.link(), "Your calendar link couldn't be loaded");
+  }
+
+  protected subscribe(): void {
+    const link = this._link();
+    if (link) this.calendar.openExternal(link.webcalUrl);
+  }
+
+  protected async copy(): Promise<void> {
+    const link = this._link();
+    if (!link) return;
+    try {
+      await navigator.clipboard.writeText(link.url);
+      this.utility.showToast('Link copied. Keep it private.', 2000);
+    } catch (error) {
+      this.logging.logWarning(`could not copy the calendar link: ${messageOf(error)}`, SOURCE, true);
+      this.utility.showAlert('Copy link', `Copy this link by hand and keep it private:\n${link.url}`);
+    }
+  }
+
+  protected confirmReset(): void {
+    this.utility.showConfirm(
+      'Reset link?',
+      'Calendars subscribed to the current link stop updating. Subscribe again with the new link.',
+      () => void this.reset(),
+    );
+  }
+
+  private async reset(): Promise<void> {
+    const done = await this.request(() => this.calendar.resetLink(), "Your calendar link couldn't be reset");
+    if (done) this.utility.showToast('New link made. Subscribe again in your calendar.', 2500);
+  }
+
+  private async request(call: () => Promise<CalendarLink>, failure: string): Promise<boolean> {
+    const generation = ++this.generation;
+    this._busy.set(true);
+    this._error.set(null);
+    try {
+      const link = await call();
+      if (generation !== this.generation) return false;
+      this._link.set(link);
+      return true;
+    } catch (error) {
+      if (generation !== this.generation) return false;
+      this.logging.logError(`${failure}: ${messageOf(error)}`, SOURCE);
+      this._error.set(`${failure}. ${messageOf(error)}`);
+      return false;
+    } finally {
+      if (generation === this.generation) this._busy.set(false);
+    }
+  }
+}

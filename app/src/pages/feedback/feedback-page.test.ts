@@ -1,0 +1,179 @@
+import { TestBed } from '@angular/core/testing';
+import { type FeedbackRecord, FeedbackType } from '@veltaro/records';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserProvider } from '../../providers/user/user-provider';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
+import { FeedbackPage } from './feedback-page';
+
+// 2026-12-22 19:00:00.000 UTC: 11:00 in Los Angeles, where the app's tests run.
+const MOMENT = Date.UTC(2026, 11, 22, 19, 0, 0, 0);
+const STUDENT = { uid: 'u1', email: 'u1@example.org', displayName: null };
+const SUCCESS = [
+  'Success!',
+  "Your feedback has been submitted. Thank you for sharing your opinion. It's very valuable to us.",
+];
+const OOPS = [
+  'Oops!',
+  "We weren't able to send your feedback. Please try again later. Your opinion is very important to us.",
+];
+
+describe('FeedbackPage', () => {
+  let backend: TestBackend;
+  let alerts: string[][];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(MOMENT);
+    backend = useTestBackend();
+    backend.auth.settle(STUDENT);
+    TestBed.inject(UserProvider);
+    alerts = [];
+    vi.spyOn(TestBed.inject(UtilityProvider), 'showAlert').mockImplementation((title, message) => {
+      alerts.push([title, message]);
+    });
+    for (const method of ['log', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /** Opens the page as its entry point does, with that entry point's nav params. */
+  async function open(params?: { id: string; type: string }) {
+    const fixture = TestBed.createComponent(FeedbackPage);
+    if (params) {
+      fixture.componentRef.setInput('id', params.id);
+      fixture.componentRef.setInput('type', params.type);
+    }
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const fire = (selector: string, name: string, value: string) =>
+      el.querySelector(selector)?.dispatchEvent(new CustomEvent(name, { detail: { value } }));
+    return {
+      fixture,
+      el,
+      choose: (value: string) => fire('ion-radio-group', 'ionChange', value),
+      type: (value: string) => fire('ion-textarea', 'ionInput', value),
+      send: async () => {
+        (el.querySelector('ion-button') as HTMLElement).click();
+        await flush();
+        await fixture.whenStable();
+      },
+    };
+  }
+
+  const stored = () => (backend.db.tree.get('/feedback') ?? {}) as unknown as Record<string, FeedbackRecord>;
+
+  it('shows the four reasons in order, none chosen, under labelled controls', async () => {
+    const { el } = await open();
+    expect([...el.querySelectorAll('ion-radio')].map((r) => r.textContent?.trim())).toEqual([
+      'Broken link',
+      'Incorrect information',
+      'Missing information',
+      'Other',
+    ]);
+    expect([...el.querySelectorAll('ion-radio')].map((r) => (r as HTMLIonRadioElement).value)).toEqual([
+      'broken_link',
+      'incorrect_information',
+      'missing_information',
+      'other',
+    ]);
+    const group = el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement;
+    expect(group.value).toBe('select_a_reason');
+    expect(el.querySelector(`#${group.getAttribute('aria-labelledby')}`)?.textContent).toBe('Select a reason');
+    expect((el.querySelector('ion-textarea') as HTMLIonTextareaElement).placeholder).toBe(
+      'Describe your issue or share your ideas.',
+    );
+  });
+
+  it.each([
+    ['the side menu', { id: '', type: FeedbackType.General }],
+    ['a reminder card', { id: 'exam-sat-2027-03', type: FeedbackType.Reminder }],
+    ['a tip card', { id: 'tip-17', type: FeedbackType.Tip }],
+  ])('from %s stores the record under the moment of sending', async (_, params) => {
+    const page = await open(params);
+    page.choose('incorrect_information');
+    page.type('The fee is $90 now.');
+    await page.send();
+    expect(stored()).toEqual({
+      [String(MOMENT)]: {
+        category: 'incorrect_information',
+        date: 'Tue Dec 22 2026 11:00:00 GMT-0800 (Pacific Standard Time)',
+        feedback: 'The fee is $90 now.',
+        id: params.id,
+        type: params.type,
+        user: { uid: 'u1', email: 'u1@example.org' },
+      },
+    });
+    expect(backend.db.writes).toEqual([{ kind: 'create', path: `/feedback/${MOMENT}` }]);
+    expect(alerts).toEqual([SUCCESS]);
+  });
+
+  it('sends with nothing chosen or typed, and keeps the form after success', async () => {
+    const page = await open();
+    await page.send();
+    expect(stored()[String(MOMENT)]).toMatchObject({
+      category: 'select_a_reason',
+      feedback: '',
+      id: '',
+      type: 'general',
+    });
+    page.choose('other');
+    page.type('Dark mode, please.');
+    await page.send();
+    expect(page.fixture.componentInstance.category()).toBe('other');
+    expect(page.fixture.componentInstance.feedback()).toBe('Dark mode, please.');
+    expect((page.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe('other');
+    expect(alerts).toEqual([SUCCESS, SUCCESS]);
+  });
+
+  it('never overwrites: two sends in one millisecond, or a key another student holds, make separate records', async () => {
+    backend.db.tree.set(`/feedback/${MOMENT}`, { theirs: true });
+    const page = await open({ id: 'tip-17', type: FeedbackType.Tip });
+    page.choose('broken_link');
+    (page.el.querySelector('ion-button') as HTMLElement).click();
+    (page.el.querySelector('ion-button') as HTMLElement).click();
+    await flush();
+    const records = stored();
+    expect(Object.keys(records)).toEqual([String(MOMENT), String(MOMENT + 1), String(MOMENT + 2)]);
+    expect(records[String(MOMENT)]).toEqual({ theirs: true });
+    expect([records[String(MOMENT + 1)], records[String(MOMENT + 2)]]).toEqual([
+      expect.objectContaining({ category: 'broken_link', id: 'tip-17' }),
+      expect.objectContaining({ category: 'broken_link', id: 'tip-17' }),
+    ]);
+    expect(backend.db.writes.every((w) => w.kind === 'create')).toBe(true);
+    expect(alerts).toEqual([SUCCESS, SUCCESS]);
+  });
+
+  it('on a refused write logs the failure, says "Oops!" and keeps the form', async () => {
+    const page = await open({ id: 'r9', type: FeedbackType.Reminder });
+    page.choose('missing_information');
+    page.type('No fee listed.');
+    backend.db.refuse('/feedback');
+    await page.send();
+    expect(alerts).toEqual([OOPS]);
+    expect(backend.db.tree.get('/feedback')).toBeNull();
+    const log = Object.values((backend.db.tree.get('/logging') ?? {}) as Record<string, Record<string, unknown>>);
+    expect(log).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        eventSource: 'FeedbackPage',
+        message: JSON.stringify({ code: 'permission_denied', name: 'Error', message: 'Permission denied' }),
+      }),
+    ]);
+    expect(page.fixture.componentInstance.category()).toBe('missing_information');
+    expect(page.fixture.componentInstance.feedback()).toBe('No fee listed.');
+    // The student can try again at once.
+    await page.send();
+    expect(alerts).toEqual([OOPS, SUCCESS]);
+  });
+
+  it('accepts feedback from an account without an e-mail address', async () => {
+    backend.auth.settle({ uid: 'fb-1', email: null, displayName: 'Facebook User' });
+    const page = await open();
+    await page.send();
+    expect(stored()[String(MOMENT)]?.user).toEqual({ uid: 'fb-1' });
+  });
+});

@@ -1,0 +1,232 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  buttonNamed,
+  defaultSettingsAsStored,
+  fakeNavigator,
+  logRecords,
+  navigatorProvider,
+  settleFaked,
+} from '../../testing/account-pages';
+import { FakeDbError } from '../../testing/memory-database-client';
+import { type TestBackend, useTestBackend } from '../../testing/test-backend';
+import { LoginPage } from './login-page';
+import { POST_SIGN_IN_TIMEOUT_MESSAGE, POST_SIGN_IN_TIMEOUT_MS } from './sign-in-steps';
+
+const PASSWORD = 'correct horse';
+
+describe('LoginPage', () => {
+  let backend: TestBackend;
+  let nav: ReturnType<typeof fakeNavigator>;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    nav = fakeNavigator();
+    backend = useTestBackend({ providers: [navigatorProvider(nav)] });
+    for (const method of ['log', 'error', 'warn'] as const)
+      vi.spyOn(console, method).mockImplementation(() => undefined);
+    backend.auth.settle(null);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function open() {
+    const fixture = TestBed.createComponent(LoginPage);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
+  }
+
+  /** An account with its record, as sign-up leaves it. */
+  async function account(email: string, record: Record<string, unknown> | null): Promise<string> {
+    const { uid } = await backend.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    backend.auth.settle(null);
+    if (record) backend.db.tree.set(`/users/${uid}`, record);
+    return uid;
+  }
+
+  it.each([
+    ['', '', false],
+    ['ada@example.org', '', false],
+    ['', PASSWORD, false],
+    ['ada', PASSWORD, false],
+    ['ada@', PASSWORD, false],
+    ['ada@example.org', PASSWORD, true],
+    ['ada@localhost', 'x', true],
+  ])('with e-mail "%s" and password "%s" the "Log in" button is enabled: %s', async (email, password, enabled) => {
+    const { fixture, page, element } = open();
+    page.loginForm.setValue({ email, password });
+    fixture.detectChanges();
+    expect(buttonNamed(element, 'Log in').disabled).toBe(!enabled);
+    // The other controls stay usable whatever the form holds.
+    for (const label of ['Log in with Facebook', 'Sign up', 'Forgot my password']) {
+      expect(buttonNamed(element, label).disabled, label).toBeFalsy();
+    }
+  });
+
+  it('greets by the stored name, then hands over to a new redirector 1000 ms later', async () => {
+    await account('ada@example.org', { name: 'Ada', email: 'ada@example.org', settings: { defaultPage: 'dashboard' } });
+    const { page } = open();
+    page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+    const done = page.login();
+    expect(page.status.isLoading).toBe(true);
+    await done;
+    expect(page.status.successMsg).toBe('Welcome, Ada');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(nav.setRoot.mock.calls).toEqual([['RedirectorPage']]);
+  });
+
+  it('greets plainly when the record holds no name', async () => {
+    await account('ada@example.org', { settings: { defaultPage: 'dashboard' } });
+    const { page } = open();
+    page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+    await page.login();
+    expect(page.status.successMsg).toBe('Welcome!');
+  });
+
+  it('writes the whole record of an account whose sign-up could not write it', async () => {
+    const uid = await account('ada@example.org', null);
+    const { page } = open();
+    page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+    await page.login();
+    expect(backend.db.tree.get(`/users/${uid}`)).toEqual({
+      email: 'ada@example.org',
+      settings: defaultSettingsAsStored(),
+    });
+    expect(page.status.successMsg).toBe('Welcome!');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nav.setRoot).toHaveBeenCalledWith('RedirectorPage');
+  });
+
+  it('shows the auth service’s refusal, logs it, navigates nowhere and clears it after 5 s', async () => {
+    await account('ada@example.org', null);
+    const { page } = open();
+    page.loginForm.setValue({ email: 'ada@example.org', password: 'wrong password' });
+    await page.login();
+    expect(page.status.errorMsg).toBe('Wrong e-mail address or password.');
+    await settleFaked();
+    expect(logRecords(backend.db)).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        eventSource: 'LoginPage',
+        message: JSON.stringify({ name: 'Error', message: 'Wrong e-mail address or password.' }),
+      }),
+    ]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.status.errorMsg).toBe('');
+    expect(nav.setRoot).not.toHaveBeenCalled();
+    expect(page.loginForm.getRawValue()).toEqual({ email: 'ada@example.org', password: 'wrong password' });
+  });
+
+  it.each([
+    [
+      'the record cannot be written',
+      (db: TestBackend['db']) => db.refuse('/users/', new FakeDbError('invalid_value', 'not a valid user record')),
+      'not a valid user record',
+    ],
+    [
+      'the name cannot be read',
+      (db: TestBackend['db'], uid: string) => db.refusedReads.push(`/users/${uid}/name`),
+      'Permission denied',
+    ],
+  ])(
+    'after a sign-in where %s: the message in the red box, logged, no spinner, no hand-over',
+    async (_, breakIt, message) => {
+      const uid = await account('ada@example.org', null);
+      breakIt(backend.db, uid);
+      const { page } = open();
+      page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+      await page.login();
+      expect(page.status.errorMsg).toBe(message);
+      expect(page.status.isLoading).toBe(false);
+      await settleFaked();
+      expect(logRecords(backend.db).at(-1)).toMatchObject({ type: 'error', eventSource: 'LoginPage' });
+      expect(String(logRecords(backend.db).at(-1)?.message)).toContain(message);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(nav.setRoot).not.toHaveBeenCalled();
+    },
+  );
+
+  it('gives up on a record read that never answers, rather than spinning for ever', async () => {
+    await account('ada@example.org', null);
+    const { page } = open();
+    // The settings read of the repair step never delivers.
+    vi.spyOn(backend.db, 'value$').mockReturnValue(new (await import('rxjs')).Observable());
+    page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+    const done = page.login();
+    await vi.advanceTimersByTimeAsync(POST_SIGN_IN_TIMEOUT_MS);
+    await done;
+    expect(page.status.errorMsg).toBe(POST_SIGN_IN_TIMEOUT_MESSAGE);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
+  describe('with Facebook', () => {
+    it.each(['web', 'android'] as const)(
+      'on %s creates the record on the first sign-in only, and greets by the display name',
+      async (platform) => {
+        TestBed.resetTestingModule();
+        backend = useTestBackend({ platform, providers: [navigatorProvider(nav)] });
+        backend.auth.settle(null);
+        backend.auth.facebookProfile = { displayName: 'Grace Hopper', email: 'grace@example.org' };
+        const { page } = open();
+        await page.loginWithFacebook();
+        const uid = platform === 'web' ? 'fb-popup' : 'fb-native-token';
+        expect(backend.db.tree.get(`/users/${uid}`)).toEqual({
+          name: 'Grace Hopper',
+          email: 'grace@example.org',
+          settings: defaultSettingsAsStored(),
+        });
+        expect(page.status.successMsg).toBe('Welcome, Grace Hopper');
+        await vi.advanceTimersByTimeAsync(1000);
+        expect(nav.setRoot).toHaveBeenCalledWith('RedirectorPage');
+
+        await backend.db.set(`/users/${uid}/settings/defaultPage`, 'savedTips');
+        backend.db.writes.length = 0;
+        await page.loginWithFacebook();
+        expect(backend.db.writes.filter((w) => w.path.startsWith('/users/'))).toEqual([]);
+        expect(backend.db.tree.get(`/users/${uid}/settings/defaultPage`)).toBe('savedTips');
+      },
+    );
+
+    it('stores no name or e-mail that the account does not give, and greets plainly', async () => {
+      backend.auth.facebookProfile = { displayName: null, email: null };
+      const { page } = open();
+      await page.loginWithFacebook();
+      expect(backend.db.tree.get('/users/fb-popup')).toEqual({ settings: defaultSettingsAsStored() });
+      expect(page.status.successMsg).toBe('Welcome!');
+    });
+
+    it('shows and logs the refusal', async () => {
+      vi.spyOn(backend.auth, 'signInWithFacebookPopup').mockRejectedValue(
+        new Error('Facebook sign-in is not configured on this server.'),
+      );
+      const { page } = open();
+      await page.loginWithFacebook();
+      expect(page.status.errorMsg).toBe('Facebook sign-in is not configured on this server.');
+      await settleFaked();
+      expect(logRecords(backend.db)).toEqual([expect.objectContaining({ eventSource: 'LoginPage', type: 'error' })]);
+    });
+  });
+
+  it('asks for the reset mail whatever the form holds, and says so or shows the refusal', async () => {
+    const { page } = open();
+    await page.resetPassword();
+    expect(page.status.successMsg).toBe('An email has been sent.');
+    backend.auth.resetError = new Error('Enter your email address.');
+    await page.resetPassword();
+    expect(page.status.errorMsg).toBe('Enter your email address.');
+    expect(backend.auth.resetRequests).toEqual(['', '']);
+    await settleFaked();
+    expect(logRecords(backend.db)).toEqual([expect.objectContaining({ eventSource: 'LoginPage', type: 'error' })]);
+  });
+
+  it('pushes the sign-up page', () => {
+    open().page.signUp();
+    expect(nav.push.mock.calls).toEqual([['SignUpPage']]);
+  });
+});

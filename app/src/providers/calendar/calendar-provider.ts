@@ -1,0 +1,68 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+import type { CalendarLink } from '@veltaro/auth-client';
+import { reminderCalendar, reminderEvent } from '@veltaro/records/calendar';
+import { AUTH_CLIENT } from '../../platform/auth-client';
+
+/** A single reminder as a calendar file to download. */
+export interface ReminderFile {
+  name: string;
+  text: string;
+}
+
+/** A file name from the event's summary: lower case, dashes, nothing a file system minds. */
+function fileName(summary: string): string {
+  const slug = summary
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 60)
+    .replace(/-+$/, '');
+  return `${slug || 'reminder'}.ics`;
+}
+
+/** The student's private calendar link, and single reminders as calendar files. */
+@Injectable({ providedIn: 'root' })
+export class CalendarProvider {
+  private readonly auth = inject(AUTH_CLIENT);
+  private readonly document = inject(DOCUMENT);
+
+  link(): Promise<CalendarLink> {
+    return this.auth.getCalendarLink();
+  }
+
+  resetLink(): Promise<CalendarLink> {
+    return this.auth.resetCalendarLink();
+  }
+
+  /** The reminder as a one-event calendar file; null when it has no day to stand on. */
+  reminderFile(reminder: unknown, now: Date = new Date()): ReminderFile | null {
+    const event = reminderEvent(reminder);
+    if (!event) return null;
+    return {
+      name: fileName(event.summary),
+      text: reminderCalendar([event], { name: 'Veltaro', stamp: now, publish: true }),
+    };
+  }
+
+  /** Hands the file to the browser as a download. */
+  download(file: ReminderFile): void {
+    const url = URL.createObjectURL(new Blob([file.text], { type: 'text/calendar;charset=utf-8' }));
+    const anchor = this.document.createElement('a');
+    anchor.href = url;
+    anchor.download = file.name;
+    anchor.style.display = 'none';
+    this.document.body.append(anchor);
+    anchor.click();
+    anchor.remove();
+    // Browsers read the data after the click returns; the address need not outlive that by much.
+    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+  }
+
+  /** Opens an address (the webcal: form of the link) outside the app: the phone hands it to its calendar. */
+  openExternal(url: string): void {
+    this.document.location.assign(url);
+  }
+}

@@ -1,0 +1,99 @@
+import { readCalendar } from '@veltaro/records/calendar/testing';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
+import { launchChromium, openApp, waitForOnlyPage } from './support/app-browser.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+import { createSignedInUser } from './support/test-users.ts';
+
+const COLLEGES = ['Harvard University', 'Yale University', 'Princeton University'];
+
+describe('calendar', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const closers: Array<() => Promise<void>> = [];
+  const pageErrors: string[][] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+  });
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function open(
+    storage: Record<string, string>,
+    timezoneId?: string,
+  ): Promise<{ page: Page; context: BrowserContext }> {
+    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, {
+      ...(timezoneId ? { timezoneId } : {}),
+    });
+    closers.push(() => context.close());
+    pageErrors.push(consoleErrors);
+    return { page, context };
+  }
+
+  async function openMenuEntry(page: Page, title: string): Promise<void> {
+    const opened = page
+      .locator('ion-menu')
+      .evaluate(
+        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })),
+      );
+    await page.locator('ion-nav ion-menu-button').last().click();
+    await opened;
+    const closed = page
+      .locator('ion-menu')
+      .evaluate(
+        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true })),
+      );
+    await page.locator('ion-menu ion-item', { hasText: title }).click();
+    await closed;
+  }
+
+  async function copiedLink(page: Page): Promise<string> {
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.locator('calendar-links ion-item', { hasText: 'Copy link' }).click();
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
+    return page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  it('Settings shows the three controls; Copy link puts a feed of my colleges on the clipboard; Reset ends it', async () => {
+    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { page, context } = await open(storage);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await waitForOnlyPage(page, 'page-dashboard');
+    await openMenuEntry(page, 'Settings');
+    await waitForOnlyPage(page, 'page-settings');
+
+    const section = page.locator('calendar-links');
+    await expect.poll(() => section.locator('h2').textContent()).toBe('Calendar');
+    for (const label of ['Subscribe in my calendar', 'Copy link', 'Reset link']) {
+      const control = section.getByRole('button', { name: label });
+      await control.waitFor();
+      await expect.poll(() => control.isEnabled(), { timeout: 10_000 }).toBe(true);
+    }
+    await expectAccessible(page, 'Settings with the calendar section');
+
+    const url = await copiedLink(page);
+    expect(url).toMatch(new RegExp(`^${server.url}/calendar/[\\w-]{43}\\.ics$`));
+    const feed = await fetch(url);
+    expect(feed.status).toBe(200);
+    const events = readCalendar(await feed.text()).events;
+    const colleges = new Set(
+      events.filter((e) => e.uid.startsWith('reminder-college-')).map((e) => e.summary.split(':')[0]),
+    );
+    expect([...colleges].sort()).toEqual([...COLLEGES].sort());
+    expect(events.some((e) => e.summary.startsWith('SAT'))).toBe(true);
+
+    await section.getByRole('button', { name: 'Reset link' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await page.locator('ion-toast').waitFor();
+    await expect.poll(() => copiedLink(page), { timeout: 10_000 }).not.toBe(url);
+    expect((await fetch(url)).status).toBe(404);
+  });
+});

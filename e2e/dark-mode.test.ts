@@ -1,0 +1,61 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
+import { animationsDone, screen } from './support/account-screens.ts';
+import { launchChromium, openApp, waitForOnlyPage } from './support/app-browser.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+import { createSignedInUser } from './support/test-users.ts';
+
+// The phone's dark mode swaps the framework's palette; every screen must stay readable in it.
+describe('dark mode', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const closers: Array<() => Promise<void>> = [];
+  const pageErrors: string[][] = [];
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+  });
+
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function open(storage?: Record<string, string>): Promise<Page> {
+    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, { colorScheme: 'dark' });
+    closers.push(() => context.close());
+    pageErrors.push(consoleErrors);
+    return page;
+  }
+
+  it('the account pages keep their contrast', async () => {
+    const page = await open();
+    await waitForOnlyPage(page, 'page-login');
+    await animationsDone(page);
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
+    await expectAccessible(page, 'the login page in dark mode');
+
+    await screen(page, 'page-login').getByRole('button', { name: 'Sign up', exact: true }).click();
+    await page.waitForFunction(() => {
+      const signUp = document.querySelector('ion-nav > page-sign-up');
+      return (
+        signUp !== null && !signUp.classList.contains('ion-page-invisible') && document.getAnimations().length === 0
+      );
+    });
+    await expectAccessible(page, 'the sign-up page in dark mode');
+  });
+
+  it('a signed-in student’s first screen keeps its contrast', async () => {
+    const { storage } = await createSignedInUser(server);
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-college-list');
+    await screen(page, 'page-college-list').getByRole('checkbox').first().waitFor();
+    await expectAccessible(page, 'the college list in dark mode');
+  });
+});

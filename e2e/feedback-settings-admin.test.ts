@@ -1,0 +1,247 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FeedbackRecord } from '@veltaro/records';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
+import {
+  activePage,
+  launchChromium,
+  markShownPage,
+  openApp,
+  stackLength,
+  waitForNewPage,
+  waitForOnlyPage,
+} from './support/app-browser.ts';
+import { exportTree, startTestServer, type TestServer } from './support/test-server.ts';
+import { createSignedInAdmin, createSignedInUser } from './support/test-users.ts';
+
+// Screenshots for looking at the layout; not compared.
+const SHOTS = join(import.meta.dirname, '../test-results/e2e');
+const COLLEGES = ['Rice University'];
+
+describe('feedback, settings, about and admin pages', () => {
+  let server: TestServer;
+  let browser: Browser;
+  const pageErrors: string[][] = [];
+  const closers: Array<() => Promise<void>> = [];
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+  });
+
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function open(storage: Record<string, string>): Promise<Page> {
+    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
+    closers.push(() => context.close());
+    pageErrors.push(consoleErrors);
+    return page;
+  }
+
+  async function openMenuEntry(page: Page, title: string): Promise<void> {
+    const menu = page.locator('ion-menu');
+    const opened = menu.evaluate(
+      (el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })),
+    );
+    await page.locator('ion-nav ion-menu-button').last().click();
+    await opened;
+    const closed = menu.evaluate(
+      (el) => new Promise<void>((resolve) => el.addEventListener('ionDidClose', () => resolve(), { once: true })),
+    );
+    await markShownPage(page);
+    await page.locator('ion-menu ion-item', { hasText: title }).click();
+    await closed;
+    await waitForNewPage(page);
+  }
+
+  /** Waits until an alert has come up and taken the focus; returns its header and message. */
+  async function shownAlert(page: Page): Promise<{ header: string; message: string }> {
+    const alert = page.locator('ion-alert');
+    await alert.locator('.alert-message').waitFor({ state: 'visible' });
+    await page.waitForFunction(() => document.activeElement?.closest('ion-alert') != null);
+    return {
+      header: (await alert.locator('.alert-title').textContent()) ?? '',
+      message: (await alert.locator('.alert-message').textContent()) ?? '',
+    };
+  }
+
+  async function closeAlert(page: Page, button: string): Promise<void> {
+    await page.locator('ion-alert button', { hasText: button }).click();
+    await page.waitForFunction(() => document.querySelector('ion-alert') === null);
+  }
+
+  /** The records under `path` until `done` holds, read as an admin reads them. */
+  async function exported<T>(path: string, done: (value: T | null) => boolean): Promise<T | null> {
+    for (let i = 0; i < 50; i++) {
+      const value = exportTree<T | null>(server, path);
+      if (done(value)) return value;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error(`${path} never held what was expected`);
+  }
+
+  it('sends feedback from the menu as one record about the app, with the form kept', async () => {
+    const { user, email, storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+    await openMenuEntry(page, 'Feedback');
+    await waitForOnlyPage(page, 'page-feedback');
+    await expectAccessible(page, 'feedback');
+    await page.screenshot({ path: join(SHOTS, 'feedback.png') });
+
+    await page.locator('page-feedback ion-radio', { hasText: 'Missing information' }).click();
+    await page.locator('page-feedback ion-textarea textarea').fill('Please add the fee waiver rules.');
+    const send = page.locator('page-feedback ion-button', { hasText: 'Send' });
+    await send.click();
+    expect(await shownAlert(page)).toEqual({
+      header: 'Success!',
+      message: "Your feedback has been submitted. Thank you for sharing your opinion. It's very valuable to us.",
+    });
+    // The alert took the focus (shownAlert waits for it) and gives it back when it closes.
+    await expectAccessible(page, 'feedback alert');
+    await page.screenshot({ path: join(SHOTS, 'feedback-alert.png') });
+    await closeAlert(page, 'OK');
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-button')?.textContent?.trim())).toBe('Send');
+
+    const records = await exported<Record<string, FeedbackRecord>>(
+      '/feedback',
+      (all) => all !== null && Object.values(all).some((r) => r.user.uid === user.uid),
+    );
+    const mine = Object.entries(records ?? {}).filter(([, r]) => r.user.uid === user.uid);
+    expect(mine).toHaveLength(1);
+    const [key, record] = mine[0] as [string, FeedbackRecord];
+    expect(record).toEqual({
+      category: 'missing_information',
+      date: expect.stringMatching(/^[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2} GMT[+-]\d{4} \(.+\)$/),
+      feedback: 'Please add the fee waiver rules.',
+      id: '',
+      type: 'general',
+      user: { uid: user.uid, email },
+    });
+    expect(Math.abs(Number(key) - Date.now())).toBeLessThan(60_000);
+    // The form stays as it was.
+    expect(
+      await page.locator('page-feedback ion-radio-group').evaluate((g) => (g as unknown as { value: unknown }).value),
+    ).toBe('missing_information');
+    expect(await page.locator('page-feedback ion-textarea textarea').inputValue()).toBe(
+      'Please add the fee waiver rules.',
+    );
+  });
+
+  it('stores "Saved tips" at once, so the next start opens the tip hub', async () => {
+    const { user, storage } = await createSignedInUser(server, { colleges: COLLEGES, defaultPage: 'dashboard' });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+    await openMenuEntry(page, 'Settings');
+    await waitForOnlyPage(page, 'page-settings');
+    const group = page.locator('page-settings ion-radio-group');
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('page-settings ion-radio-group') as { value?: unknown } | null)?.value === 'dashboard',
+    );
+    await expectAccessible(page, 'settings');
+    await page.screenshot({ path: join(SHOTS, 'settings.png') });
+
+    await page.locator('page-settings ion-radio', { hasText: 'Saved tips' }).click();
+    expect(await group.evaluate((g) => (g as unknown as { value: unknown }).value)).toBe('savedTips');
+    await exported<string>(`/users/${user.uid}/settings/defaultPage`, (v) => v === 'savedTips');
+
+    await page.reload();
+    await waitForOnlyPage(page, 'page-tip-main');
+  });
+
+  it('pushes the college list from "Reset colleges" and comes back with the back control', async () => {
+    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+    await openMenuEntry(page, 'Settings');
+    await waitForOnlyPage(page, 'page-settings');
+
+    await page.locator('page-settings ion-item', { hasText: 'Reset colleges' }).click();
+    await page.waitForFunction(() => {
+      const top = document.querySelector('ion-nav > page-college-list');
+      return top !== null && !top.classList.contains('ion-page-invisible');
+    });
+    expect(await stackLength(page)).toBe(2);
+    expect(await activePage(page)).toBe('page-college-list');
+    const back = page.locator('page-college-list ion-back-button');
+    // The settings page stays below, hidden once the transition is over.
+    await page.waitForFunction(() => document.querySelector('ion-nav > page-settings.ion-page-hidden') !== null);
+    await page.screenshot({ path: join(SHOTS, 'college-list-over-settings.png') });
+    expect(await back.isVisible()).toBe(true);
+    expect(await page.locator('page-college-list ion-menu-button').isVisible()).toBe(false);
+    await expectAccessible(page, 'college list over settings');
+
+    await back.click();
+    await waitForOnlyPage(page, 'page-settings');
+    expect(await stackLength(page)).toBe(1);
+  });
+
+  it('shows a student the server’s refusal on the admin page, and writes nothing', async () => {
+    const { storage } = await createSignedInUser(server, { colleges: COLLEGES, defaultPage: 'admin' });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-admin');
+    await expectAccessible(page, 'admin');
+
+    await page.locator('page-admin ion-input input').fill('/abc/def');
+    await page.locator('page-admin ion-button', { hasText: 'Add a new record' }).click();
+    expect(await shownAlert(page)).toEqual({
+      header: 'Confirm action',
+      message: 'Are you sure you want to create a new record at /abc/def? This action might overwrite existing data.',
+    });
+    await expectAccessible(page, 'admin confirmation');
+    await closeAlert(page, 'Yes');
+    const banner = page.locator('page-admin status [role=alert]');
+    await banner.waitFor();
+    expect(await banner.textContent()).toMatch(/^no permission to write \/abc\/def\/\S+$/);
+    await page.screenshot({ path: join(SHOTS, 'admin-refused.png') });
+    expect(exportTree(server, '/abc')).toBeNull();
+  });
+
+  it('lets an admin push an empty record twice: two keys appear', async () => {
+    const { storage } = await createSignedInAdmin(server, { colleges: COLLEGES, defaultPage: 'admin' });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-admin');
+    await page.locator('page-admin ion-input input').fill('/scratch/records');
+    for (let i = 0; i < 2; i++) {
+      await page.locator('page-admin ion-button', { hasText: 'Add a new record' }).click();
+      await shownAlert(page);
+      await closeAlert(page, 'Yes');
+      await page.locator('page-admin status [role=status]', { hasText: 'data pushed successfully' }).waitFor();
+    }
+    await page.screenshot({ path: join(SHOTS, 'admin-pushed.png') });
+    const stored = await exported<Record<string, string>>(
+      '/scratch/records',
+      (v) => v !== null && Object.keys(v).length === 2,
+    );
+    expect(Object.values(stored ?? {})).toEqual(['', '']);
+    // The path stays for the next tap.
+    expect(await page.locator('page-admin ion-input input').inputValue()).toBe('/scratch/records');
+  });
+
+  it('shows the name, version and address on the About page', async () => {
+    const { email, storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+    await openMenuEntry(page, 'About');
+    await waitForOnlyPage(page, 'page-about');
+    await page.locator('page-about .signed-in', { hasText: email }).waitFor();
+    expect(await page.locator('page-about .info > *').allTextContents()).toEqual([
+      'Veltaro',
+      expect.stringMatching(/^Version \S+$/),
+      `E2E Student (${email})`,
+    ]);
+    await expectAccessible(page, 'about');
+    await page.screenshot({ path: join(SHOTS, 'about.png') });
+  });
+});

@@ -1,0 +1,3 @@
+export * from './markup-text.ts';
+export * from './reminder-calendar.ts';
+export * from './reminder-event.ts';

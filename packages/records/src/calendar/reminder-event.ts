@@ -1,0 +1,69 @@
+import { isCalendarDay } from '../calendar-day.ts';
+import { ReminderType } from '../constants.ts';
+import { markupToText } from './markup-text.ts';
+
+/** One reminder as a calendar event: an all-day event on its stored day. */
+export interface ReminderEvent {
+  /** Stable for the reminder, whichever feed or file carries it. */
+  uid: string;
+  /** The stored calendar day, "YYYY-MM-DD". */
+  day: string;
+  summary: string;
+  /** Plain text. */
+  description: string;
+}
+
+/** The rows an exam reminder's card shows, with the same labels. */
+const EXAM_DATES = [
+  ['registrationDeadlineDate', 'Registration deadline'],
+  ['lateRegistrationDeadline', 'Late registration deadline'],
+  ['scoreDeliveryDate', 'Score delivery date'],
+] as const;
+
+const FEE_FORMAT = new Intl.NumberFormat('en-US', {
+  style: 'currency',
+  currency: 'USD',
+  minimumFractionDigits: 0,
+  maximumFractionDigits: 2,
+});
+
+/** US dollars as the card shows them: $50, $1,250, $75.5. */
+export function formatApplicationFee(fee: number): string {
+  return FEE_FORMAT.format(fee);
+}
+
+/** The reminder's UID: its id, made safe for a content line. */
+export function reminderEventUid(id: string): string {
+  return `reminder-${encodeURIComponent(id)}@veltaro`;
+}
+
+function line(text: unknown): string {
+  return markupToText(typeof text === 'string' ? text : '').replace(/\s+/g, ' ');
+}
+
+/** The event of a reminder record, or null when it has no id or no calendar day to stand on. */
+export function reminderEvent(record: unknown): ReminderEvent | null {
+  if (typeof record !== 'object' || record === null) return null;
+  const r = record as Record<string, unknown>;
+  if (typeof r.id !== 'string' || r.id === '' || !isCalendarDay(r.date)) return null;
+  const title = line(r.title);
+  const subtitle = line(r.subtitle);
+  const facts: string[] = [];
+  if (r.type === ReminderType.College) {
+    const fee = (r.schoolSpecificData as { applicationFee?: unknown } | undefined)?.applicationFee;
+    if (typeof fee === 'number' && Number.isFinite(fee)) facts.push(`Application fee: ${formatApplicationFee(fee)}`);
+  }
+  if (r.type === ReminderType.Exam) {
+    for (const [field, label] of EXAM_DATES) {
+      const value = line(r[field]);
+      if (value) facts.push(`${label}: ${value}`);
+    }
+  }
+  const body = markupToText(r.task);
+  return {
+    uid: reminderEventUid(r.id),
+    day: r.date,
+    summary: [title, subtitle].filter(Boolean).join(': ') || 'Reminder',
+    description: [facts.join('\n'), body].filter(Boolean).join('\n\n'),
+  };
+}

@@ -1,0 +1,69 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkInitialBudget, compressBuild, initialFiles } from './compress-build.ts';
+
+const INDEX = `<!doctype html><html><head>
+<link rel="icon" href="assets/icon/favicon.ico"><link rel="manifest" href="manifest.webmanifest">
+<link rel="stylesheet" href="styles-AAAA1111.css" media="print"><noscript><link rel="stylesheet" href="styles-AAAA1111.css"></noscript>
+<link rel="modulepreload" href="chunk-BBBB2222.js"></head>
+<body><app-root></app-root><script src="main-CCCC3333.js" type="module"></script>
+<script src="https://cdn.example.org/x.js"></script><script>inline()</script></body></html>`;
+
+let dir = '';
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function build(files: Record<string, string | Buffer>): string {
+  dir = mkdtempSync(join(tmpdir(), 'veltaro-compress-'));
+  for (const [name, body] of Object.entries(files)) {
+    mkdirSync(join(dir, name, '..'), { recursive: true });
+    writeFileSync(join(dir, name), body);
+  }
+  return dir;
+}
+
+describe('compress-build', () => {
+  it('finds the scripts, style sheets and preloads that index.html loads, once each, never remote ones', () => {
+    expect(initialFiles(INDEX).sort()).toEqual(['chunk-BBBB2222.js', 'main-CCCC3333.js', 'styles-AAAA1111.css']);
+  });
+
+  it('writes brotli and gzip copies of text files that decompress to the file, and none for tiny or binary ones', async () => {
+    const js = `export const x = ${JSON.stringify('veltaro '.repeat(2000))};`;
+    const root = build({
+      'main-CCCC3333.js': js,
+      'assets/icon/logo.svg': `<svg>${'<path d="M0 0h1"/>'.repeat(100)}</svg>`,
+      'tiny.js': 'x()',
+      'assets/photo.png': Buffer.alloc(4096, 7),
+    });
+    const done = await compressBuild(root);
+    expect(done.map((d) => d.file).sort()).toEqual(['assets/icon/logo.svg', 'main-CCCC3333.js']);
+    expect(brotliDecompressSync(readFileSync(join(root, 'main-CCCC3333.js.br'))).toString()).toBe(js);
+    expect(gunzipSync(readFileSync(join(root, 'main-CCCC3333.js.gz'))).toString()).toBe(js);
+    expect(existsSync(join(root, 'assets/icon/logo.svg.br'))).toBe(true);
+    for (const skipped of ['tiny.js.br', 'tiny.js.gz', 'assets/photo.png.br']) {
+      expect(existsSync(join(root, skipped))).toBe(false);
+    }
+    const main = done.find((d) => d.file === 'main-CCCC3333.js');
+    expect(main?.brotliBytes).toBeLessThan(main?.gzipBytes ?? 0);
+  });
+
+  it('weighs the first screen compressed and says whether it fits the budget', async () => {
+    const root = build({
+      'index.html': INDEX,
+      'main-CCCC3333.js': randomBytes(3000),
+      'chunk-BBBB2222.js': 'x'.repeat(5000),
+      'styles-AAAA1111.css': 'a{}',
+    });
+    const compressed = await compressBuild(root);
+    const fits = await checkInitialBudget(root, compressed, 4);
+    // Incompressible bytes count as they are; the 3-byte style sheet has no copy and counts as is.
+    expect(fits.files.find((f) => f.file === 'main-CCCC3333.js')?.brotliBytes).toBe(3000);
+    expect(fits.files.find((f) => f.file === 'styles-AAAA1111.css')?.brotliBytes).toBe(3);
+    expect(fits.totalBytes).toBeLessThan(3100);
+    expect(fits.fits).toBe(true);
+    expect((await checkInitialBudget(root, compressed, 3)).fits).toBe(false);
+  });
+});

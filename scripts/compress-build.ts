@@ -1,0 +1,130 @@
+// After `ng build`: a brotli and a gzip copy beside each compressible file of the built app,
+// which the server sends to browsers that take them, and a check of the first screen's size.
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gz = promisify(gzip);
+
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.json',
+  '.webmanifest',
+  '.txt',
+  '.map',
+  '.xml',
+  '.ico',
+]);
+/** Below this, a compressed copy saves less than a packet. */
+const MIN_BYTES = 256;
+/** The most that the files index.html loads may weigh, brotli-compressed, in kB (1000 bytes). */
+export const DEFAULT_INITIAL_BUDGET_KB = 170;
+
+export interface CompressedFile {
+  /** Path inside the build, with "/". */
+  file: string;
+  bytes: number;
+  brotliBytes: number;
+  gzipBytes: number;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/** Writes `<file>.br` and `<file>.gz` for every compressible file where they come out smaller. */
+export async function compressBuild(dir: string): Promise<CompressedFile[]> {
+  const root = resolve(dir);
+  const files = (await filesUnder(root)).filter((f) => COMPRESSIBLE.has(extname(f).toLowerCase()));
+  const done = await Promise.all(
+    files.map(async (path): Promise<CompressedFile | null> => {
+      const data = await readFile(path);
+      if (data.length < MIN_BYTES) return null;
+      const [br, gzipped] = await Promise.all([
+        brotli(data, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+          },
+        }),
+        gz(data, { level: constants.Z_BEST_COMPRESSION }),
+      ]);
+      if (br.length < data.length) await writeFile(`${path}.br`, br);
+      if (gzipped.length < data.length) await writeFile(`${path}.gz`, gzipped);
+      return {
+        file: relative(root, path).split(sep).join('/'),
+        bytes: data.length,
+        brotliBytes: Math.min(br.length, data.length),
+        gzipBytes: Math.min(gzipped.length, data.length),
+      };
+    }),
+  );
+  return done.filter((f): f is CompressedFile => f !== null);
+}
+
+/** The scripts, style sheets and module preloads that index.html loads before anything else. */
+export function initialFiles(indexHtml: string): string[] {
+  const found = new Set<string>();
+  for (const tag of indexHtml.match(/<(?:script|link)\b[^>]*>/gi) ?? []) {
+    const isScript = /^<script/i.test(tag);
+    const rel = /\brel=["']?([^"'\s>]+)/i.exec(tag)?.[1]?.toLowerCase();
+    if (!isScript && rel !== 'stylesheet' && rel !== 'modulepreload') continue;
+    const ref = (isScript ? /\bsrc=["']?([^"'\s>]+)/i : /\bhref=["']?([^"'\s>]+)/i).exec(tag)?.[1];
+    if (ref && !/^[a-z]+:|^\/\//i.test(ref)) found.add(ref.replace(/^\.?\//, ''));
+  }
+  return [...found];
+}
+
+/** The first screen's files with their compressed sizes, and whether they fit `budgetKb`. */
+export async function checkInitialBudget(dir: string, compressed: readonly CompressedFile[], budgetKb: number) {
+  const index = await readFile(join(dir, 'index.html'), 'utf8');
+  const byName = new Map(compressed.map((c) => [c.file, c]));
+  const files = await Promise.all(
+    initialFiles(index).map(async (file) => {
+      const entry = byName.get(file);
+      const bytes = entry?.brotliBytes ?? (await stat(join(dir, file))).size;
+      return { file, brotliBytes: bytes };
+    }),
+  );
+  const total = files.reduce((sum, f) => sum + f.brotliBytes, 0);
+  return { files, totalBytes: total, budgetBytes: budgetKb * 1000, fits: total <= budgetKb * 1000 };
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+async function main(argv: string[]): Promise<number> {
+  const dir = argv.find((a) => !a.startsWith('--'));
+  const budgetArg = argv.find((a) => a.startsWith('--initial-budget-kb='))?.split('=')[1];
+  const budgetKb = budgetArg === undefined ? DEFAULT_INITIAL_BUDGET_KB : Number(budgetArg);
+  if (!dir || !(budgetKb > 0)) {
+    process.stderr.write('usage: node scripts/compress-build.ts BUILD_DIR [--initial-budget-kb=170]\n');
+    return 2;
+  }
+  const compressed = await compressBuild(dir);
+  const budget = await checkInitialBudget(dir, compressed, budgetKb);
+  const listing = budget.files.map((f) => `${f.file} ${kb(f.brotliBytes)}`).join(', ');
+  process.stdout.write(
+    `Compressed ${compressed.length} files (brotli and gzip). First screen: ${kb(budget.totalBytes)} brotli ` +
+      `(budget ${kb(budget.budgetBytes)}): ${listing}\n`,
+  );
+  if (!budget.fits) {
+    process.stderr.write(
+      `The files index.html loads weigh ${kb(budget.totalBytes)} brotli, over the budget of ${kb(budget.budgetBytes)}. ` +
+        'Load the code that the login page does not need with its own page (a dynamic import).\n',
+    );
+    return 1;
+  }
+  return 0;
+}
+
+if (import.meta.main) process.exitCode = await main(process.argv.slice(2));

@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import { dashboardReminders, listValues, type ReminderChoice, userReminderListPaths } from '@veltaro/records';
+import { type ReminderEvent, reminderCalendar, reminderEvent } from '@veltaro/records/calendar';
+import type { TreeStore } from '../store/tree-store.ts';
+
+export const FEED_NAME = 'Veltaro deadlines';
+/** What calendar apps are asked to wait between polls; a poll with nothing new costs a 304. */
+export const FEED_REFRESH_SECONDS = 60 * 60;
+// Moves on whenever the way events are written changes, so calendars fetch them again.
+const FEED_FORMAT = 'v1';
+
+function read(store: TreeStore, path: string): unknown {
+  try {
+    return JSON.parse(store.json(path));
+  } catch {
+    // A stored name that makes no valid path (written around the rules) reads as nothing there.
+    return null;
+  }
+}
+
+/** The events of every reminder the student's dashboard shows with past reminders on, in its order. */
+export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
+  const settings = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
+  const lists = userReminderListPaths(settings).map((paths) =>
+    paths
+      .flatMap((path) => listValues(read(store, path)))
+      .filter((r): r is { date?: unknown } => typeof r === 'object' && r !== null),
+  );
+  return dashboardReminders(lists, { showPast: true })
+    .map(reminderEvent)
+    .filter((event) => event !== null);
+}
+
+/** Changes exactly when an event, or the way events are written, changes. */
+export function feedHash(events: readonly ReminderEvent[]): string {
+  return createHash('sha256').update(FEED_FORMAT).update(JSON.stringify(events)).digest('base64url');
+}
+
+export function feedText(events: readonly ReminderEvent[], changedAt: number): string {
+  return reminderCalendar(events, {
+    name: FEED_NAME,
+    stamp: new Date(changedAt),
+    refreshSeconds: FEED_REFRESH_SECONDS,
+  });
+}

@@ -1,0 +1,210 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
+import { AuthFailure, Failures } from '../auth/auth-failure.ts';
+import type { AuthService } from '../auth/auth-service.ts';
+import { asFailure, readJsonObject, sendFailure, sendJson } from '../auth/http-answers.ts';
+import type { OriginPolicy } from '../auth/request-origin.ts';
+import type { RouteHandler } from '../http/route-handler.ts';
+import type { Logger } from '../log.ts';
+import type { TreeStore } from '../store/tree-store.ts';
+import { feedEvents, feedHash, feedText } from './calendar-feed.ts';
+
+export const CALENDAR_PREFIX = '/calendar/';
+const LINK_PATH = '/calendar/link';
+const RESET_PATH = '/calendar/link/reset';
+/** 256 bits, base64url. */
+const FEED_PATH = /^\/calendar\/([A-Za-z0-9_-]{43})\.ics$/;
+
+export interface CalendarLimits {
+  /** Feed requests from one client address. Calendar services poll many students' feeds from one address. */
+  feedRequestsPerClient: AttemptLimit;
+  /** Feed requests with an unknown token from one client address. */
+  unknownFeedsPerClient: AttemptLimit;
+}
+
+export const DEFAULT_CALENDAR_LIMITS: CalendarLimits = {
+  feedRequestsPerClient: { max: 1200, windowMs: 15 * 60_000 },
+  unknownFeedsPerClient: { max: 30, windowMs: 15 * 60_000 },
+};
+
+/** The link as the app shows it: the address, and the form phones hand to their calendar. */
+export interface CalendarLinkBody {
+  url: string;
+  webcalUrl: string;
+}
+
+const signInAgain = () => new AuthFailure(401, 'invalid_token', 'Your session has ended. Please sign in again.');
+
+function linkBody(base: string, token: string): CalendarLinkBody {
+  const url = `${base}${CALENDAR_PREFIX}${token}.ics`;
+  return { url, webcalUrl: url.replace(/^https?:/, 'webcal:') };
+}
+
+function bearer(req: IncomingMessage): string | null {
+  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(req.headers.authorization ?? '');
+  return match?.[1] ?? null;
+}
+
+/** The strong ETag matches one of If-None-Match's (weakly compared), or it is "*". */
+function matchesEtag(header: string, etag: string): boolean {
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
+function notModified(req: IncomingMessage, etag: string, changedAt: number): boolean {
+  const noneMatch = req.headers['if-none-match'];
+  if (noneMatch !== undefined) return matchesEtag(noneMatch, etag);
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Math.floor(changedAt / 1000) * 1000 <= since;
+}
+
+function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers });
+  res.end(`${text}\n`);
+}
+
+/**
+ * The private calendar feeds (GET /calendar/<token>.ics, no sign-in: the token is the key) and
+ * the signed-in app's endpoints that show and reset its link.
+ */
+export function createCalendarRoutes(options: {
+  service: AuthService;
+  store: TreeStore;
+  origins: OriginPolicy;
+  logger: Logger;
+  limits?: Partial<CalendarLimits>;
+}): RouteHandler {
+  const { service, store, origins, logger } = options;
+  const limits = { ...DEFAULT_CALENDAR_LIMITS, ...options.limits };
+  const requests = new AttemptLimiter(limits.feedRequestsPerClient, service.now);
+  const unknown = new AttemptLimiter(limits.unknownFeedsPerClient, service.now);
+
+  function tooMany(res: ServerResponse, waitMs: number): void {
+    sendText(res, 429, 'Too many requests. Try again later.', { 'retry-after': String(Math.ceil(waitMs / 1000)) });
+  }
+
+  async function serveFeed(req: IncomingMessage, res: ServerResponse, token: string, client: string): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
+      return;
+    }
+    const wait = Math.max(requests.wait(client), unknown.wait(client));
+    if (wait > 0) {
+      tooMany(res, wait);
+      return;
+    }
+    requests.record(client);
+    const uid = await service.calendarLinks.owner(token);
+    // The account may be gone, whatever the table says.
+    if (uid === null || (await service.accounts.byUid(uid)) === null) {
+      unknown.record(client);
+      sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
+      return;
+    }
+    const events = feedEvents(store, uid);
+    const state = await service.calendarLinks.feedServed(uid, feedHash(events), service.now());
+    const etag = `"${state.hash}"`;
+    const headers = {
+      etag,
+      'last-modified': new Date(state.changedAt).toUTCString(),
+      // The address is a secret: no shared cache keeps the feed, no page passes the address on.
+      'cache-control': 'private, no-cache',
+      'referrer-policy': 'no-referrer',
+      'x-robots-tag': 'noindex, nofollow',
+      'x-content-type-options': 'nosniff',
+    };
+    if (notModified(req, etag, state.changedAt)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+    const body = feedText(events, state.changedAt);
+    res.writeHead(200, {
+      ...headers,
+      'content-type': 'text/calendar; charset=utf-8',
+      'content-disposition': 'inline; filename="veltaro-deadlines.ics"',
+      'content-length': Buffer.byteLength(body),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function linkEndpoint(req: IncomingMessage, res: ServerResponse, path: string, cors: Record<string, string>) {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') throw Failures.methodNotAllowed();
+    await readJsonObject(req);
+    const token = bearer(req);
+    if (!token) throw signInAgain();
+    let uid: string | null;
+    try {
+      uid = (await service.verifyToken(token)).uid;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'invalid_token') throw signInAgain();
+      throw error;
+    }
+    if (!uid) throw signInAgain();
+    const now = service.now();
+    const reset = path === RESET_PATH;
+    const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
+    if (reset) logger.info({ uid }, 'calendar link reset');
+    sendJson(res, 200, linkBody(origins.linkBase(req), link), cors);
+  }
+
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(CALENDAR_PREFIX)) return false;
+    const client = req.socket.remoteAddress ?? 'unknown';
+    const feed = FEED_PATH.exec(url.pathname);
+    if (feed?.[1]) {
+      // Handled here rather than by the server's catch-all, whose log line would hold the token.
+      try {
+        await serveFeed(req, res, feed[1], client);
+      } catch (error) {
+        logger.error({ err: error }, 'calendar feed failed');
+        if (!res.headersSent) sendText(res, 500, 'Something went wrong on the server. Please try again.');
+        else res.destroy();
+      }
+      return true;
+    }
+    const path = url.pathname.replace(/\/+$/, '');
+    if (path !== LINK_PATH && path !== RESET_PATH) {
+      sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
+      return true;
+    }
+    const origin = req.headers.origin;
+    const cors: Record<string, string> =
+      origin !== undefined && origins.allows(req, origin)
+        ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+        : { vary: 'Origin' };
+    try {
+      if (!origins.allows(req, origin)) throw Failures.originNotAllowed();
+      await linkEndpoint(req, res, path, cors);
+    } catch (error) {
+      const failure = asFailure(error);
+      if (failure) {
+        if (!res.headersSent) sendFailure(res, failure, cors);
+        return true;
+      }
+      logger.error({ err: error }, 'calendar link request failed');
+      if (!res.headersSent) {
+        sendJson(
+          res,
+          500,
+          { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
+          cors,
+        );
+      } else {
+        res.destroy();
+      }
+    }
+    return true;
+  };
+}
