@@ -24,6 +24,40 @@ interface Queued {
 /** One committed change as `tree_changes` keeps it: the nodes it replaced, in order, with their new values. */
 type ChangeEntries = [path: string, after: NodeValue | null][];
 
+interface Change {
+  seq: number;
+  entries: ChangeEntries;
+}
+
+function parseChange(row: { seq: string; entries: string }): Change {
+  return { seq: Number(row.seq), entries: JSON.parse(row.entries) as ChangeEntries };
+}
+
+/** A batch planned and checked, not yet stored. */
+interface Prepared {
+  outcomes: (() => void)[];
+  refused: Set<number>;
+  plans: WritePlan[];
+  changed: Set<string>;
+  rows: BatchRows;
+  entries: ChangeEntries;
+  /** Every node a plan or a check looked at: a change at, above or below one of them may change a decision. */
+  reads: string[];
+}
+
+function related(a: string, b: string): boolean {
+  if (a === '/' || b === '/' || a === b) return true;
+  return a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
+}
+
+/** Whether any of `changes` replaced a node at, above or below one of `reads`. */
+function overlaps(changes: readonly Change[], reads: readonly string[]): boolean {
+  for (const change of changes) {
+    for (const [path] of change.entries) for (const read of reads) if (related(path, read)) return true;
+  }
+  return false;
+}
+
 export interface PostgresTreeStoreOptions {
   limits?: Partial<TreeLimits>;
   logger?: Logger;
@@ -317,16 +351,16 @@ export class PostgresTreeStore implements TreeStore {
         await this.reload();
         return;
       }
-      this.announce(this.replay(rows.rows));
+      this.announce(this.replay(rows.rows.map(parseChange)));
       if (rows.rows.length < CATCH_UP_ROWS) return;
     }
   }
 
   /** Applies committed changes to memory; returns the watched paths they changed. */
-  private replay(rows: readonly { seq: string; entries: string }[]): string[] {
+  private replay(changes: readonly Change[]): string[] {
     const changed = new Set<string>();
-    for (const row of rows) {
-      for (const [path, after] of JSON.parse(row.entries) as ChangeEntries) {
+    for (const change of changes) {
+      for (const [path, after] of change.entries) {
         const plan = this.tree.plan(
           after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after },
           NO_LIMITS,
@@ -335,7 +369,7 @@ export class PostgresTreeStore implements TreeStore {
         for (const watched of this.tree.changedPaths(plan, this.watched)) changed.add(watched);
         this.tree.apply(plan);
       }
-      this.seq = Number(row.seq);
+      this.seq = change.seq;
       this.stats.replayed++;
     }
     return [...changed];
@@ -352,13 +386,67 @@ export class PostgresTreeStore implements TreeStore {
     }
   }
 
+  /**
+   * Plans and checks the batch against the tree as this process holds it, noting every
+   * path a plan or a check looked at; memory is left as it was.
+   */
+  private prepare(batch: readonly Queued[]): Prepared {
+    const tree = this.tree;
+    const reads: string[] = [];
+    const view: TreeView = {
+      node: (path) => {
+        reads.push(path);
+        return tree.node(path);
+      },
+      valueAfter: (plan, path) => {
+        reads.push(path);
+        return tree.valueAfter(plan, path);
+      },
+    };
+    const prepared: Prepared = {
+      outcomes: [],
+      refused: new Set(),
+      plans: [],
+      changed: new Set(),
+      rows: new BatchRows(),
+      entries: [],
+      reads,
+    };
+    const undos: (() => void)[] = [];
+    try {
+      for (const [index, queued] of batch.entries()) {
+        let plan: WritePlan;
+        try {
+          plan = tree.plan(queued.write.op);
+          for (const entry of plan.entries) reads.push(entry.path);
+          queued.write.check?.(plan, view);
+        } catch (error) {
+          prepared.refused.add(index);
+          prepared.outcomes[index] = () => queued.reject(error);
+          continue;
+        }
+        if (plan.changed) {
+          for (const path of tree.changedPaths(plan, this.watched)) prepared.changed.add(path);
+          // Applied for the writes after it in the batch to see, taken back below.
+          undos.push(tree.applyUndoable(plan));
+          prepared.plans.push(plan);
+          prepared.rows.add(plan);
+          for (const entry of plan.entries) prepared.entries.push([entry.path, entry.after]);
+        }
+        prepared.outcomes[index] = () => queued.resolve(plan);
+      }
+    } finally {
+      // Until the commit is through, readers see what is committed.
+      undoAll(undos);
+    }
+    return prepared;
+  }
+
   private async commitPending(): Promise<void> {
     this.commitQueued = false;
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;
-    const outcomes: (() => void)[] = [];
-    const refused = new Set<number>();
     let writer: pg.Client;
     try {
       writer = await this.connectWriter();
@@ -367,9 +455,8 @@ export class PostgresTreeStore implements TreeStore {
       for (const queued of batch) queued.reject(unavailable());
       return;
     }
-    const undos: (() => void)[] = [];
-    const plans: WritePlan[] = [];
-    const changed = new Set<string>();
+    // Checked before the lock, so that the lock is held for little more than the round trips.
+    let prepared = this.prepare(batch);
     let seq: number;
     try {
       // The head row's lock orders this commit after every earlier one, of every process.
@@ -390,37 +477,13 @@ export class PostgresTreeStore implements TreeStore {
         this.scheduleCommit();
         return;
       }
-      this.announce(this.replay(missed.rows));
-
-      const tree = this.tree;
-      const view: TreeView = {
-        node: (path) => tree.node(path),
-        valueAfter: (plan, path) => tree.valueAfter(plan, path),
-      };
-      const rows = new BatchRows();
-      const entries: ChangeEntries = [];
-      for (const [index, queued] of batch.entries()) {
-        let plan: WritePlan;
-        try {
-          plan = tree.plan(queued.write.op);
-          queued.write.check?.(plan, view);
-        } catch (error) {
-          refused.add(index);
-          outcomes[index] = () => queued.reject(error);
-          continue;
-        }
-        if (plan.changed) {
-          for (const path of tree.changedPaths(plan, this.watched)) changed.add(path);
-          undos.push(tree.applyUndoable(plan));
-          plans.push(plan);
-          rows.add(plan);
-          for (const entry of plan.entries) entries.push([entry.path, entry.after]);
-        }
-        outcomes[index] = () => queued.resolve(plan);
+      if (missed.rows.length > 0) {
+        const changes = missed.rows.map(parseChange);
+        this.announce(this.replay(changes));
+        // Others committed since: their changes decide again what they touched.
+        if (overlaps(changes, prepared.reads)) prepared = this.prepare(batch);
       }
-      // Until the commit is through, readers see what is committed.
-      undoAll(undos);
-
+      const { plans, rows, entries } = prepared;
       if (plans.length === 0) {
         await settle([writer.query('ROLLBACK')]);
       } else {
@@ -461,22 +524,21 @@ export class PostgresTreeStore implements TreeStore {
         this.stats.commits++;
         if (seq % PRUNE_EVERY === 0) this.prune(writer, seq);
       }
-      this.stats.writes += batch.length - refused.size;
+      this.stats.writes += batch.length - prepared.refused.size;
     } catch (error) {
       // Memory holds only what was committed before. Whether this commit went through is read back from the change table.
-      undoAll(undos);
       this.logger?.error({ err: error, writes: batch.length }, 'commit failed');
       await settle([writer.query('ROLLBACK')]).catch(() => undefined);
       if ((error as { code?: string }).code === undefined) this.dropWriter(error);
       for (const [index, queued] of batch.entries()) {
         // Writes refused by their check keep that answer; the rest were lost with the transaction.
-        if (!refused.has(index)) outcomes[index] = () => queued.reject(unavailable());
+        if (!prepared.refused.has(index)) prepared.outcomes[index] = () => queued.reject(unavailable());
       }
-      changed.clear();
+      prepared.changed.clear();
       this.scheduleCatchUp();
     }
-    this.announce([...changed]);
-    for (const settleOutcome of outcomes) settleOutcome?.();
+    this.announce([...prepared.changed]);
+    for (const settleOutcome of prepared.outcomes) settleOutcome?.();
   }
 
   private prune(writer: pg.Client, seq: number): void {

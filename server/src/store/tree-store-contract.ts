@@ -216,6 +216,26 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
     );
 
     it.runIf(harness.shared)(
+      'checks a write against what another process committed before it, heard of yet or not',
+      withDatabase(async (db) => {
+        const [a, b] = [await db.open(), await db.open()];
+        // The check reads a sibling of the written path, as a record's validation reads the whole record.
+        const guarded = (path: string): StoreWrite => ({
+          op: { kind: 'set', path: `${path}/b`, value: 1 },
+          check: (_plan, view) => {
+            if (view.node(`${path}/a`) !== null) throw new StoreError('permission_denied', 'a is taken');
+          },
+        });
+        for (let round = 0; round < 15; round++) {
+          const path = `/guarded/r${round}`;
+          await a.write({ op: { kind: 'set', path: `${path}/a`, value: 1 } });
+          const [outcome] = await Promise.allSettled([b.write(guarded(path))]);
+          expect(codeOf(outcome as PromiseSettledResult<unknown>)).toBe('permission_denied');
+        }
+      }),
+    );
+
+    it.runIf(harness.shared)(
       "delivers the other process's commits in commit order, never an older value after a newer one",
       withDatabase(async (db) => {
         const [a, b, watcher] = [await db.open(), await db.open(), await db.open()];
