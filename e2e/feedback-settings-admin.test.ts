@@ -41,8 +41,8 @@ describe('feedback, settings, about and admin pages', () => {
     await server?.stop();
   });
 
-  async function open(storage: Record<string, string>): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
+  async function open(storage: Record<string, string>, colorScheme?: 'dark'): Promise<Page> {
+    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, { colorScheme });
     closers.push(() => context.close());
     pageErrors.push(consoleErrors);
     return page;
@@ -174,6 +174,14 @@ describe('feedback, settings, about and admin pages', () => {
     });
     expect(await stackLength(page)).toBe(2);
     expect(await activePage(page)).toBe('page-college-list');
+    // It starts from the stored choice.
+    const rice = page.locator('page-college-list').getByRole('checkbox', { name: 'Rice University' });
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll('page-college-list ion-checkbox')).some(
+        (c) => c.textContent?.trim() === 'Rice University' && (c as unknown as { checked: boolean }).checked,
+      ),
+    );
+    expect(await rice.isChecked()).toBe(true);
     const back = page.locator('page-college-list ion-back-button');
     // The settings page stays below, hidden once the transition is over.
     await page.waitForFunction(() => document.querySelector('ion-nav > page-settings.ion-page-hidden') !== null);
@@ -243,5 +251,22 @@ describe('feedback, settings, about and admin pages', () => {
     ]);
     await expectAccessible(page, 'about');
     await page.screenshot({ path: join(SHOTS, 'about.png') });
+  });
+
+  it('keeps the four screens readable in dark mode', async () => {
+    const { storage } = await createSignedInUser(server, { colleges: COLLEGES, defaultPage: 'admin' });
+    const page = await open(storage, 'dark');
+    await waitForOnlyPage(page, 'page-admin');
+    await expectAccessible(page, 'admin in dark mode');
+    for (const [entry, element] of [
+      ['Feedback', 'page-feedback'],
+      ['Settings', 'page-settings'],
+      ['About', 'page-about'],
+    ] as const) {
+      await openMenuEntry(page, entry);
+      await waitForOnlyPage(page, element);
+      await expectAccessible(page, `${entry} in dark mode`);
+    }
+    await page.screenshot({ path: join(SHOTS, 'about-dark.png') });
   });
 });

@@ -27,7 +27,7 @@ export function veltaroBenchEnv(dataDir: string): NodeJS.ProcessEnv {
 }
 
 /** Runs `veltaro-server create-admin` on the data folder, the password on stdin. */
-function createAdmin(env: NodeJS.ProcessEnv, email: string, password: string): Promise<void> {
+export function createAdmin(env: NodeJS.ProcessEnv, email: string, password: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       process.execPath,

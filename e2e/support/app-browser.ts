@@ -18,6 +18,8 @@ export interface OpenAppOptions {
   timezoneId?: string;
   /** The phone's light or dark mode; light when absent. */
   colorScheme?: 'light' | 'dark';
+  /** The page's clock starts at this moment and runs on from there. */
+  startTime?: Date;
 }
 
 /** A phone-sized page, optionally starting with the given localStorage entries (a kept sign-in). */
@@ -33,6 +35,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? 'light',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
+  if (options.startTime) await context.clock.install({ time: options.startTime });
   await context.addInitScript((entries: Record<string, string>) => {
     // Only before the app's first load, so a log-out is not undone by a reload.
     if (sessionStorage.getItem('veltaro-e2e-planted')) return;

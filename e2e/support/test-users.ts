@@ -95,3 +95,44 @@ export async function readOwnRecord(server: TestServer, email: string, password 
     db.close();
   }
 }
+
+/** A second session of an existing account: what another device of the same student keeps to stay signed in. */
+export async function signInAgain(server: TestServer, email: string): Promise<Record<string, string>> {
+  const storage = new MemoryStorage();
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage, tokenSink: db });
+  try {
+    await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+    const refreshToken = storage.getItem(REFRESH_TOKEN_KEY);
+    if (!refreshToken) throw new Error('the auth client kept no refresh token after sign-in');
+    return { [REFRESH_TOKEN_KEY]: refreshToken };
+  } finally {
+    auth.dispose();
+    db.close();
+  }
+}
+
+export interface AdminSession {
+  /** A database client signed in as an admin, who may read and write every path. */
+  db: DbClient;
+  close(): void;
+}
+
+/** An admin made with `veltaro-server create-admin`, kept signed in to read and write as the test needs. */
+export async function createAdmin(server: TestServer): Promise<AdminSession> {
+  const email = `admin-${randomUUID()}@example.org`;
+  runServerCli(server, ['create-admin', email], `${TEST_PASSWORD}\n`);
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), tokenSink: db });
+  const close = () => {
+    auth.dispose();
+    db.close();
+  };
+  try {
+    await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return { db, close };
+}

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,12 @@ export interface ServerConfig {
   changePollMs: number;
   /** LISTEN/NOTIFY as the wake-up between processes; off for engines without it (the poll alone then). */
   changeNotify: boolean;
+  /** Addresses of reverse proxies whose X-Forwarded-For names the client; none: the socket's peer is the client. */
+  trustedProxies: readonly string[];
+  /** Log records that signed-out clients of one address may store per hour. */
+  anonymousLogsPerHour: number;
+  /** Log records that signed-out clients of all addresses together may store per hour. */
+  anonymousLogsTotalPerHour: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -46,6 +53,9 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   databaseUrl: null,
   changePollMs: 500,
   changeNotify: true,
+  trustedProxies: Object.freeze([]),
+  anonymousLogsPerHour: 600,
+  anonymousLogsTotalPerHour: 30_000,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -94,6 +104,21 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   throw new ConfigError(`${name} must be on or off, not "${env[name]}"`);
 }
 
+function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name]?.trim();
+  if (!raw) return [];
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const address of list) {
+    if (isIP(address) === 0) {
+      throw new ConfigError(`${name} is a comma-separated list of IP addresses, and "${address}" is not one`);
+    }
+  }
+  return list;
+}
+
 /** Reads the settings from environment variables; throws ConfigError naming a bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel = text(env, 'VELTARO_LOG_LEVEL', DEFAULT_CONFIG.logLevel);
@@ -121,5 +146,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env),
     changePollMs: integer(env, 'VELTARO_CHANGE_POLL_MS', DEFAULT_CONFIG.changePollMs, 1, 60_000),
     changeNotify: onOff(env, 'VELTARO_CHANGE_NOTIFY', DEFAULT_CONFIG.changeNotify),
+    trustedProxies: addresses(env, 'VELTARO_TRUSTED_PROXY'),
+    anonymousLogsPerHour: integer(
+      env,
+      'VELTARO_ANONYMOUS_LOGS_PER_HOUR',
+      DEFAULT_CONFIG.anonymousLogsPerHour,
+      1,
+      10_000_000,
+    ),
+    anonymousLogsTotalPerHour: integer(
+      env,
+      'VELTARO_ANONYMOUS_LOGS_TOTAL_PER_HOUR',
+      DEFAULT_CONFIG.anonymousLogsTotalPerHour,
+      1,
+      100_000_000,
+    ),
   };
 }

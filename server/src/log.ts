@@ -1,3 +1,4 @@
+import { writeSync } from 'node:fs';
 import { type DestinationStream, type Logger, pino } from 'pino';
 import pretty from 'pino-pretty';
 import type { ServerConfig } from './config.ts';
@@ -29,13 +30,54 @@ export const REDACT_PATHS = [
 ];
 
 /**
+ * Log lines written straight to a file descriptor. When it is gone (the pipe's reader
+ * exited, as `| tee` does on Ctrl-C) the lines are dropped instead of retried, and
+ * `onLost` listeners hear of it once, so the process can still stop.
+ */
+export class FdDestination implements DestinationStream {
+  private readonly fd: number;
+  private lostError: Error | null = null;
+  private readonly listeners: ((error: Error) => void)[] = [];
+
+  constructor(fd: number) {
+    this.fd = fd;
+  }
+
+  get lost(): boolean {
+    return this.lostError !== null;
+  }
+
+  onLost(listener: (error: Error) => void): void {
+    if (this.lostError) listener(this.lostError);
+    else this.listeners.push(listener);
+  }
+
+  write(line: string): void {
+    if (this.lostError) return;
+    const bytes = Buffer.from(line);
+    let offset = 0;
+    while (offset < bytes.length) {
+      try {
+        offset += writeSync(this.fd, bytes, offset);
+      } catch (error) {
+        // A full non-blocking pipe: the rest of this line is dropped rather than waited for.
+        if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return;
+        this.lostError = error as Error;
+        for (const listener of this.listeners.splice(0)) listener(this.lostError);
+        return;
+      }
+    }
+  }
+}
+
+/**
  * The server's structured log, on stderr so that stdout carries only what
  * commands print (the ready line, exported JSON). JSON lines for machines;
  * readable lines when a person watches a terminal.
  */
 export function createLogger(
   config: Pick<ServerConfig, 'logLevel'>,
-  destination: DestinationStream = process.stderr.isTTY ? terminalLog() : pino.destination(2),
+  destination: DestinationStream = process.stderr.isTTY ? terminalLog() : new FdDestination(2),
 ): Logger {
   return pino(
     {

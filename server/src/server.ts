@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type VeltaroDatabase } from './database.ts';
@@ -7,9 +7,10 @@ import type { RouteHandler } from './http/route-handler.ts';
 import { createLogger, type Logger } from './log.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { AccessEvaluator } from './rules/access-evaluator.ts';
-import type { TokenVerifier } from './rules/identity.ts';
+import type { SessionEndFeed, TokenVerifier } from './rules/identity.ts';
+import { lockDataFolder } from './store/data-folder-lock.ts';
 import type { SqliteDatabase } from './store/sqlite-database.ts';
-import type { TreeStore } from './store/tree-store.ts';
+import type { StoreHealth, TreeStore } from './store/tree-store.ts';
 
 export type { RouteHandler };
 
@@ -25,6 +26,8 @@ export interface ServerContext {
 export interface ServerAdditions {
   routes?: RouteHandler[];
   verifyToken?: TokenVerifier;
+  /** Reports ended sessions, so that their live connections end at once. */
+  sessionEnds?: SessionEndFeed;
 }
 
 export interface ServerExtras {
@@ -40,6 +43,10 @@ export interface ServerExtras {
   onStore?: (context: ServerContext) => undefined | ServerAdditions | Promise<undefined | ServerAdditions>;
   /** Defaults to a pino logger on stderr at the configured level. */
   logger?: Logger;
+  /** Holds the data folder's lock from before the database opens until the server has closed. */
+  holdDataFolder?: boolean;
+  /** How often live connections' tokens are checked again; SESSION_CHECK_MS by default. */
+  sessionCheckMs?: number;
 }
 
 export interface RunningServer {
@@ -55,36 +62,72 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** Why the port could not be taken, in words that name the setting. */
+function listenFailure(error: unknown, host: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException).code;
+  const where = `port ${port} on ${host}`;
+  if (code === 'EADDRINUSE') {
+    return new Error(
+      `${where} is already in use; stop what is using it, or choose another port with VELTARO_PORT (0 picks a free one)`,
+    );
+  }
+  if (code === 'EACCES') return new Error(`no permission to listen on ${where}; choose another port with VELTARO_PORT`);
+  if (code === 'EADDRNOTAVAIL') return new Error(`${host} is not an address of this machine; check VELTARO_HOST`);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 function listen(server: Server, host: string, port: number): Promise<AddressInfo> {
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: unknown) => reject(listenFailure(error, host, port));
+    server.once('error', failed);
     server.listen(port, host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve(server.address() as AddressInfo);
     });
   });
 }
 
+function closeHttp(server: Server): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
 export async function startServer(config: ServerConfig, extras: ServerExtras = {}): Promise<RunningServer> {
   const logger = extras.logger ?? createLogger(config);
-  const database = await openDatabase(config, logger);
-  let store: TreeStore;
-  try {
-    store = await database.openStore(logger);
-  } catch (error) {
-    await database.close();
-    throw error;
-  }
-  const context: ServerContext = { config, database, store, logger };
+  let handler: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | undefined;
   let realtime: RealtimeServer | undefined;
-  let http: Server | undefined;
+  const http = createServer((req, res) => {
+    if (handler) void handler(req, res);
+    else res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('Starting\n');
+  });
+  http.on('upgrade', (req, socket, head) => {
+    if (!realtime) socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    else if (!realtime.handleUpgrade(req, socket, head)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
+  });
+  const sockets = new Set<Socket>();
+  http.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // The port first: when it is taken, nothing lasting has been done yet (no folder, no import).
+  const address = await listen(http, config.host, config.port);
+  let releaseFolder: (() => void) | undefined;
+  let database: VeltaroDatabase | undefined;
+  let store: TreeStore | undefined;
   try {
+    if (extras.holdDataFolder) releaseFolder = lockDataFolder(config.dataDir);
+    database = await openDatabase(config, logger);
+    // On PostgreSQL this resolves once caught up with every earlier commit, before anything is served.
+    store = await database.openStore(logger);
+    const opened = store;
+    const context: ServerContext = { config, database, store: opened, logger };
     const added = (await extras.onStore?.(context)) ?? {};
     const routes = [...(extras.routes ?? []), ...(added.routes ?? [])];
     const verifyToken = added.verifyToken ?? extras.verifyToken;
 
-    realtime = new RealtimeServer({
-      store,
+    const live = new RealtimeServer({
+      store: opened,
       rules: new AccessEvaluator(),
       verifyToken,
       limits: {
@@ -93,18 +136,21 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
         messageBurst: config.messageBurst,
         maxSendBufferBytes: config.maxSendBufferBytes,
         maxWriteBytes: config.maxWriteBytes,
+        anonymousLogsPerHour: config.anonymousLogsPerHour,
+        anonymousLogsTotalPerHour: config.anonymousLogsTotalPerHour,
       },
       logger,
+      trustedProxies: config.trustedProxies,
+      ...(added.sessionEnds ? { sessionEnds: added.sessionEnds } : {}),
+      ...(extras.sessionCheckMs ? { sessionCheckMs: extras.sessionCheckMs } : {}),
     });
-    const handler = createRequestHandler({ routes, staticDir: config.staticDir, logger });
-    http = createServer((req, res) => void handler(req, res));
-    realtime.attach(http);
-    const sockets = new Set<Socket>();
-    http.on('connection', (socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
+    realtime = live;
+    handler = createRequestHandler({
+      routes,
+      staticDir: config.staticDir,
+      logger,
+      ...(opened.health ? { storeHealth: () => (opened.health as () => Promise<StoreHealth>)() } : {}),
     });
-    const address = await listen(http, config.host, config.port);
     const urlHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${address.port}`;
     logger.info(
@@ -112,29 +158,31 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       'listening',
     );
 
-    const server = http;
-    const live = realtime;
+    const db = database;
     let closing: Promise<void> | undefined;
     const close = () => {
       closing ??= (async () => {
         live.stopAccepting();
-        const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+        const stopped = closeHttp(http);
         // Writes already received are committed and answered before the sockets go.
-        await store.close();
+        await opened.close();
         live.close();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        await database.close();
+        await db.close();
+        releaseFolder?.();
         logger.info('stopped');
       })();
       return closing;
     };
-    return { url, port: address.port, store, database, db: database.sqlite, logger, close };
+    return { url, port: address.port, store: opened, database, db: database.sqlite, logger, close };
   } catch (error) {
     realtime?.close();
-    http?.close();
-    await store.close().catch(() => undefined);
-    await database.close();
+    for (const socket of sockets) socket.destroy();
+    await closeHttp(http);
+    await store?.close().catch(() => undefined);
+    await database?.close();
+    releaseFolder?.();
     throw error;
   }
 }

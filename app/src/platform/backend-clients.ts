@@ -6,6 +6,7 @@ import { AUTH_CLIENT } from './auth-client';
 import { DATABASE_CLIENT, type DatabaseClient } from './database-client';
 import { DatabaseIdentity } from './database-identity';
 import { SESSION_STORAGE } from './kept-session-storage';
+import { NativeShell } from './native-shell';
 
 /**
  * One database client and one auth client for the app, made from the backend
@@ -19,6 +20,9 @@ export function provideBackendClients(): EnvironmentProviders {
       useFactory: () => {
         const client = new DbClient({ url: inject(BACKEND_SETTINGS).databaseURL });
         inject(DestroyRef).onDestroy(() => client.close());
+        // In a browser the client hears the network and the page coming back itself; the shell tells of a resume.
+        const shell = inject(NativeShell);
+        if (shell.isNative) shell.onResume(() => client.reconnectNow());
         return client;
       },
     },
@@ -34,6 +38,11 @@ export function provideBackendClients(): EnvironmentProviders {
           storage: inject(SESSION_STORAGE, { optional: true }) ?? undefined,
         });
         inject(DestroyRef).onDestroy(() => client.dispose());
+        // The database refused the kept token: renew it now, or (refused too) sign out.
+        const refused = inject(DbClient).accessTokenRefused$.subscribe(() => {
+          client.renewAccessToken().catch((error: unknown) => console.warn('could not renew the access token:', error));
+        });
+        inject(DestroyRef).onDestroy(() => refused.unsubscribe());
         return client;
       },
     },

@@ -137,6 +137,15 @@ export class AuthClient {
     return readCalendarLink(await this.postSignedIn('/calendar/link/reset'));
   }
 
+  /**
+   * Renews the access token now, as when the database refused it (it expired while the
+   * device slept, or its session ended elsewhere); a refusal signs the user out.
+   */
+  async renewAccessToken(): Promise<void> {
+    if (!this.session) return;
+    await this.refresh();
+  }
+
   /** Stops timers and retries; the client is not used afterwards. */
   dispose(): void {
     this.disposed = true;

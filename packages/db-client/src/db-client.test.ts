@@ -300,6 +300,22 @@ describe('reconnect', () => {
     expect(theirs.error).toMatchObject({ code: 'already_exists', message: 'taken' });
   });
 
+  it('answers a re-sent create whose outcome cannot be checked as unknown, not as taken', async () => {
+    const { client, last } = setup();
+    last().accept();
+    const create = track(client.create('/feedback/1', { feedback: 'x' }));
+    last().take();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    last().accept();
+    let frames = last().take();
+    last().receive({ t: 'error', id: idOf(frames, 'set', '/feedback/1'), code: 'already_exists', message: 'taken' });
+    frames = last().take();
+    last().receive({ t: 'error', id: idOf(frames, 'get', '/feedback/1'), code: 'rate_limited', message: 'slow down' });
+    await flush();
+    expect(create.error).toMatchObject({ code: 'unavailable' });
+  });
+
   it('rejects the biggest write when the server hangs up on a frame too big, and re-sends the rest', async () => {
     const { client, last } = setup();
     last().accept();
@@ -360,6 +376,7 @@ describe('access token', () => {
 
   it('holds waiting writes when the kept token has gone stale while offline, until a fresh one is set', async () => {
     const { client, last } = setup();
+    const refused = collect<void>(client.accessTokenRefused$);
     last().accept();
     client.setAccessToken('old');
     last().receive({ t: 'ok', id: last().take()[0]?.id as number, value: { uid: 'u1', admin: false } });
@@ -368,8 +385,11 @@ describe('access token', () => {
     await vi.advanceTimersByTimeAsync(100);
     last().accept();
     let frames = last().take();
+    expect(refused.values).toHaveLength(0);
     last().receive({ t: 'error', id: frames[0]?.id as number, code: 'invalid_token', message: 'expired' });
     expect(last().take()).toEqual([]);
+    // Whoever holds the session is told, to renew the token now.
+    expect(refused.values).toHaveLength(1);
 
     const fresh = track(client.setAccessToken('new'));
     frames = last().take();
@@ -400,6 +420,61 @@ describe('access token', () => {
     expect(withoutIds(frames)).toEqual([{ t: 'auth', token: 'b' }]);
   });
 });
+
+describe('reconnecting at once', () => {
+  /** Stand-ins for the browser's window and document. */
+  function wakeEvents() {
+    const window = new EventTarget();
+    const document = Object.assign(new EventTarget(), { visibilityState: 'hidden' });
+    return { window, document };
+  }
+
+  it.each<{ name: string; wake: (w: ReturnType<typeof wakeEvents>, client: DbClient) => void }>([
+    { name: 'the network comes back', wake: (w) => w.window.dispatchEvent(new Event('online')) },
+    {
+      name: 'the page is shown again',
+      wake: (w) => {
+        w.document.visibilityState = 'visible';
+        w.document.dispatchEvent(new Event('visibilitychange'));
+      },
+    },
+    { name: 'the native app resumes (reconnectNow)', wake: (_w, client) => client.reconnectNow() },
+  ])('when $name, not at the next retry', async ({ wake }) => {
+    const events = wakeEvents();
+    const { client, sockets, last } = setup({ backoff: { initialMs: 30_000, maxMs: 30_000 }, wakeEvents: events });
+    last().accept();
+    last().drop();
+    await flush();
+    expect(sockets).toHaveLength(1);
+    wake(events, client);
+    expect(sockets).toHaveLength(2);
+    last().accept();
+    await flush();
+    expect(await firstValue(client.connectionState$)).toBe('online');
+  });
+
+  it('does nothing while connected or connecting, or when the page is hidden, and stops listening at close', async () => {
+    const events = wakeEvents();
+    const { client, sockets, last } = setup({ backoff: { initialMs: 30_000, maxMs: 30_000 }, wakeEvents: events });
+    events.window.dispatchEvent(new Event('online'));
+    last().accept();
+    client.reconnectNow();
+    expect(sockets).toHaveLength(1);
+    last().drop();
+    events.document.dispatchEvent(new Event('visibilitychange'));
+    expect(sockets).toHaveLength(1);
+    client.close();
+    events.window.dispatchEvent(new Event('online'));
+    expect(sockets).toHaveLength(1);
+  });
+});
+
+function firstValue<T>(source: { subscribe: (o: object) => Subscription }): Promise<T> {
+  return new Promise((resolve) => {
+    const sub = source.subscribe({ next: (v: T) => resolve(v) });
+    subscriptions.push(sub);
+  });
+}
 
 describe('streams', () => {
   it('shares one server subscription per path, starting late joiners at the last value', async () => {

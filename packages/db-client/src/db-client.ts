@@ -20,7 +20,7 @@ import {
   splitPath,
   TreeError,
 } from '@veltaro/tree';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, Subject } from 'rxjs';
 import { type BackoffOptions, DEFAULT_BACKOFF, reconnectDelay } from './backoff.ts';
 import { type ChildValue, childValues } from './child-values.ts';
 import type { ConnectionState } from './connection-state.ts';
@@ -38,6 +38,23 @@ export interface DbClientOptions {
   backoff?: BackoffOptions;
   /** How long one connection attempt may take before it is abandoned and retried. */
   connectTimeoutMs?: number;
+  /**
+   * Where the network coming back ("online") and the page being shown again
+   * ("visibilitychange") are heard, to reconnect at once instead of at the next retry.
+   * Defaults to the browser's window and document when there are any; null hears nothing.
+   */
+  wakeEvents?: WakeEvents | null;
+}
+
+/** The browser's window and document, as far as reconnecting on wake needs them. */
+export interface WakeEvents {
+  window: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  document: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> & { readonly visibilityState: string };
+}
+
+function browserWakeEvents(): WakeEvents | null {
+  const g = globalThis as { window?: WakeEvents['window']; document?: WakeEvents['document'] };
+  return g.window && g.document ? { window: g.window, document: g.document } : null;
 }
 
 type RequestBody =
@@ -101,7 +118,14 @@ function toIdentity(value: Json | undefined): IdentityValue {
 export class DbClient {
   /** The connection's state; replays the current one to each new subscriber. */
   readonly connectionState$: Observable<ConnectionState>;
+  /**
+   * Fires when the server refuses the kept access token on (re)connecting: it expired, or
+   * its session ended. Requests and subscriptions wait; renew the token (or set null).
+   */
+  readonly accessTokenRefused$: Observable<void>;
 
+  private readonly refused = new Subject<void>();
+  private readonly stopWakeEvents: () => void;
   private readonly state = new BehaviorSubject<ConnectionState>('connecting');
   private readonly url: string;
   private readonly Socket: typeof globalThis.WebSocket;
@@ -147,6 +171,21 @@ export class DbClient {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
     this.pushIds = new PushIdGenerator(() => this.now() + this.clockOffset);
     this.connectionState$ = this.state.asObservable();
+    this.accessTokenRefused$ = this.refused.asObservable();
+    this.stopWakeEvents = this.listenForWake(
+      options.wakeEvents === undefined ? browserWakeEvents() : options.wakeEvents,
+    );
+    this.connect();
+  }
+
+  /**
+   * Tries to connect now rather than at the next retry: for a network that came back, a
+   * page shown again, a native app resumed. Does nothing while connected or connecting.
+   */
+  reconnectNow(): void {
+    if (this.closed || this.retryTimer === null) return;
+    clearTimeout(this.retryTimer);
+    this.attempt = 0;
     this.connect();
   }
 
@@ -239,6 +278,7 @@ export class DbClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopWakeEvents();
     this.clearTimers();
     const socket = this.socket;
     this.socket = null;
@@ -260,6 +300,21 @@ export class DbClient {
     for (const channel of channels) channel.end();
     this.state.next('offline');
     this.state.complete();
+    this.refused.complete();
+  }
+
+  private listenForWake(events: WakeEvents | null): () => void {
+    if (!events) return () => undefined;
+    const online = () => this.reconnectNow();
+    const visible = () => {
+      if (events.document.visibilityState === 'visible') this.reconnectNow();
+    };
+    events.window.addEventListener('online', online);
+    events.document.addEventListener('visibilitychange', visible);
+    return () => {
+      events.window.removeEventListener('online', online);
+      events.document.removeEventListener('visibilitychange', visible);
+    };
   }
 
   private live<T>(path: string, map: (value: Json) => T): Observable<T> {
@@ -480,8 +535,9 @@ export class DbClient {
         return;
       }
       if (opening && answer.waiters.length === 0) {
-        // The kept token went stale while offline. Sending the waiting writes anonymously
-        // would only get them refused: hold them until a fresh token (or null) is set.
+        // The kept token went stale (expired offline, or its session ended). Sending the waiting
+        // writes anonymously would only get them refused: hold them until a fresh token (or null).
+        this.refused.next();
         return;
       }
       if (this.token === answer.token) this.token = null;
@@ -519,10 +575,12 @@ export class DbClient {
         if (nodesEqual(stored as NodeValue | null, body.value as NodeValue | null)) request.resolve(null);
         else request.reject(error);
       },
+      // Unknown rather than taken: a caller that moves on to another key when one is taken
+      // would otherwise store a second copy of a create that may well have landed.
       () =>
         request.reject(
           new DbError(
-            error.code,
+            ErrorCode.Unavailable,
             `${error.message} (the create was re-sent after the connection dropped, so what is stored may be its own first attempt)`,
           ),
         ),

@@ -14,3 +14,10 @@ export const ErrorCode = {
 } as const;
 
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/**
+ * The WebSocket close code with which the server ends a connection whose session has
+ * ended (signed out, password reset, refresh token reused) or whose access token has
+ * expired. The client reconnects and must present a fresh token.
+ */
+export const SESSION_ENDED_CLOSE_CODE = 4001;

@@ -1,5 +1,9 @@
 import { z } from 'zod';
 
+// In a browser the page's policy allows no eval: check without compiled code, before any
+// schema here is built (else the library's one try of `new Function` is reported as a violation).
+if (typeof document !== 'undefined') z.config({ jitless: true });
+
 /**
  * The WebSocket protocol between the data server and its clients.
  * One JSON object per text frame. Every request carries a client-chosen `id`

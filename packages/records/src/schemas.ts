@@ -5,10 +5,15 @@ import {
   FeedbackCategories,
   FeedbackType,
   LogLevels,
+  MAX_LOG_MESSAGE_LENGTH,
   MAX_NUM_COLLEGES,
   ReminderFilterNames,
   TipType,
 } from './constants.ts';
+
+// In a browser the page's policy allows no eval: check without compiled code, before any
+// schema here is built (else the library's one try of `new Function` is reported as a violation).
+if (typeof document !== 'undefined') z.config({ jitless: true });
 
 /**
  * Record schemas, shared by the app, the server's access rules and the content importer.
@@ -150,7 +155,7 @@ export type FeedbackRecord = z.infer<typeof FeedbackRecord>;
 
 export const LogRecord = z.strictObject({
   timestamp: z.iso.datetime(),
-  message: z.string().max(10_000),
+  message: z.string().max(MAX_LOG_MESSAGE_LENGTH),
   version: z.string().max(100),
   platform: z.enum(['ios', 'android', '']),
   type: z.enum(LogLevels),

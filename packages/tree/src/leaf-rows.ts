@@ -1,3 +1,4 @@
+import { orderChildren } from './child-order.ts';
 import { isNodeObject, type NodeValue } from './node-value.ts';
 import type { WritePlan } from './write-plan.ts';
 
@@ -38,7 +39,7 @@ export function leafChanges(plan: WritePlan): LeafChanges {
   return out;
 }
 
-/** Rebuilds a tree from its leaf rows, in any order. */
+/** Rebuilds a tree from its leaf rows, in any order; its children come out in key order. */
 export function treeFromLeaves(rows: Iterable<readonly [string, Leaf]>): NodeValue | null {
   let root: NodeValue | null = null;
   for (const [path, leaf] of rows) {
@@ -60,5 +61,6 @@ export function treeFromLeaves(rows: Iterable<readonly [string, Leaf]>): NodeVal
     }
     node[segments[segments.length - 1] as string] = leaf;
   }
+  orderChildren(root);
   return root;
 }

@@ -1,4 +1,5 @@
 import { changedWatchedPaths } from './change-detection.ts';
+import { deleteChild, setChild } from './child-order.ts';
 import { childAt, cloneNode, emptyObject, isNodeObject, type NodeObject, type NodeValue } from './node-value.ts';
 import { splitPath } from './path.ts';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from './tree-limits.ts';
@@ -114,7 +115,7 @@ export class MemoryTree {
       trail.push(node);
       for (let i = segments.length - 1; i >= 0; i--) {
         const parent = trail[i] as NodeObject;
-        delete parent[segments[i] as string];
+        deleteChild(parent, segments[i] as string);
         if (!isEmpty(parent)) return;
       }
       this.root = null;
@@ -127,11 +128,11 @@ export class MemoryTree {
       let next = parent[key];
       if (!isNodeObject(next)) {
         next = emptyObject();
-        parent[key] = next;
+        setChild(parent, key, next);
       }
       parent = next;
     }
-    parent[segments[segments.length - 1] as string] = value;
+    setChild(parent, segments[segments.length - 1] as string, value);
   }
 }
 

@@ -1,3 +1,4 @@
+import { compareKeys } from './key-order.ts';
 import { emptyObject, type NodeObject, type NodeValue } from './node-value.ts';
 import { keyProblem } from './path.ts';
 import { TreeError } from './tree-error.ts';
@@ -33,7 +34,8 @@ function normalizeAt(input: unknown, depth: number, maxDepth: number, where: str
         if (proto !== Object.prototype && proto !== null) {
           throw new TreeError('invalid_value', `${where}: only plain objects, arrays and primitives can be stored`);
         }
-        entries = Object.entries(input);
+        // Stored in key order, whatever order the writer sent.
+        entries = Object.entries(input).sort(([a], [b]) => compareKeys(a, b));
       }
       if (entries.length === 0) return null;
       if (depth + 1 > maxDepth) {

@@ -32,8 +32,8 @@ export class AccessTokens {
     return { token, expiresAt: expiresAtSeconds * 1000 };
   }
 
-  /** The session a valid, unexpired token names; null for anything else. */
-  async check(token: string): Promise<Session | null> {
+  /** The session a valid, unexpired token names, with the token's expiry in ms; null for anything else. */
+  async check(token: string): Promise<{ session: Session; expiresAt: number } | null> {
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: [ALGORITHM],
@@ -42,8 +42,10 @@ export class AccessTokens {
         currentDate: new Date(this.now()),
         requiredClaims: ['sub', 'exp', 'sid'],
       });
-      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string') return null;
-      return { id: payload.sid, uid: payload.sub };
+      if (typeof payload.sub !== 'string' || typeof payload.sid !== 'string' || typeof payload.exp !== 'number') {
+        return null;
+      }
+      return { session: { id: payload.sid, uid: payload.sub }, expiresAt: payload.exp * 1000 };
     } catch (error) {
       if (error instanceof errors.JOSEError) return null;
       throw error;

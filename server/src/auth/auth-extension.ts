@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { type CalendarLimits, createCalendarRoutes } from '../calendar/calendar-routes.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
-import type { TokenVerifier } from '../rules/identity.ts';
+import type { SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
 import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
 import { createAuthRoutes } from './auth-routes.ts';
@@ -27,6 +27,7 @@ export interface Auth {
   service: AuthService;
   routes: RouteHandler[];
   verifyToken: TokenVerifier;
+  sessionEnds: SessionEndFeed;
 }
 
 /**
@@ -65,17 +66,19 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     store: context.store,
     origins,
     logger,
+    trustedProxies: context.config.trustedProxies,
     ...(options.calendarLimits ? { limits: options.calendarLimits } : {}),
   });
   return {
     service,
-    routes: [createAuthRoutes({ service, origins, logger }), calendar],
+    routes: [createAuthRoutes({ service, origins, logger, trustedProxies: context.config.trustedProxies }), calendar],
     verifyToken: service.verifyToken,
+    sessionEnds: service.sessionEnds,
   };
 }
 
 /** What `serve` plugs in. */
 export function authExtension(context: ServerContext): ServerAdditions {
-  const { routes, verifyToken } = createAuth(context);
-  return { routes, verifyToken };
+  const { routes, verifyToken, sessionEnds } = createAuth(context);
+  return { routes, verifyToken, sessionEnds };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
 import { type AuthFailure, Failures } from './auth-failure.ts';
@@ -49,8 +50,11 @@ export function createAuthRoutes(options: {
   service: AuthService;
   origins: OriginPolicy;
   logger: Logger;
+  /** Reverse proxies whose forwarded header names the client. */
+  trustedProxies?: readonly string[];
 }): RouteHandler {
   const { service, origins, logger } = options;
+  const trustedProxies = options.trustedProxies ?? [];
   const states = new FacebookLoginStates(service.now);
 
   const endpoints: Record<string, JsonEndpoint> = {
@@ -198,7 +202,7 @@ export function createAuthRoutes(options: {
       origin !== undefined && origins.allows(req, origin)
         ? { 'access-control-allow-origin': origin, vary: 'Origin' }
         : { vary: 'Origin' };
-    const ctx: Context = { req, res, url, client: req.socket.remoteAddress ?? 'unknown', cors };
+    const ctx: Context = { req, res, url, client: clientAddress(req, trustedProxies), cors };
     try {
       if (!origins.allows(req, origin)) throw Failures.originNotAllowed();
       await handle(ctx);

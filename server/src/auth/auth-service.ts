@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../log.ts';
-import type { Identity, TokenVerifier } from '../rules/identity.ts';
+import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
 import { AccessTokens } from './access-tokens.ts';
 import { type Account, AccountTakenError } from './account-store.ts';
 import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
@@ -93,6 +93,7 @@ export class AuthService {
   private readonly clientAttempts: AttemptLimiter;
   private readonly resetMails: AttemptLimiter;
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
   private decoyHash: Promise<string> | null = null;
   private lastPrune = 0;
 
@@ -150,6 +151,7 @@ export class AuthService {
     const rotation = await this.sessions.rotate(refreshToken, now, now + this.sessionMs(), REFRESH_REUSE_GRACE_MS);
     if (rotation.kind === 'reused') {
       this.logger.warn({ uid: rotation.session.uid }, 'a used refresh token came back; its session was ended');
+      this.announceEnd({ sessionId: rotation.session.id });
       throw Failures.sessionEnded();
     }
     if (rotation.kind === 'unknown') throw Failures.sessionEnded();
@@ -162,7 +164,9 @@ export class AuthService {
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string' || refreshToken === '') return;
     const session = await this.sessions.revokeByRefreshToken(refreshToken, this.now());
-    if (session) this.logger.info({ uid: session.uid }, 'signed out');
+    if (!session) return;
+    this.logger.info({ uid: session.uid }, 'signed out');
+    this.announceEnd({ sessionId: session.id });
   }
 
   /**
@@ -204,6 +208,7 @@ export class AuthService {
     const outcome = await this.resets.consume(token, this.now(), hash);
     if (outcome === null) throw Failures.invalidResetLink();
     this.logger.info(outcome, 'password reset');
+    this.announceEnd({ uid: outcome.uid });
   }
 
   async signInWithFacebookToken(accessToken: unknown, client: string): Promise<SessionGrant> {
@@ -225,13 +230,30 @@ export class AuthService {
   }
 
   /** The WebSocket's token check: the admin flag is read now, so a change counts at the next auth. */
-  readonly verifyToken: TokenVerifier = async (token: string): Promise<Identity> => {
-    const session = await this.tokens.check(token);
-    if (!session || !(await this.sessions.isActive(session, this.now()))) throw invalidToken();
+  readonly verifyToken: TokenVerifier = async (token: string): Promise<VerifiedIdentity> => {
+    const checked = await this.tokens.check(token);
+    if (!checked || !(await this.sessions.isActive(checked.session, this.now()))) throw invalidToken();
+    const { session, expiresAt } = checked;
     const admin = await this.accounts.isAdmin(session.uid);
     if (admin === null) throw invalidToken();
-    return { uid: session.uid, admin };
+    return { uid: session.uid, admin, sessionId: session.id, expiresInMs: expiresAt - this.now() };
   };
+
+  /** Every session that ends from now on (sign-out, password reset, a reused refresh token). */
+  readonly sessionEnds: SessionEndFeed = (listener) => {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  };
+
+  private announceEnd(end: SessionEnd): void {
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(end);
+      } catch (error) {
+        this.logger.error({ err: error }, 'a session-end listener failed');
+      }
+    }
+  }
 
   /** Resolves once every mail asked for so far has been handed over or has failed. */
   async idle(): Promise<void> {

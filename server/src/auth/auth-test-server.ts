@@ -51,7 +51,7 @@ export interface AuthTestServer extends RunningServer {
 
 /** The real server with the sign-in service plugged in, on a fresh data folder, port 0, a test clock. */
 export async function startAuthTestServer(
-  options: Omit<AuthOptions, 'config' | 'now'> & { config?: Partial<AuthConfig> } = {},
+  options: Omit<AuthOptions, 'config' | 'now'> & { config?: Partial<AuthConfig>; sessionCheckMs?: number } = {},
 ): Promise<AuthTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-auth-'));
   const config = { ...loadConfig({}), port: 0, dataDir, staticDir: join(dataDir, 'no-app'), logLevel: 'debug' };
@@ -64,16 +64,18 @@ export async function startAuthTestServer(
   });
   const clock = new TestClock();
   let service: AuthService | undefined;
+  const { sessionCheckMs, ...authOptions } = options;
   const server = await startServer(config, {
     logger: createLogger(config, sink),
+    ...(sessionCheckMs ? { sessionCheckMs } : {}),
     onStore(context) {
       const auth = createAuth(context, {
-        ...options,
-        config: { ...TEST_AUTH_CONFIG, ...options.config },
+        ...authOptions,
+        config: { ...TEST_AUTH_CONFIG, ...authOptions.config },
         now: clock.now,
       });
       service = auth.service;
-      return { routes: auth.routes, verifyToken: auth.verifyToken };
+      return { routes: auth.routes, verifyToken: auth.verifyToken, sessionEnds: auth.sessionEnds };
     },
   });
   return {

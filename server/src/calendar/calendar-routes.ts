@@ -4,6 +4,7 @@ import { AuthFailure, Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import { asFailure, readJsonObject, sendFailure, sendJson } from '../auth/http-answers.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
+import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
 import type { TreeStore } from '../store/tree-store.ts';
@@ -75,8 +76,11 @@ export function createCalendarRoutes(options: {
   origins: OriginPolicy;
   logger: Logger;
   limits?: Partial<CalendarLimits>;
+  /** Reverse proxies whose forwarded header names the client. */
+  trustedProxies?: readonly string[];
 }): RouteHandler {
   const { service, store, origins, logger } = options;
+  const trustedProxies = options.trustedProxies ?? [];
   const limits = { ...DEFAULT_CALENDAR_LIMITS, ...options.limits };
   const requests = new AttemptLimiter(limits.feedRequestsPerClient, service.now);
   const unknown = new AttemptLimiter(limits.unknownFeedsPerClient, service.now);
@@ -161,7 +165,7 @@ export function createCalendarRoutes(options: {
 
   return async (req, res, url) => {
     if (!url.pathname.startsWith(CALENDAR_PREFIX)) return false;
-    const client = req.socket.remoteAddress ?? 'unknown';
+    const client = clientAddress(req, trustedProxies);
     const feed = FEED_PATH.exec(url.pathname);
     if (feed?.[1]) {
       // Handled here rather than by the server's catch-all, whose log line would hold the token.

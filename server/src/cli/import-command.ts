@@ -6,7 +6,8 @@ import { imageCatalogFromDirectory } from '../content/directory-image-catalog.ts
 import { importContent } from '../content/import-content.ts';
 import { withDatabase } from '../database.ts';
 import { createLogger } from '../log.ts';
-import { assertDataFolderFree } from '../store/data-folder-lock.ts';
+import { lockDataFolder } from '../store/data-folder-lock.ts';
+import type { TreeStore } from '../store/tree-store.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 
 export const importCommand: CliCommand = {
@@ -31,23 +32,32 @@ export const importCommand: CliCommand = {
       return 1;
     }
     const config = loadConfig();
-    // Servers on PostgreSQL read the import from the change table like any other commit.
-    if (config.databaseUrl === null) assertDataFolderFree(config.dataDir);
     const images = imageCatalogFromDirectory(loadContentConfig().assetsDir);
-    return withDatabase(config, async (database) => {
-      const store = await database.openStore(createLogger(config));
-      try {
-        const result = await importContent(store, raw, images);
-        if (!result.imported) {
-          for (const fault of result.faults) process.stderr.write(`${fault.path}: ${fault.message}\n`);
-          process.stderr.write(`${result.faults.length} fault(s) in ${file}; nothing was imported.\n`);
-          return 1;
+    // SQLite: held through the import, so no server starts on the folder halfway. Servers on
+    // PostgreSQL read the import from the change table like any other commit, so they may run.
+    const releaseDataFolder = config.databaseUrl === null ? lockDataFolder(config.dataDir) : () => undefined;
+    try {
+      return await withDatabase(config, async (database) => {
+        const store = await database.openStore(createLogger(config));
+        try {
+          return await importInto(store);
+        } finally {
+          await store.close();
         }
-        process.stdout.write(`Imported ${file}: ${describeSummary(result.summary)}.\n`);
-        return 0;
-      } finally {
-        await store.close();
+      });
+    } finally {
+      releaseDataFolder();
+    }
+
+    async function importInto(store: TreeStore): Promise<number> {
+      const result = await importContent(store, raw, images);
+      if (!result.imported) {
+        for (const fault of result.faults) process.stderr.write(`${fault.path}: ${fault.message}\n`);
+        process.stderr.write(`${result.faults.length} fault(s) in ${file}; nothing was imported.\n`);
+        return 1;
       }
-    });
+      process.stdout.write(`Imported ${file}: ${describeSummary(result.summary)}.\n`);
+      return 0;
+    }
   },
 };

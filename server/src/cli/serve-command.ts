@@ -3,13 +3,10 @@ import { loadAuthConfig } from '../auth/auth-config.ts';
 import { loadSigningKey } from '../auth/signing-key.ts';
 import { ConfigError, loadConfig, type ServerConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
-import type { RouteHandler } from '../http/route-handler.ts';
-import { createLogger } from '../log.ts';
-import type { TokenVerifier } from '../rules/identity.ts';
-import { type RunningServer, startServer } from '../server.ts';
+import { createLogger, FdDestination, type Logger } from '../log.ts';
+import { type RunningServer, type ServerAdditions, startServer } from '../server.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
-import type { CliCommand } from './cli-command.ts';
-import { UsageError } from './cli-command.ts';
+import { type CliCommand, UsageError } from './cli-command.ts';
 import { runPrimary } from './serve-cluster.ts';
 import { SERVE_EXTENSIONS } from './serve-extensions.ts';
 
@@ -30,64 +27,69 @@ export function parseProcesses(args: readonly string[]): number {
   return n;
 }
 
-function startWithExtensions(config: ServerConfig): Promise<RunningServer> {
+/** The line a supervisor waits for; in a terminal it stands out from the log around it. */
+export function readyLine(url: string, terminal: boolean): string {
+  const line = `Veltaro listening on ${url}`;
+  return terminal
+    ? `\n\x1b[1;32m${line}\x1b[0m\n  open it in a browser; a phone-sized window shows the app as students see it\n\n`
+    : `${line}\n`;
+}
+
+function startWithExtensions(config: ServerConfig, logger: Logger, holdDataFolder: boolean): Promise<RunningServer> {
   return startServer(config, {
+    logger,
+    holdDataFolder,
     async onStore(context) {
-      const routes: RouteHandler[] = [];
-      let verifyToken: TokenVerifier | undefined;
+      const merged: ServerAdditions = { routes: [] };
       for (const extend of SERVE_EXTENSIONS) {
         const added = await extend(context);
-        if (added?.routes) routes.push(...added.routes);
-        if (added?.verifyToken) verifyToken = added.verifyToken;
+        if (added?.routes) merged.routes?.push(...added.routes);
+        if (added?.verifyToken) merged.verifyToken = added.verifyToken;
+        if (added?.sessionEnds) merged.sessionEnds = added.sessionEnds;
       }
-      return verifyToken ? { routes, verifyToken } : { routes };
+      return merged;
     },
   });
 }
 
-/** Resolves with the exit code once one of `signals` has stopped `stop`. */
+type StopReason = NodeJS.Signals | 'log output lost' | 'primary gone';
+
+/** Resolves with the exit code once a signal (or a lost log, or a lost primary) has stopped the server. */
 function stopOnSignal(
-  logger: RunningServer['logger'],
-  stop: () => Promise<void>,
-  signals: readonly NodeJS.Signals[] = ['SIGTERM', 'SIGINT'],
-): Promise<number> {
-  return new Promise<number>((resolve) => {
+  running: RunningServer,
+  signals: readonly NodeJS.Signals[],
+  logOutput: FdDestination | null,
+): { stopped: Promise<number>; stop: (reason: StopReason) => void } {
+  let stop: (reason: StopReason) => void = () => undefined;
+  const stopped = new Promise<number>((resolve) => {
     let stopping = false;
-    const onSignal = (signal: NodeJS.Signals) => {
+    stop = (reason) => {
       if (stopping) {
-        logger.warn({ signal }, 'second signal while stopping; exiting at once');
+        if (typeof reason !== 'string' || !signals.includes(reason as NodeJS.Signals)) return;
+        running.logger.warn({ signal: reason }, 'second signal while stopping; exiting at once');
         resolve(1);
         return;
       }
       stopping = true;
-      logger.info({ signal }, 'stopping');
-      stop().then(
-        () => resolve(0),
-        (error: unknown) => {
-          logger.error({ err: error }, 'failed to stop cleanly');
-          resolve(1);
-        },
-      );
+      running.logger.info({ signal: reason }, 'stopping');
+      // Stopped by a signal, it is a normal end; stopped because its log is gone, it is not.
+      const code = reason === 'log output lost' ? 1 : 0;
+      running
+        .close()
+        .then(
+          () => code,
+          (error: unknown) => {
+            running.logger.error({ err: error }, 'failed to stop cleanly');
+            return 1;
+          },
+        )
+        .then(resolve);
     };
-    for (const signal of signals) process.on(signal, onSignal);
+    for (const signal of signals) process.on(signal, stop);
+    // A server that can no longer log runs blind; its supervisor or pipeline has gone.
+    logOutput?.onLost(() => stop('log output lost'));
   });
-}
-
-function readyLine(config: ServerConfig, port: number): string {
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `Veltaro listening on http://${host}:${port}\n`;
-}
-
-/** One of the processes that `--processes N` starts: it serves, and tells the primary its port. */
-async function runWorker(config: ServerConfig): Promise<number> {
-  const running = await startWithExtensions(config);
-  // Ctrl-C reaches every process of the terminal; the primary passes it on as SIGTERM, once.
-  process.on('SIGINT', () => undefined);
-  const stopped = stopOnSignal(running.logger, running.close, ['SIGTERM']);
-  // The primary is gone (killed): stop rather than serve on unsupervised.
-  process.on('disconnect', () => void running.close().finally(() => process.exit(0)));
-  process.send?.({ listening: running.port });
-  return stopped;
+  return { stopped, stop };
 }
 
 export const serveCommand: CliCommand = {
@@ -97,31 +99,48 @@ export const serveCommand: CliCommand = {
   async run(args) {
     const processes = parseProcesses(args);
     const config = loadConfig();
-    if (cluster.isWorker) return runWorker(config);
-    if (processes > 1 && config.databaseUrl === null) {
+    if (processes > 1 && config.databaseUrl === null && !cluster.isWorker) {
       throw new ConfigError(
         '--processes needs VELTARO_DATABASE_URL: several processes share one PostgreSQL database, never the SQLite file',
       );
     }
+    // Stdout carries only the ready line; once its reader is gone there is nothing more to tell it.
+    process.stdout.on('error', () => undefined);
+    process.stderr.on('error', () => undefined);
+    // Not a terminal: plain lines to the descriptor, which tells when its reader has gone.
+    const logOutput = process.stderr.isTTY ? null : new FdDestination(2);
+    const logger = logOutput ? createLogger(config, logOutput) : createLogger(config);
+
+    if (cluster.isWorker) {
+      // One of the processes of `--processes N`: the primary holds the folder and prints the ready line.
+      const running = await startWithExtensions(config, logger, false);
+      // Ctrl-C reaches every process of the terminal; the primary passes it on as SIGTERM, once.
+      process.on('SIGINT', () => undefined);
+      const { stopped, stop } = stopOnSignal(running, ['SIGTERM'], logOutput);
+      // The primary is gone (killed): stop rather than serve on unsupervised.
+      process.on('disconnect', () => stop('primary gone'));
+      process.send?.({ listening: running.port });
+      return stopped;
+    }
+
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    const ready = (port: number) =>
+      process.stdout.write(readyLine(`http://${host}:${port}`, process.stdout.isTTY === true));
+    if (processes === 1) {
+      const running = await startWithExtensions(config, logger, true);
+      // Handlers first: whoever reads the ready line may stop the server at once.
+      const { stopped } = stopOnSignal(running, ['SIGTERM', 'SIGINT'], logOutput);
+      ready(running.port);
+      return stopped;
+    }
+
     const releaseDataFolder = lockDataFolder(config.dataDir);
     try {
-      if (processes > 1) {
-        const logger = createLogger(config);
-        // Made once here, so that every process signs with the same key and none races to make it.
-        loadSigningKey(loadAuthConfig().signingKey, config.dataDir, logger);
-        // Tables are created once, before the processes race for it.
-        await withDatabase(config, async (database) => (await database.openStore()).close());
-        return await runPrimary({
-          processes,
-          logger,
-          onReady: (port) => process.stdout.write(readyLine(config, port)),
-        });
-      }
-      const running = await startWithExtensions(config);
-      // Handlers first: whoever reads the ready line may stop the server at once.
-      const stopped = stopOnSignal(running.logger, running.close);
-      process.stdout.write(readyLine(config, running.port));
-      return await stopped;
+      // Made once here, so that every process signs with the same key and none races to make it.
+      loadSigningKey(loadAuthConfig().signingKey, config.dataDir, logger);
+      // The tables too, before the processes race to create them.
+      await withDatabase(config, async (database) => (await database.openStore()).close());
+      return await runPrimary({ processes, logger, onReady: ready });
     } finally {
       releaseDataFolder();
     }

@@ -1,5 +1,6 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,19 +12,27 @@ const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-ser
 const dataDirs: string[] = [];
 const children: ChildProcess[] = [];
 
-function env(dataDir: string): NodeJS.ProcessEnv {
+function env(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
     VELTARO_PORT: '0',
     VELTARO_HOST: '127.0.0.1',
     VELTARO_DATA_DIR: dataDir,
     VELTARO_LOG_LEVEL: 'warn',
+    VELTARO_SAMPLE_CONTENT: 'off',
+    ...more,
   };
 }
 
 /** Spawns `serve` and resolves with its address once it prints the ready line. */
-function serve(dataDir: string): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, [bin, 'serve'], { env: env(dataDir), stdio: ['ignore', 'pipe', 'pipe'] });
+function serve(
+  dataDir: string,
+  more: NodeJS.ProcessEnv = {},
+): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
+  const child = spawn(process.execPath, [bin, 'serve'], {
+    env: env(dataDir, more),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.push(child);
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
@@ -92,7 +101,7 @@ describe('veltaro-server serve', () => {
     const server = await serve(dataDir);
     const socket = await ProtocolTestSocket.open(server.url);
     const health = await fetch(`${server.url}/healthz`);
-    expect(await health.json()).toEqual({ status: 'ok' });
+    expect(await health.json()).toEqual({ status: 'ok', store: 'ok' });
     const id = socket.send({ t: 'set', path: '/logging/5', value: record });
     const answer = socket.answerTo(id);
     server.child.kill('SIGTERM');
@@ -129,5 +138,46 @@ describe('veltaro-server serve', () => {
     const again = await serve(dataDir);
     again.child.kill('SIGTERM');
     expect(await again.exited).toBe(0);
+  });
+  it('stops promptly on SIGTERM when its log output is a closed pipe', async () => {
+    const server = await serve(tempDir());
+    // As `serve 2>&1 | tee log` after Ctrl-C: the pipe's reader is gone before the signal.
+    server.child.stdout?.destroy();
+    server.child.stderr?.destroy();
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  it('stops by itself, exiting 1, when its log output goes away while it runs', async () => {
+    const server = await serve(tempDir(), { VELTARO_LOG_LEVEL: 'info' });
+    server.child.stderr?.destroy();
+    // Anything that logs: a refused sign-in does.
+    await fetch(`${server.url}/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'nobody@example.org', password: 'wrong password' }),
+    }).catch(() => undefined); // the server may close before it answers
+
+    expect(await server.exited).toBe(1);
+  });
+
+  it('on a taken port fails before it makes the data folder or starts anything, naming VELTARO_PORT', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as { port: number }).port;
+    const dataDir = join(tempDir(), 'not-yet');
+    try {
+      const failure = await promisify(execFile)(process.execPath, [bin, 'serve'], {
+        env: env(dataDir, { VELTARO_PORT: String(port), VELTARO_LOG_LEVEL: 'info', VELTARO_SAMPLE_CONTENT: '' }),
+      }).catch((error: { code: number; stdout: string; stderr: string }) => error);
+      expect(failure).toMatchObject({ code: 1, stdout: '' });
+      const stderr = (failure as { stderr: string }).stderr;
+      expect(stderr).toContain(`port ${port} on 127.0.0.1 is already in use`);
+      expect(stderr).toContain('VELTARO_PORT');
+      expect(stderr).not.toContain('sign-in service ready');
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      taken.close();
+    }
   });
 });

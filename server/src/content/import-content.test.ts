@@ -331,7 +331,7 @@ describe('importContent', () => {
     const result = await importContent(store, validTree(), images);
     expect(result).toEqual({ imported: true, summary: { colleges: 2, reminders: 4, tips: 3, photos: 1 } });
     expect(store.node('/tips/application/old')).toBeNull();
-    expect(store.json('/users/u1')).toBe('{"name":"Ann","email":"ann@example.com"}');
+    expect(store.json('/users/u1')).toBe('{"email":"ann@example.com","name":"Ann"}');
     expect(store.json('/feedback/1')).toBe('{"feedback":"hi"}');
     // Branches a file leaves out are emptied, not kept from before.
     const { images: _, ...withoutImages } = validTree();

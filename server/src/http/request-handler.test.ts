@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { pino } from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequestHandler } from './request-handler.ts';
+import { APP_CONTENT_SECURITY_POLICY, createRequestHandler } from './request-handler.ts';
 import { CACHE_ASSET, CACHE_IMMUTABLE, chooseEncoding, ENCODINGS, resolveInside } from './static-files.ts';
 
 let base: string;
@@ -20,6 +20,11 @@ async function serve(staticDir: string): Promise<string> {
       (_req, res, url) => {
         if (url.pathname !== '/auth/ping') return false;
         res.end('pong');
+        return true;
+      },
+      (_req, res, url) => {
+        if (url.pathname !== '/auth/own-policy') return false;
+        res.writeHead(200, { 'content-security-policy': "default-src 'none'" }).end('own');
         return true;
       },
     ],
@@ -96,6 +101,17 @@ describe('HTTP', () => {
     const res = await fetch(`${url}/healthz`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ status: 'ok' });
+  });
+
+  it('sends the security headers with every answer; a route may replace them', async () => {
+    for (const path of ['/', '/main.js', '/missing.png', '/healthz', '/auth/ping', '/auth/own-policy']) {
+      const res = await fetch(`${url}${path}`);
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(res.headers.get('x-frame-options'), path).toBe('DENY');
+      const policy = path === '/auth/own-policy' ? "default-src 'none'" : APP_CONTENT_SECURITY_POLICY;
+      expect(res.headers.get('content-security-policy'), path).toBe(policy);
+    }
   });
 
   it('tries extra routes before the static files', async () => {

@@ -1,12 +1,48 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Logger } from '../log.ts';
+import type { StoreHealth } from '../store/tree-store.ts';
 import type { RouteHandler } from './route-handler.ts';
 import { createStaticHandler } from './static-files.ts';
 
+/**
+ * The app's policy: its own scripts only (the build inlines none), styles inline as
+ * well since the UI framework sets style attributes and adds style elements at run
+ * time, data: images for icons, and no framing. Pages that need another policy (the
+ * sign-in service's own pages) send theirs, which replaces this one.
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Sent with every answer; a route may replace any of them. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-security-policy': APP_CONTENT_SECURITY_POLICY,
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+});
+
 /** /healthz, then the extra routes in order, then the built app. */
-export function createRequestHandler(options: { routes: readonly RouteHandler[]; staticDir: string; logger: Logger }) {
+export function createRequestHandler(options: {
+  routes: readonly RouteHandler[];
+  staticDir: string;
+  logger: Logger;
+  /** What /healthz reports of the store; without it, only that the server answers. */
+  storeHealth?: () => Promise<StoreHealth>;
+}) {
   const serveStatic = createStaticHandler(options.staticDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');
@@ -16,8 +52,17 @@ export function createRequestHandler(options: { routes: readonly RouteHandler[];
     }
     try {
       if (url.pathname === '/healthz') {
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
-        res.end(JSON.stringify({ status: 'ok' }));
+        const store = (await options.storeHealth?.()) ?? null;
+        const ok = store === null || store.ok;
+        res.writeHead(ok ? 200 : 503, {
+          'content-type': 'application/json; charset=utf-8',
+          'cache-control': 'no-store',
+        });
+        const body =
+          store === null
+            ? { status: 'ok' }
+            : { status: ok ? 'ok' : 'unavailable', store: store.ok ? 'ok' : store.problem };
+        res.end(JSON.stringify(body));
         return;
       }
       for (const route of options.routes) {

@@ -1,11 +1,13 @@
-import { type ClientMessage, ErrorCode, type IdentityValue } from '@veltaro/protocol';
-import { InvalidPathError, splitPath, type WriteOp } from '@veltaro/tree';
+import { type ClientMessage, ErrorCode, type IdentityValue, SESSION_ENDED_CLOSE_CODE } from '@veltaro/protocol';
+import { InvalidPathError, splitPath, type WriteOp, type WritePlan } from '@veltaro/tree';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../log.ts';
+import { AccessError } from '../rules/access-error.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
-import { ANONYMOUS, type Identity, type TokenVerifier } from '../rules/identity.ts';
-import type { TreeStore } from '../store/tree-store.ts';
-import { readFrame } from './frame-reader.ts';
+import { ANONYMOUS, type Identity, type SessionEnd, type TokenVerifier } from '../rules/identity.ts';
+import type { TreeStore, TreeView } from '../store/tree-store.ts';
+import type { AnonymousWriteBudget } from './anonymous-write-budget.ts';
+import { peekId, readFrame } from './frame-reader.ts';
 import { errorFrame, helloFrame, okFrame, okJsonFrame, valueFrame } from './frames.ts';
 import { type FrameSource, Outbox } from './outbox.ts';
 import { RateLimiter } from './rate-limiter.ts';
@@ -27,7 +29,27 @@ export interface ConnectionDeps {
   verifyToken: TokenVerifier | undefined;
   limits: ConnectionLimits;
   logger: Logger;
+  anonymousWrites: AnonymousWriteBudget;
+  /** The client's address, for the signed-out write budget. */
+  address: string;
 }
+
+/** What a connection's identity rests on; ended for good when its session or token ends. */
+interface Grant {
+  readonly identity: Identity;
+  readonly token: string | null;
+  readonly sessionId: string | null;
+  ended: boolean;
+  expiry: ReturnType<typeof setTimeout> | null;
+}
+
+const ANONYMOUS_GRANT: Grant = Object.freeze({
+  identity: ANONYMOUS,
+  token: null,
+  sessionId: null,
+  ended: false,
+  expiry: null,
+}) as Grant;
 
 const KNOWN_CODES = new Set<string>(Object.values(ErrorCode));
 
@@ -50,7 +72,7 @@ type Queued = { message: ClientMessage; answer: (source: FrameSource) => void };
  * leave in request order, so a connection's reads see its earlier writes.
  */
 export class ClientConnection {
-  private identity: Identity = ANONYMOUS;
+  private grant: Grant = ANONYMOUS_GRANT;
   private readonly subs = new Map<number, Subscription>();
   private readonly queue: Queued[] = [];
   private running = false;
@@ -79,6 +101,43 @@ export class ClientConnection {
     return this.subs.size;
   }
 
+  private get identity(): Identity {
+    return this.grant.identity;
+  }
+
+  /** Whether the identity rests on the session (or on one of the account's sessions) that ended. */
+  restsOn(end: SessionEnd): boolean {
+    const { grant } = this;
+    if (grant.token === null) return false;
+    return 'sessionId' in end ? grant.sessionId === end.sessionId : grant.identity.uid === end.uid;
+  }
+
+  /**
+   * Ends the connection's identity for good: writes it sent and that are not committed
+   * yet are refused, and the connection closes with SESSION_ENDED_CLOSE_CODE so that the
+   * client comes back with a fresh token, or signed out.
+   */
+  endSession(reason: string): void {
+    if (this.closed || this.grant.token === null) return;
+    this.grant.ended = true;
+    this.log.info({ uid: this.identity.uid, reason }, 'ending a connection whose session ended');
+    this.close(SESSION_ENDED_CLOSE_CODE, reason);
+  }
+
+  /** Checks the token again (a session may end in another process); ends the identity when it is refused. */
+  async recheck(): Promise<void> {
+    const { grant } = this;
+    const verify = this.deps.verifyToken;
+    if (grant.token === null || grant.ended || !verify) return;
+    try {
+      await verify(grant.token);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken && this.grant === grant) {
+        this.endSession('the session has ended or the access token has expired');
+      }
+    }
+  }
+
   /** Ends the connection from the server's side. */
   close(code: number, reason: string): void {
     if (this.socket.readyState === this.socket.OPEN) this.socket.close(code, reason);
@@ -103,12 +162,13 @@ export class ClientConnection {
       return;
     }
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : String(data);
-    const read = readFrame(text, this.deps.limits.maxFrameChars);
+    // The cheap checks first: a flood is refused before any of it is parsed.
     if (!this.limiter.take()) {
-      const id = read.ok ? read.message.id : read.id;
+      const id = peekId(text);
       answer(() => [errorFrame(id, ErrorCode.RateLimited, 'too many messages; slow down')]);
       return;
     }
+    const read = readFrame(text, this.deps.limits.maxFrameChars);
     if (!read.ok) {
       answer(() => [errorFrame(read.id, read.code, read.message)]);
       return;
@@ -180,17 +240,25 @@ export class ClientConnection {
   }
 
   private write(id: number, op: WriteOp, create: boolean | undefined, answer: (source: FrameSource) => void): void {
-    const identity = this.identity;
-    const { rules, store } = this.deps;
-    const done = store
-      .write({ op, check: (plan, view) => rules.checkWrite(identity, plan, view, create === true) })
-      .then(
-        () => answer(() => [okFrame(id)]),
-        (error: unknown) => {
-          const { code, message } = describeError(error, this.log);
-          answer(() => [errorFrame(id, code, message)]);
-        },
-      );
+    const grant = this.grant;
+    const { identity } = grant;
+    const { rules, store, anonymousWrites, address } = this.deps;
+    const check = (plan: WritePlan, view: TreeView) => {
+      // Checked when the write lands: a session that ended while it waited takes it along.
+      if (grant.ended) throw new AccessError(ErrorCode.InvalidToken, 'the session has ended; sign in again');
+      rules.checkWrite(identity, plan, view, create === true);
+      if (identity.uid === null && plan.changed) {
+        const refusal = anonymousWrites.take(address);
+        if (refusal) throw new AccessError(ErrorCode.RateLimited, refusal);
+      }
+    };
+    const done = store.write({ op, check }).then(
+      () => answer(() => [okFrame(id)]),
+      (error: unknown) => {
+        const { code, message } = describeError(error, this.log);
+        answer(() => [errorFrame(id, code, message)]);
+      },
+    );
     this.lastWrite = done;
     void done.then(() => {
       if (this.lastWrite === done) this.lastWrite = null;
@@ -233,7 +301,7 @@ export class ClientConnection {
   }
 
   private async authenticate(id: number, token: string | null, answer: (source: FrameSource) => void): Promise<void> {
-    let identity: Identity = ANONYMOUS;
+    let grant: Grant = ANONYMOUS_GRANT;
     let failure: { code: string; message: string } | null = null;
     if (token !== null) {
       const verify = this.deps.verifyToken;
@@ -242,7 +310,23 @@ export class ClientConnection {
       } else {
         try {
           const verified = await verify(token);
-          identity = { uid: verified.uid, admin: verified.admin === true };
+          grant = {
+            identity: { uid: verified.uid, admin: verified.admin === true },
+            token,
+            sessionId: verified.sessionId ?? null,
+            ended: false,
+            expiry: null,
+          };
+          if (verified.expiresInMs !== undefined) {
+            const expiring = grant;
+            expiring.expiry = setTimeout(
+              () => {
+                if (this.grant === expiring) this.endSession('the access token has expired');
+              },
+              Math.max(0, verified.expiresInMs),
+            );
+            expiring.expiry.unref?.();
+          }
         } catch (error) {
           failure = describeError(error, this.log);
           if (failure.code === ErrorCode.Internal) {
@@ -251,9 +335,14 @@ export class ClientConnection {
         }
       }
     }
-    if (this.closed) return;
+    if (this.closed) {
+      if (grant.expiry) clearTimeout(grant.expiry);
+      return;
+    }
     // A refused token leaves the connection anonymous rather than on an older identity.
-    this.identity = identity;
+    if (this.grant.expiry) clearTimeout(this.grant.expiry);
+    this.grant = grant;
+    const identity = grant.identity;
     const revoked: string[] = [];
     for (const sub of [...this.subs.values()]) {
       if (!this.deps.rules.canRead(identity, splitPath(sub.path))) {
@@ -272,6 +361,7 @@ export class ClientConnection {
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    if (this.grant.expiry) clearTimeout(this.grant.expiry);
     for (const sub of this.subs.values()) this.deps.hub.remove(sub);
     this.subs.clear();
     this.queue.length = 0;

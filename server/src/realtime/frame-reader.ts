@@ -12,8 +12,28 @@ function idOf(value: unknown): number {
   return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
-/** Reads one text frame into a request, or says what is wrong with it. */
+const LEADING_ID = /"id"\s*:\s*([1-9][0-9]{0,15})\b/;
+
+/**
+ * The request id of a frame without parsing it, for answering a frame refused before it
+ * is read: clients put the id near the start. 0 when it is not found there.
+ */
+export function peekId(text: string): number {
+  const match = LEADING_ID.exec(text.length > 256 ? text.slice(0, 256) : text);
+  const id = match ? Number(match[1]) : 0;
+  return Number.isSafeInteger(id) ? id : 0;
+}
+
+/** Reads one text frame into a request, or says what is wrong with it. Size is checked before parsing. */
 export function readFrame(text: string, maxChars: number): ReadResult {
+  if (text.length > maxChars) {
+    return {
+      ok: false,
+      id: peekId(text),
+      code: ErrorCode.TooLarge,
+      message: `a frame is at most ${maxChars} characters`,
+    };
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -21,9 +41,6 @@ export function readFrame(text: string, maxChars: number): ReadResult {
     return { ok: false, id: 0, code: ErrorCode.BadRequest, message: 'a frame holds one JSON object' };
   }
   const id = idOf(parsed);
-  if (text.length > maxChars) {
-    return { ok: false, id, code: ErrorCode.TooLarge, message: `a frame is at most ${maxChars} characters` };
-  }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { ok: false, id, code: ErrorCode.BadRequest, message: 'a frame holds one JSON object' };
   }

@@ -1,23 +1,36 @@
-import type { IncomingMessage, Server } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { clientAddress } from '../http/client-address.ts';
 import type { Logger } from '../log.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
-import type { TokenVerifier } from '../rules/identity.ts';
+import type { SessionEnd, SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore } from '../store/tree-store.ts';
+import { AnonymousWriteBudget } from './anonymous-write-budget.ts';
 import { ClientConnection, type ConnectionLimits } from './client-connection.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { SubscriptionHub } from './subscription-hub.ts';
 
 export const WEBSOCKET_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
+/** How often every connection's token is checked again, for sessions ended where no feed reports it. */
+export const SESSION_CHECK_MS = 60_000;
 
 export interface RealtimeOptions {
   store: TreeStore;
   rules: AccessEvaluator;
   verifyToken: TokenVerifier | undefined;
-  limits: Omit<ConnectionLimits, 'maxFrameChars'> & { maxWriteBytes: number };
+  limits: Omit<ConnectionLimits, 'maxFrameChars'> & {
+    maxWriteBytes: number;
+    anonymousLogsPerHour: number;
+    anonymousLogsTotalPerHour: number;
+  };
   logger: Logger;
+  /** Reports ended sessions, whose connections then end at once. */
+  sessionEnds?: SessionEndFeed;
+  sessionCheckMs?: number;
+  /** Reverse proxies whose X-Forwarded-For names the client. */
+  trustedProxies?: readonly string[];
 }
 
 /** The database's WebSocket endpoint, on the HTTP server's own port. */
@@ -29,16 +42,28 @@ export class RealtimeServer {
   private readonly options: RealtimeOptions;
   private readonly limits: ConnectionLimits;
   private accepting = true;
+  private readonly anonymousWrites: AnonymousWriteBudget;
+  private readonly stopSessionFeed: () => void;
+  private readonly sessionCheck: ReturnType<typeof setInterval>;
 
   constructor(options: RealtimeOptions) {
     this.options = options;
+    this.anonymousWrites = new AnonymousWriteBudget(
+      options.limits.anonymousLogsPerHour,
+      options.limits.anonymousLogsTotalPerHour,
+    );
+    this.stopSessionFeed = options.sessionEnds?.((end) => this.endSessions(end)) ?? (() => undefined);
+    this.sessionCheck = setInterval(() => {
+      for (const connection of this.connections.values()) void connection.recheck();
+    }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+    this.sessionCheck.unref?.();
     // A write's value plus room for the request around it; bigger frames get too_large,
     // and frames past twice that end the connection before they are even buffered.
     const maxFrameChars = options.limits.maxWriteBytes + 64 * 1024;
     this.limits = { ...options.limits, maxFrameChars };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameChars * 2, perMessageDeflate: false });
     this.hub = new SubscriptionHub(options.store);
-    this.wss.on('connection', (socket) => this.accept(socket));
+    this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
     this.heartbeat = new Heartbeat(HEARTBEAT_MS);
   }
 
@@ -58,12 +83,6 @@ export class RealtimeServer {
     return true;
   }
 
-  attach(server: Server): void {
-    server.on('upgrade', (req, socket, head) => {
-      if (!this.handleUpgrade(req, socket, head)) socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-    });
-  }
-
   /** Refuses new connections; open ones keep working until `close`. */
   stopAccepting(): void {
     this.accepting = false;
@@ -73,6 +92,8 @@ export class RealtimeServer {
   close(): void {
     this.accepting = false;
     this.heartbeat.stop();
+    this.stopSessionFeed();
+    clearInterval(this.sessionCheck);
     for (const connection of this.connections.values()) connection.close(1001, 'server shutting down');
     this.connections.clear();
     for (const ws of this.wss.clients) ws.terminate();
@@ -80,8 +101,16 @@ export class RealtimeServer {
     this.wss.close();
   }
 
-  private accept(socket: WebSocket): void {
+  private endSessions(end: SessionEnd): void {
+    for (const connection of this.connections.values()) {
+      if (connection.restsOn(end)) connection.endSession('the session has ended; sign in again');
+    }
+  }
+
+  private accept(socket: WebSocket, req: IncomingMessage): void {
     const connection = new ClientConnection(socket, {
+      anonymousWrites: this.anonymousWrites,
+      address: clientAddress(req, this.options.trustedProxies ?? []),
       store: this.options.store,
       hub: this.hub,
       rules: this.options.rules,

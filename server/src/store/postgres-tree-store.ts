@@ -13,7 +13,7 @@ import {
 import pg from 'pg';
 import type { Logger } from '../log.ts';
 import { CHANGES_CHANNEL, ensureTreeSchema } from './postgres-schema.ts';
-import { StoreError, type StoreWrite, type TreeStore, type TreeView } from './tree-store.ts';
+import { StoreError, type StoreHealth, type StoreWrite, type TreeStore, type TreeView } from './tree-store.ts';
 
 interface Queued {
   write: StoreWrite;
@@ -136,6 +136,7 @@ export class PostgresTreeStore implements TreeStore {
   private writer: pg.Client | null = null;
   private listener: pg.Client | null = null;
   private listenerRetry: NodeJS.Timeout | null = null;
+  private commitProblem: string | null = null;
   private poll: NodeJS.Timeout | null = null;
 
   private constructor(url: string, options: PostgresTreeStoreOptions) {
@@ -209,6 +210,18 @@ export class PostgresTreeStore implements TreeStore {
 
   async flush(): Promise<void> {
     while (this.pending.length > 0 || this.commitQueued) await this.chain;
+  }
+
+  /** Whether PostgreSQL answers and the last commit of writes went through. */
+  async health(): Promise<StoreHealth> {
+    if (this.closed) return { ok: false, problem: 'the store is closed' };
+    try {
+      const writer = await this.connectWriter();
+      await writer.query('SELECT seq FROM tree_head WHERE id = 1');
+    } catch (error) {
+      return { ok: false, problem: `PostgreSQL does not answer: ${messageOf(error)}` };
+    }
+    return this.commitProblem === null ? { ok: true } : { ok: false, problem: this.commitProblem };
   }
 
   /** Reads what other processes committed, now. Resolves once it is in memory. */
@@ -520,6 +533,7 @@ export class PostgresTreeStore implements TreeStore {
           throw failed?.reason ?? new Error('the transaction was rolled back');
         }
         for (const plan of plans) this.tree.apply(plan);
+        this.commitProblem = null;
         this.seq = seq;
         this.stats.commits++;
         if (seq % PRUNE_EVERY === 0) this.prune(writer, seq);
@@ -528,6 +542,7 @@ export class PostgresTreeStore implements TreeStore {
     } catch (error) {
       // Memory holds only what was committed before. Whether this commit went through is read back from the change table.
       this.logger?.error({ err: error, writes: batch.length }, 'commit failed');
+      this.commitProblem = `the last commit failed: ${messageOf(error)}`;
       await settle([writer.query('ROLLBACK')]).catch(() => undefined);
       if ((error as { code?: string }).code === undefined) this.dropWriter(error);
       for (const [index, queued] of batch.entries()) {
@@ -546,6 +561,10 @@ export class PostgresTreeStore implements TreeStore {
       this.logger?.warn({ err: error }, 'could not prune the change table');
     });
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Takes back applies in reverse order, once. */

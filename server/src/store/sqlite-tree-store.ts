@@ -11,7 +11,7 @@ import {
 } from '@veltaro/tree';
 import type { Logger } from '../log.ts';
 import type { SqliteDatabase } from './sqlite-database.ts';
-import { StoreError, type StoreWrite, type TreeStore, type TreeView } from './tree-store.ts';
+import { StoreError, type StoreHealth, type StoreWrite, type TreeStore, type TreeView } from './tree-store.ts';
 
 interface Queued {
   write: StoreWrite;
@@ -22,7 +22,12 @@ interface Queued {
 const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (
   path TEXT PRIMARY KEY,
   value TEXT NOT NULL
-) WITHOUT ROWID`;
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS store_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)`;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
  * The embedded store: the live tree in memory, every leaf a row keyed by its path.
@@ -42,6 +47,8 @@ export class SqliteTreeStore implements TreeStore {
   private scheduled = false;
   private closed = false;
   private flushWaiters: (() => void)[] = [];
+  /** Why the last commit of writes failed; null once one has succeeded since. */
+  private commitProblem: string | null = null;
   private readonly statements;
 
   constructor(db: SqliteDatabase, options: { limits?: Partial<TreeLimits>; logger?: Logger } = {}) {
@@ -58,6 +65,9 @@ export class SqliteTreeStore implements TreeStore {
       ),
       clearLeaf: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
       insert: db.prepare<[string, string]>('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
+      probe: db.prepare<[number]>(
+        'INSERT INTO store_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
+      ),
     };
     this.tree = new MemoryTree({ limits: this.limits, root: this.load() });
   }
@@ -101,6 +111,16 @@ export class SqliteTreeStore implements TreeStore {
   async close(): Promise<void> {
     this.closed = true;
     await this.flush();
+  }
+
+  async health(): Promise<StoreHealth> {
+    if (this.closed) return { ok: false, problem: 'the store is closed' };
+    try {
+      this.statements.probe.run(Date.now());
+    } catch (error) {
+      return { ok: false, problem: `a commit failed: ${messageOf(error)}` };
+    }
+    return this.commitProblem === null ? { ok: true } : { ok: false, problem: this.commitProblem };
   }
 
   private schedule(): void {
@@ -159,7 +179,10 @@ export class SqliteTreeStore implements TreeStore {
       })();
       this.stats.commits++;
       this.stats.writes += applied.length;
+      // Only a commit that wrote something shows that writes go through again.
+      if (applied.some(({ plan }) => plan.changed)) this.commitProblem = null;
     } catch (error) {
+      this.commitProblem = `the last commit failed: ${messageOf(error)}`;
       // Nothing of this batch was committed, but memory holds some of it: go back to what is on disk.
       this.logger?.error({ err: error, writes: batch.length }, 'commit failed');
       this.tree = new MemoryTree({ limits: this.limits, root: this.load() });

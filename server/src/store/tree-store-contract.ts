@@ -182,6 +182,19 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
     );
 
     it(
+      'gives children in key order before and after a reopen, whatever order they were written in',
+      withDatabase(async (db) => {
+        const store = await db.open();
+        const keys = ['1767312000000', 'b', '10', '1767225600000', 'a', '2', '4294967296'];
+        for (const key of keys) await store.write({ op: { kind: 'set', path: `/log/${key}`, value: { k: key } } });
+        const expected = ['2', '10', '4294967296', '1767225600000', '1767312000000', 'a', 'b'];
+        const order = (json: string) => [...json.matchAll(/"k":"([^"]+)"/g)].map((m) => m[1]);
+        expect(order(store.json('/log'))).toEqual(expected);
+        expect(order((await db.reopen()).json('/log'))).toEqual(expected);
+      }),
+    );
+
+    it(
       'refuses writes after close, having committed the ones before',
       withDatabase(async (db) => {
         const store = await db.open();

@@ -28,6 +28,9 @@ export class StoreError extends Error {
   }
 }
 
+/** Whether the store can take writes now; `problem` says why not. */
+export type StoreHealth = { ok: true } | { ok: false; problem: string };
+
 /**
  * The JSON tree with durable writes. Reads come from the committed state; a write
  * resolves only once committed, and every listener has heard of its changes before
@@ -49,4 +52,9 @@ export interface TreeStore {
   flush(): Promise<void>;
   /** Commits what is queued, refuses later writes, closes. */
   close(): Promise<void>;
+  /**
+   * Tries a small commit of its own and reports whether the store can take writes;
+   * not ok while its last commit of writes failed. Without it, health is not reported.
+   */
+  health?(): Promise<StoreHealth>;
 }

@@ -6,16 +6,13 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import type { CalendarLink } from '@veltaro/auth-client';
+import { messageOf } from '../../app/error-text';
 import { AuthProvider } from '../../providers/auth/auth-provider';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
 
 const SOURCE = 'CalendarLinksComponent';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Settings' "Calendar" section: the student's private feed, to subscribe to, copy or reset.

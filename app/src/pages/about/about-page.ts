@@ -3,8 +3,8 @@ import { IonContent } from '@ionic/angular/ion-content';
 import type { UserRecord } from '@veltaro/records';
 import { take } from 'rxjs';
 import { appVersion } from '../../app/app-constants';
+import { errorAsJson } from '../../app/error-text';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { failureJson } from '../../providers/logging/failure-json';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 
@@ -65,7 +65,7 @@ export class AboutPage implements OnInit {
           this._user.set(text(record.value?.name));
           this._email.set(text(record.value?.email));
         },
-        error: (error: unknown) => this.logging.logError(failureJson(error), 'AboutPage'),
+        error: (error: unknown) => this.logging.logError(errorAsJson(error), 'AboutPage'),
       });
   }
 

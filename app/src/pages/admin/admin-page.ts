@@ -3,6 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { messageOf } from '../../app/error-text';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { StatusComponent } from '../../components/status/status.component';
 import { DbProvider } from '../../providers/db/db-provider';
@@ -102,12 +103,4 @@ export class AdminPage implements OnInit {
   clearStatus(): void {
     this.status.clear();
   }
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }

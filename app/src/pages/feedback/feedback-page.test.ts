@@ -160,7 +160,7 @@ describe('FeedbackPage', () => {
       expect.objectContaining({
         type: 'error',
         eventSource: 'FeedbackPage',
-        message: JSON.stringify({ code: 'permission_denied', name: 'Error', message: 'Permission denied' }),
+        message: JSON.stringify({ name: 'Error', code: 'permission_denied', message: 'Permission denied' }),
       }),
     ]);
     expect(page.fixture.componentInstance.category()).toBe('missing_information');

@@ -7,9 +7,9 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { type FeedbackCategory, FeedbackType } from '@veltaro/records';
+import { errorAsJson } from '../../app/error-text';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { DbProvider } from '../../providers/db/db-provider';
-import { failureJson } from '../../providers/logging/failure-json';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
@@ -73,7 +73,7 @@ export class FeedbackPage implements OnInit {
             "Your feedback has been submitted. Thank you for sharing your opinion. It's very valuable to us.",
           ),
         (error: unknown) => {
-          this.logging.logError(failureJson(error), 'FeedbackPage');
+          this.logging.logError(errorAsJson(error), 'FeedbackPage');
           this.utility.showAlert(
             'Oops!',
             "We weren't able to send your feedback. Please try again later. Your opinion is very important to us.",

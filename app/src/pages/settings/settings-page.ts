@@ -10,9 +10,9 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { SettingsKey } from '@veltaro/records';
 import { AppConfig } from '../../app/app-constants';
 import { AppNavigator } from '../../app/app-navigator';
+import { errorAsJson } from '../../app/error-text';
 import { CalendarLinksComponent } from '../../components/calendar-links/calendar-links.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { failureJson } from '../../providers/logging/failure-json';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 
@@ -90,7 +90,7 @@ export class SettingsPage implements OnInit {
           const stored = settings.value?.defaultPage;
           this._defaultPage.set(typeof stored === 'string' ? stored : '');
         },
-        error: (error: unknown) => this.logging.logError(failureJson(error), 'SettingsPage'),
+        error: (error: unknown) => this.logging.logError(errorAsJson(error), 'SettingsPage'),
       });
   }
 
@@ -110,7 +110,7 @@ export class SettingsPage implements OnInit {
     if (!page) return;
     this.users
       .updateSpecificSetting(SettingsKey.defaultPage, page)
-      .catch((error: unknown) => this.logging.logError(failureJson(error), 'SettingsPage'));
+      .catch((error: unknown) => this.logging.logError(errorAsJson(error), 'SettingsPage'));
   }
 
   goToResetColleges(): void {

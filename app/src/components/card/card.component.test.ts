@@ -1,0 +1,143 @@
+import { TestBed } from '@angular/core/testing';
+import { FeedbackType, type ReminderRecord } from '@veltaro/records';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
+import { type TestBackend, useTestBackend } from '../../testing/test-backend';
+import { CardComponent } from './card.component';
+
+function news(fields: Partial<ReminderRecord> = {}): ReminderRecord {
+  return {
+    id: 'news-1',
+    type: 1,
+    title: 'Early results come out',
+    subtitle: 'Mid-December decisions',
+    date: '2026-12-15',
+    task: '<p>Results arrive.</p>',
+    ...fields,
+  } as ReminderRecord;
+}
+
+describe('CardComponent', () => {
+  let backend: TestBackend;
+  let navigator: ReturnType<typeof fakeNavigator>;
+
+  beforeEach(() => {
+    navigator = fakeNavigator();
+    backend = useTestBackend({ providers: [navigatorProvider(navigator)] });
+    for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+    backend.auth.settle({ uid: 'u1', email: 'u1@example.org', displayName: null });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function draw(reminder: ReminderRecord) {
+    const fixture = TestBed.createComponent(CardComponent);
+    fixture.componentRef.setInput('reminder', reminder);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const body = () => el.querySelector('.reminder-card-body') as HTMLElement;
+    const toggle = () => el.querySelector('.reminder-card-toggle') as HTMLButtonElement;
+    const click = async (button: HTMLElement) => {
+      button.click();
+      await fixture.whenStable();
+    };
+    return { fixture, el, card: fixture.componentInstance, body, toggle, click };
+  }
+
+  it('shows the type icon, title, subtitle and the date exactly as stored', async () => {
+    const { el } = await draw(news({ type: 4, date: '2026-12-05' }));
+    expect(el.querySelector('.reminder-card-icon')?.getAttribute('src')).toBe('assets/icon/college-graduation-4.svg');
+    expect(el.querySelector('.reminder-card-title')?.textContent?.trim()).toBe('Early results come out');
+    expect(el.querySelector('.reminder-card-subtitle')?.textContent).toBe('Mid-December decisions');
+    expect(el.querySelector('.reminder-card-date')?.textContent).toBe('Date: 2026-12-05');
+  });
+
+  describe('dims a reminder dated before today’s local midnight', () => {
+    it.each([
+      ['yesterday, at 00:00 today', new Date(2026, 11, 24, 0, 0, 0, 0), '2026-12-23', true],
+      ['today, at 00:00 today', new Date(2026, 11, 24, 0, 0, 0, 0), '2026-12-24', false],
+      ['today, at 23:59 today', new Date(2026, 11, 24, 23, 59, 59, 999), '2026-12-24', false],
+      ['yesterday, at 23:59 yesterday', new Date(2026, 11, 23, 23, 59, 0, 0), '2026-12-23', false],
+      ['a date that cannot be read', new Date(2026, 11, 24, 12, 0), '24 December', false],
+    ])('%s', async (_, now, date, dimmed) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(now);
+      const { card, el } = await draw(news({ date }));
+      expect(card.isExpired).toBe(dimmed);
+      expect(el.querySelector('.reminder-card')?.classList.contains('reminder-card-expired')).toBe(dimmed);
+    });
+  });
+
+  it('opens and closes by hand, and every delivery of the expansion setting wins over that', async () => {
+    const { card, body, toggle, click } = await draw(news());
+    expect(card.isExpanded()).toBe(false);
+    expect(body().hidden).toBe(true);
+    expect(toggle().getAttribute('aria-expanded')).toBe('false');
+    expect(toggle().getAttribute('aria-label')).toBe('Show details: Early results come out');
+
+    await click(toggle());
+    expect(body().hidden).toBe(false);
+    expect(body().querySelector('.reminder-rich-text')?.innerHTML).toBe('<p>Results arrive.</p>');
+    expect(toggle().getAttribute('aria-label')).toBe('Hide details: Early results come out');
+    const icon = toggle().querySelector('ion-icon') as HTMLIonIconElement;
+    expect([icon.ios, icon.md]).toEqual(['chevron-up', 'caret-up']);
+
+    await backend.db.set('/users/u1/settings/shouldExpandReminders', false);
+    expect(card.isExpanded()).toBe(false);
+
+    await backend.db.set('/users/u1/settings/shouldExpandReminders', true);
+    expect(card.isExpanded()).toBe(true);
+    card.shrink();
+    expect(card.isExpanded()).toBe(false);
+    await backend.db.set('/users/u1/settings/shouldExpandReminders', null);
+    await backend.db.set('/users/u1/settings/shouldExpandReminders', true);
+    expect(card.isExpanded()).toBe(true);
+  });
+
+  it('opens expanded when the setting is on', async () => {
+    backend.db.tree.set('/users/u1/settings/shouldExpandReminders', true);
+    const { body } = await draw(news());
+    expect(body().hidden).toBe(false);
+  });
+
+  it('pushes the feedback page with the reminder’s id and the reminder type', async () => {
+    const { el, toggle, click } = await draw(news({ id: 'news-42' }));
+    await click(toggle());
+    const link = Array.from(el.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Send feedback');
+    link?.click();
+    expect(navigator.push).toHaveBeenCalledWith('FeedbackPage', { id: 'news-42', type: FeedbackType.Reminder });
+  });
+
+  it('renders the markup without scripts or unsafe attributes', async () => {
+    const { el, toggle, click } = await draw(
+      news({ task: '<p onclick="steal()">Read <a href="javascript:steal()">this</a></p><script>steal()</script>' }),
+    );
+    await click(toggle());
+    const text = el.querySelector('.reminder-rich-text') as HTMLElement;
+    expect(text.textContent).toBe('Read this');
+    expect(text.querySelector('script, [onclick]')).toBeNull();
+    expect(text.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/);
+  });
+
+  it('has no body for a type it does not know, but keeps the feedback link and the button', async () => {
+    const { el, toggle, click } = await draw(news({ type: 7 as never }));
+    await click(toggle());
+    expect(el.querySelector('.reminder-rich-text')).toBeNull();
+    expect(el.querySelector('.reminder-card-feedback')?.textContent).toBe('Send feedback');
+    expect(toggle()).not.toBeNull();
+  });
+
+  it.each([
+    [2, 'exam-reminder-card'],
+    [3, 'school-reminder-card'],
+    [4, 'task-advice-reminder-card'],
+  ])('chooses the body of type %s', async (type, selector) => {
+    const extra = type === 2 ? { examType: 1 } : type === 3 ? { schoolSpecificData: { applicationFee: 10 } } : {};
+    const { el, toggle, click } = await draw(news({ type, ...extra } as never));
+    await click(toggle());
+    expect(el.querySelector(selector)).not.toBeNull();
+  });
+});

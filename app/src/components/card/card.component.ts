@@ -1,0 +1,125 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  input,
+  type OnInit,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import {
+  type CollegeReminder,
+  type ExamReminder,
+  FeedbackType,
+  type ReminderRecord,
+  SettingsKey,
+} from '@veltaro/records';
+import { addIcons } from 'ionicons';
+import { caretDown, caretUp, chevronDown, chevronUp } from 'ionicons/icons';
+import { AppNavigator } from '../../app/app-navigator';
+import { messageOf } from '../../app/error-text';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { isPastReminder } from '../../providers/reminder/reminder-dates';
+import { UserProvider } from '../../providers/user/user-provider';
+import { AddToCalendarComponent } from '../add-to-calendar/add-to-calendar.component';
+import { ApplicationNewsReminderCardComponent } from '../application-news-reminder-card/application-news-reminder-card.component';
+import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
+import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
+import { TaskAdviceReminderCardComponent } from '../task-advice-reminder-card/task-advice-reminder-card.component';
+
+addIcons({ 'chevron-down': chevronDown, 'chevron-up': chevronUp, 'caret-down': caretDown, 'caret-up': caretUp });
+
+let firstCardDrawn = false;
+let nextCardId = 0;
+
+/** One reminder on the dashboard: its header, a body that opens and closes, and a way to send feedback on it. */
+@Component({
+  selector: 'card',
+  imports: [
+    IonIcon,
+    ApplicationNewsReminderCardComponent,
+    ExamReminderCardComponent,
+    SchoolReminderCardComponent,
+    TaskAdviceReminderCardComponent,
+    AddToCalendarComponent,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './card.component.html',
+  styleUrl: './card.component.css',
+})
+export class CardComponent implements OnInit {
+  readonly reminder = input.required<ReminderRecord>();
+
+  private readonly navigator = inject(AppNavigator);
+  private readonly logging = inject(LoggingProvider);
+  private readonly _isExpanded = signal<boolean | undefined>(undefined);
+  /** Unset (collapsed) until the expansion setting first delivers. */
+  readonly isExpanded = this._isExpanded.asReadonly();
+  // The body is made when the card first opens and kept, so a closed card costs only its header.
+  protected readonly hasBody = signal(false);
+  protected readonly bodyId = `reminder-card-body-${nextCardId++}`;
+
+  protected readonly iconPath = computed(() => `assets/icon/college-graduation-${this.reminder().type}.svg`);
+  protected readonly exam = computed(() => {
+    const r = this.reminder();
+    return r.type === 2 ? (r as ExamReminder) : null;
+  });
+  protected readonly college = computed(() => {
+    const r = this.reminder();
+    return r.type === 3 ? (r as CollegeReminder) : null;
+  });
+
+  constructor() {
+    console.log('Hello CardComponent Component');
+    inject(UserProvider)
+      .getSpecificObjectSetting<boolean>(SettingsKey.shouldExpandReminders)
+      .pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe({
+        // Every delivery wins over what the user opened or closed by hand.
+        next: (setting) => this.setExpanded(setting.value === true),
+        error: (error: unknown) =>
+          this.logging.logError(`expansion setting stopped: ${messageOf(error)}`, 'CardComponent', true),
+      });
+    if (!firstCardDrawn) {
+      afterNextRender({
+        read: () => {
+          if (firstCardDrawn) return;
+          firstCardDrawn = true;
+          performance.mark('veltaro-first-reminder-card');
+        },
+      });
+    }
+  }
+
+  ngOnInit(): void {
+    console.log('CardComponent input set');
+  }
+
+  /** Dated before today's local midnight; worked out each time the card is drawn. */
+  get isExpired(): boolean {
+    return isPastReminder(this.reminder());
+  }
+
+  expand(): void {
+    this.setExpanded(true);
+  }
+
+  shrink(): void {
+    this.setExpanded(false);
+  }
+
+  goToFeedback(id: string): void {
+    this.navigator.push('FeedbackPage', { id, type: FeedbackType.Reminder }).catch((error: unknown) => {
+      this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
+    });
+  }
+
+  private setExpanded(value: boolean): void {
+    this._isExpanded.set(value);
+    if (value) this.hasBody.set(true);
+  }
+}

@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import type { ReminderRecord } from '@veltaro/records';
+
+/** Task advice: the reminder's markup as rich text. */
+@Component({
+  selector: 'task-advice-reminder-card',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  // Angular's sanitiser drops scripts and unsafe attributes from the bound markup.
+  template: `<div class="reminder-rich-text" [innerHTML]="reminder().task"></div>`,
+})
+export class TaskAdviceReminderCardComponent {
+  readonly reminder = input.required<ReminderRecord>();
+
+  constructor() {
+    console.log('Hello TaskAdviceReminderCardComponent Component');
+  }
+}

@@ -1,0 +1,152 @@
+import { TestBed } from '@angular/core/testing';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import { defaultSettings, type ReminderRecord } from '@veltaro/records';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UserProvider } from '../../providers/user/user-provider';
+import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
+import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
+import { PopoverPage } from '../popover/popover-page';
+import { DashboardPage } from './dashboard-page';
+import { firstCurrentIndex } from './reminder-list';
+
+// The app's tests run in America/Los_Angeles; "today" is fixed by a fake Date.
+const NOW = new Date(2026, 11, 12, 10, 0);
+
+function task(id: string, date: string): ReminderRecord {
+  return { id, type: 4, title: id, subtitle: '', date, task: '' };
+}
+
+describe('firstCurrentIndex', () => {
+  it.each([
+    ['the first dated today, at 00:00 already', ['2026-12-01', '2026-12-12', '2026-12-13'], 1],
+    ['a later one when today has none', ['2026-12-01', '2026-12-20'], 1],
+    ['none when every reminder is past', ['2026-12-01', '2026-12-11'], -1],
+    ['never one whose date cannot be read', ['12/20/2026', '2026-12-30'], 1],
+    ['none in an empty list', [], -1],
+  ])('finds %s', (_, dates, index) => {
+    expect(
+      firstCurrentIndex(
+        dates.map((d, i) => task(`t${i}`, d)),
+        new Date(2026, 11, 12, 0, 0),
+      ),
+    ).toBe(index);
+  });
+});
+
+describe('DashboardPage', () => {
+  let backend: TestBackend;
+  const popovers = { create: vi.fn() };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    for (const method of ['log', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+    backend = useTestBackend({
+      providers: [navigatorProvider(fakeNavigator())],
+    });
+    TestBed.overrideComponent(DashboardPage, {
+      set: { providers: [{ provide: PopoverController, useValue: popovers }] },
+    });
+    backend.auth.settle({ uid: 'u1', email: 'u1@example.org', displayName: null });
+    TestBed.inject(UserProvider);
+    backend.db.tree.set('/users/u1/settings', defaultSettings);
+    backend.db.tree.set('/reminders', {
+      applicationNews: [task('news-today', '2026-12-12'), task('news-past', '2026-12-01')],
+      exams: [task('exam-later', '2026-12-20'), task('exam-unreadable', 'soon')],
+      taskAdvice: [task('task-yesterday', '2026-12-11'), task('task-later', '2026-12-20')],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  async function open() {
+    const fixture = TestBed.createComponent(DashboardPage);
+    const page = fixture.componentInstance;
+    await fixture.whenStable();
+    const scrolls: Array<[number, number]> = [];
+    const content = fixture.nativeElement.querySelector('ion-content') as HTMLIonContentElement;
+    content.scrollToPoint = async (x, y) => {
+      scrolls.push([x ?? 0, y ?? 0]);
+    };
+    content.getScrollElement = async () => document.createElement('div');
+    page.ionViewWillEnter();
+    const settle = async () => {
+      await flush();
+      await fixture.whenStable();
+    };
+    await settle();
+    const shown = () =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('card .reminder-card-title')).map((t) =>
+        t.textContent?.trim(),
+      );
+    return { fixture, page, shown, settle, scrolls, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it('shows the current reminders sorted, types in filter order for equal dates, past and unreadable ones hidden', async () => {
+    const { shown } = await open();
+    expect(shown()).toEqual(['news-today', 'exam-later', 'task-later']);
+  });
+
+  it('rebuilds when the past setting or the filter changes, past reminders first', async () => {
+    const { shown, settle } = await open();
+    await backend.db.set('/users/u1/settings/shouldShowOldReminders', true);
+    await settle();
+    // The unreadable date compares equal to every other, so it keeps its place among the exams.
+    expect(shown()).toEqual([
+      'news-past',
+      'task-yesterday',
+      'news-today',
+      'exam-later',
+      'exam-unreadable',
+      'task-later',
+    ]);
+    await backend.db.set('/users/u1/settings/reminderFilters/1/value', false);
+    await settle();
+    expect(shown()).toEqual(['news-past', 'task-yesterday', 'news-today', 'task-later']);
+    await backend.db.set('/users/u1/settings/reminderFilters', [{ name: 'exam', value: false }]);
+    await settle();
+    expect(shown()).toEqual([]);
+  });
+
+  it('scrolls half a second after drawing to 50 px above the first current card, and not without one', async () => {
+    const { scrolls, settle } = await open();
+    expect(scrolls).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(scrolls).toHaveLength(1);
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^top: -?\d/));
+
+    await backend.db.set('/reminders/applicationNews', [task('news-past', '2026-12-01')]);
+    await backend.db.set('/reminders/exams', null);
+    await backend.db.set('/reminders/taskAdvice', null);
+    await backend.db.set('/users/u1/settings/shouldShowOldReminders', true);
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(scrolls).toHaveLength(1);
+  });
+
+  it('draws new cards on every entry, as when coming back from the feedback page', async () => {
+    const { page, el, settle } = await open();
+    const before = Array.from(el.querySelectorAll('card'));
+    expect(before).toHaveLength(3);
+    page.ionViewWillEnter();
+    await settle();
+    const after = Array.from(el.querySelectorAll('card'));
+    expect(after).toHaveLength(3);
+    expect(after.some((card) => before.includes(card))).toBe(false);
+  });
+
+  it('opens the filter popover at the tapped header button', async () => {
+    const present = vi.fn(async () => undefined);
+    popovers.create.mockResolvedValue({ present });
+    const { el } = await open();
+    const button = el.querySelector('page-header ion-button') as HTMLElement;
+    button.click();
+    await vi.waitFor(() => expect(present).toHaveBeenCalled());
+    expect(popovers.create).toHaveBeenCalledWith(
+      expect.objectContaining({ component: PopoverPage, event: expect.objectContaining({ target: button }) }),
+    );
+  });
+});

@@ -1,0 +1,114 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  inject,
+  type OnInit,
+  signal,
+  type WritableSignal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { type ReminderFilter, type ReminderFilterName, SettingsKey } from '@veltaro/records';
+import type { Observable } from 'rxjs';
+import { messageOf } from '../../app/error-text';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { UserProvider } from '../../providers/user/user-provider';
+
+/** The dashboard's filter: which reminder types show, whether past ones do, whether cards open expanded. */
+@Component({
+  selector: 'page-popover',
+  imports: [IonContent, IonList, IonListHeader, IonItem, IonToggle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './popover-page.html',
+  styleUrl: './popover-page.css',
+})
+export class PopoverPage implements OnInit {
+  private readonly user = inject(UserProvider);
+  private readonly logging = inject(LoggingProvider);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly isApplicationNewsFilterOn = signal(false);
+  readonly isExamFilterOn = signal(false);
+  readonly isCollegeFilterOn = signal(false);
+  readonly isTaskAdviceFilterOn = signal(false);
+  readonly shouldShowOldReminders = signal(false);
+  readonly shouldExpandReminders = signal(false);
+
+  private readonly filterFields: Record<ReminderFilterName, WritableSignal<boolean>> = {
+    applicationNews: this.isApplicationNewsFilterOn,
+    exam: this.isExamFilterOn,
+    college: this.isCollegeFilterOn,
+    taskAdvice: this.isTaskAdviceFilterOn,
+  };
+
+  constructor() {
+    this.follow(this.user.getSpecificListSetting<ReminderFilter>(SettingsKey.reminderFilters), (filters) => {
+      for (const name of Object.keys(this.filterFields) as ReminderFilterName[]) {
+        const entry = filters.find((f) => f.value?.name === name);
+        // A switch is on only for a stored true.
+        if (entry) this.filterFields[name].set(entry.value?.value === true);
+      }
+    });
+    this.follow(this.user.getSpecificObjectSetting<boolean>(SettingsKey.shouldShowOldReminders), (setting) =>
+      this.shouldShowOldReminders.set(setting.value === true),
+    );
+    this.follow(this.user.getSpecificObjectSetting<boolean>(SettingsKey.shouldExpandReminders), (setting) =>
+      this.shouldExpandReminders.set(setting.value === true),
+    );
+  }
+
+  ngOnInit(): void {
+    console.log('PopoverPage loaded');
+  }
+
+  toggleApplicationNews(): Promise<void> {
+    return this.toggleFilterIcon('applicationNews', this.isApplicationNewsFilterOn());
+  }
+
+  toggleExam(): Promise<void> {
+    return this.toggleFilterIcon('exam', this.isExamFilterOn());
+  }
+
+  toggleCollege(): Promise<void> {
+    return this.toggleFilterIcon('college', this.isCollegeFilterOn());
+  }
+
+  toggleTaskAdvice(): Promise<void> {
+    return this.toggleFilterIcon('taskAdvice', this.isTaskAdviceFilterOn());
+  }
+
+  toggleFilterIcon(name: string, value: boolean): Promise<void> {
+    return this.write(this.user.updateReminderFilter(name, value));
+  }
+
+  toggleOldReminders(): Promise<void> {
+    return this.write(
+      this.user.updateSpecificSetting(SettingsKey.shouldShowOldReminders, this.shouldShowOldReminders()),
+    );
+  }
+
+  toggleExpandReminders(): Promise<void> {
+    return this.write(this.user.updateSpecificSetting(SettingsKey.shouldExpandReminders, this.shouldExpandReminders()));
+  }
+
+  // Nothing is shown: the switch stays where the user put it until the stored value comes back.
+  private async write(done: Promise<void>): Promise<void> {
+    try {
+      await done;
+    } catch (error) {
+      this.logging.logError(messageOf(error), 'PopoverPage');
+    }
+  }
+
+  private follow<T>(stream: Observable<T>, apply: (value: T) => void): void {
+    stream.pipe(takeUntilDestroyed(this.destroyRef)).subscribe({
+      next: apply,
+      error: (error: unknown) => this.logging.logError(`settings stopped: ${messageOf(error)}`, 'PopoverPage', true),
+    });
+  }
+}

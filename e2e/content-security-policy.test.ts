@@ -1,0 +1,83 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
+import { launchChromium, openApp, waitForOnlyPage } from './support/app-browser.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+import { createSignedInUser } from './support/test-users.ts';
+
+describe('the app under its Content-Security-Policy', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  /** Opens the app and gathers every policy violation the page reports, from its first byte on. */
+  async function open(storage?: Record<string, string>) {
+    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
+    const reported: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) reported.push(message.text());
+    });
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        seen.push(`${e.violatedDirective}: ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}`),
+      );
+    });
+    // Again with the listeners in place, so that what the first parse of the page blocks is seen too.
+    await page.reload();
+    const violations = async () => [
+      ...reported,
+      ...(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)),
+    ];
+    return { context, page, consoleErrors, violations };
+  }
+
+  async function styled(page: Page): Promise<string> {
+    // The app's style sheet is applied (not left on media="print" by a blocked loader script).
+    return page.evaluate(() => {
+      const sheet = document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]');
+      return sheet ? sheet.media || 'all' : 'none';
+    });
+  }
+
+  it('sends the policy and the other security headers with the app', async () => {
+    const response = await fetch(server.url);
+    expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(await response.text()).not.toMatch(/<script>|\son[a-z]+=/);
+  });
+
+  it('renders the login page and, signed in, the dashboard with no violation', async () => {
+    const newcomer = await open();
+    await waitForOnlyPage(newcomer.page, 'page-login');
+    expect(await styled(newcomer.page)).toBe('all');
+    // Before the accessibility check, whose injected checker is no part of the app.
+    expect(await newcomer.violations()).toEqual([]);
+    await expectAccessible(newcomer.page, 'login page under the policy');
+    expect(newcomer.consoleErrors).toEqual([]);
+    await newcomer.context.close();
+
+    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const student = await open(storage);
+    await waitForOnlyPage(student.page, 'page-dashboard');
+    await student.page.locator('page-dashboard ion-title', { hasText: 'Dashboard' }).waitFor();
+    // Opening the side menu runs Ionic's animations, which set styles at run time.
+    await student.page.locator('page-dashboard ion-menu-button').click();
+    await student.page.locator('ion-menu ion-item', { hasText: 'Settings' }).waitFor();
+    expect(await student.violations()).toEqual([]);
+    await expectAccessible(student.page, 'dashboard under the policy');
+    expect(student.consoleErrors).toEqual([]);
+    await student.context.close();
+  });
+});

@@ -1,0 +1,74 @@
+import type { IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { clientAddress } from './client-address.ts';
+
+function request(peer: string, forwarded?: string | string[]): IncomingMessage {
+  return {
+    socket: { remoteAddress: peer },
+    headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+  } as unknown as IncomingMessage;
+}
+
+describe('clientAddress', () => {
+  it.each<{ name: string; peer: string; forwarded?: string | string[]; trusted: string[]; expected: string }>([
+    {
+      name: 'no proxy set: the peer, header ignored',
+      peer: '203.0.113.9',
+      forwarded: '1.2.3.4',
+      trusted: [],
+      expected: '203.0.113.9',
+    },
+    {
+      name: 'an untrusted peer cannot choose its address',
+      peer: '203.0.113.9',
+      forwarded: '1.2.3.4',
+      trusted: ['10.0.0.2'],
+      expected: '203.0.113.9',
+    },
+    {
+      name: 'the trusted proxy names the client',
+      peer: '10.0.0.2',
+      forwarded: '198.51.100.7',
+      trusted: ['10.0.0.2'],
+      expected: '198.51.100.7',
+    },
+    {
+      name: 'what the client wrote in front is not believed',
+      peer: '10.0.0.2',
+      forwarded: '6.6.6.6, 198.51.100.7',
+      trusted: ['10.0.0.2'],
+      expected: '198.51.100.7',
+    },
+    {
+      name: 'a chain of trusted proxies is walked',
+      peer: '10.0.0.2',
+      forwarded: '198.51.100.7, 10.0.0.3',
+      trusted: ['10.0.0.2', '10.0.0.3'],
+      expected: '198.51.100.7',
+    },
+    {
+      name: 'several headers count as one list',
+      peer: '10.0.0.2',
+      forwarded: ['6.6.6.6', '198.51.100.7'],
+      trusted: ['10.0.0.2'],
+      expected: '198.51.100.7',
+    },
+    { name: 'a proxy that sent no header: the proxy', peer: '10.0.0.2', trusted: ['10.0.0.2'], expected: '10.0.0.2' },
+    {
+      name: 'garbage in the header: the proxy',
+      peer: '10.0.0.2',
+      forwarded: 'not-an-address',
+      trusted: ['10.0.0.2'],
+      expected: '10.0.0.2',
+    },
+    {
+      name: 'IPv4 mapped into IPv6 is plain IPv4',
+      peer: '::ffff:10.0.0.2',
+      forwarded: '2001:db8::1',
+      trusted: ['10.0.0.2'],
+      expected: '2001:db8::1',
+    },
+  ])('$name', ({ peer, forwarded, trusted, expected }) => {
+    expect(clientAddress(request(peer, forwarded), trusted)).toBe(expected);
+  });
+});
