@@ -1,8 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { readCalendar } from '@veltaro/records/calendar/testing';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, openApp, waitForOnlyPage } from './support/app-browser.ts';
+import { launchChromium, openApp, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
@@ -92,8 +93,34 @@ describe('calendar', () => {
 
     await section.getByRole('button', { name: 'Reset link' }).click();
     await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
-    await page.locator('ion-toast').waitFor();
+    await page.getByText('New link made. Subscribe again in your calendar.').waitFor();
     await expect.poll(() => copiedLink(page), { timeout: 10_000 }).not.toBe(url);
     expect((await fetch(url)).status).toBe(404);
+  });
+
+  it.each(TIME_ZONES)('Add to calendar on an expanded card downloads one event on its day (%s)', async (zone) => {
+    const { storage } = await createSignedInUser(server, {
+      colleges: COLLEGES,
+      shouldExpandReminders: true,
+    });
+    const { page } = await open(storage, zone);
+    await waitForOnlyPage(page, 'page-dashboard');
+    const card = page
+      .locator('page-dashboard card')
+      .filter({ has: page.locator('add-to-calendar') })
+      .first();
+    await card.waitFor();
+    const stored = (await card.getByText(/^Date:/).textContent())?.replace('Date:', '').trim();
+    const title = (await card.locator('h2').first().textContent())?.trim() as string;
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      card.getByRole('button', { name: /^Add to calendar/ }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^[a-z0-9-]+\.ics$/);
+    const { events } = readCalendar(readFileSync(await download.path(), 'utf8'));
+    expect(events).toHaveLength(1);
+    expect(events[0]).toMatchObject({ day: stored, allDay: true });
+    expect(events[0]?.summary.startsWith(title)).toBe(true);
+    await expectAccessible(page, `Dashboard with Add to calendar (${zone})`);
   });
 });

@@ -15,6 +15,7 @@ const sources = [
   join(root, 'app/package.json'),
   join(root, 'app/tsconfig.json'),
   join(root, 'app/tsconfig.app.json'),
+  join(root, 'scripts/post-build.ts'),
   ...readdirSync(join(root, 'packages')).map((p) => join(root, 'packages', p, 'src')),
 ];
 

@@ -1,11 +1,17 @@
 import type { BenchPart } from './bench-part.ts';
+import { appBytesPart } from './parts/app-bytes.ts';
+import { appStartPart } from './parts/app-start.ts';
 import { durableWritesPart } from './parts/durable-writes.ts';
 import { fanoutPart } from './parts/fanout.ts';
 import { memoryPart } from './parts/memory.ts';
 import { readYourWritePart } from './parts/read-your-write.ts';
 
-/**
- * Every benchmark, in the order a full run takes them. The app's parts (cold start,
- * bundle size, filter flip) join this list as kind "app".
- */
-export const benchParts: readonly BenchPart[] = [fanoutPart, durableWritesPart, memoryPart, readYourWritePart];
+/** Every benchmark, in the order a full run takes them: the data server's, then the app's. */
+export const benchParts: readonly BenchPart[] = [
+  fanoutPart,
+  durableWritesPart,
+  memoryPart,
+  readYourWritePart,
+  appStartPart,
+  appBytesPart,
+];

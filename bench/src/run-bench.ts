@@ -11,9 +11,10 @@ import { benchParts } from './parts.ts';
 import { type PartRecord, writeResults } from './results-file.ts';
 
 const resultsDir = fileURLToPath(new URL('../results/', import.meta.url));
-const usage = `usage: npm run bench -- [part ...] [--quick] [--profile] [--clients=N,...] [--client-processes=N]
+const kinds = ['server', 'app'] as const;
+const usage = `usage: npm run bench -- [part ... | server | app] [--quick] [--profile] [--clients=N,...] [--client-processes=N]
 parts: ${benchParts.map((p) => `${p.name} (${p.title})`).join(', ')}
-no part named: all of them`;
+server, app: every part of that kind; no part named: all of them`;
 
 function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: BenchOptions } {
   const names: string[] = [];
@@ -42,10 +43,11 @@ function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: Benc
   const parts =
     names.length === 0
       ? benchParts
-      : names.map((name) => {
+      : names.flatMap((name) => {
+          if ((kinds as readonly string[]).includes(name)) return benchParts.filter((p) => p.kind === name);
           const part = benchParts.find((p) => p.name === name);
           if (!part) throw new Error(`no benchmark part "${name}"\n${usage}`);
-          return part;
+          return [part];
         });
   return { parts, options };
 }

@@ -7,7 +7,7 @@ import type { Contender, ContenderStart } from './contender.ts';
 import { openFilesFor } from './open-files-limit.ts';
 import { startServerProcess } from './server-under-test.ts';
 
-const cli = fileURLToPath(new URL('../../server/bin/veltaro-server.ts', import.meta.url));
+export const cli = fileURLToPath(new URL('../../server/bin/veltaro-server.ts', import.meta.url));
 const ADMIN_EMAIL = 'bench-admin@example.test';
 
 /**
@@ -27,7 +27,7 @@ export function veltaroBenchEnv(dataDir: string): NodeJS.ProcessEnv {
 }
 
 /** Runs `veltaro-server create-admin` on the data folder, the password on stdin. */
-function createAdmin(env: NodeJS.ProcessEnv, email: string, password: string): Promise<void> {
+export function createAdmin(env: NodeJS.ProcessEnv, email: string, password: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = execFile(
       process.execPath,

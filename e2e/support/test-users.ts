@@ -111,3 +111,28 @@ export async function signInAgain(server: TestServer, email: string): Promise<Re
     db.close();
   }
 }
+
+export interface AdminSession {
+  /** A database client signed in as an admin, who may read and write every path. */
+  db: DbClient;
+  close(): void;
+}
+
+/** An admin made with `veltaro-server create-admin`, kept signed in to read and write as the test needs. */
+export async function createAdmin(server: TestServer): Promise<AdminSession> {
+  const email = `admin-${randomUUID()}@example.org`;
+  runServerCli(server, ['create-admin', email], `${TEST_PASSWORD}\n`);
+  const db = new DbClient({ url: server.wsUrl });
+  const auth = new AuthClient({ baseUrl: server.url, storage: new MemoryStorage(), tokenSink: db });
+  const close = () => {
+    auth.dispose();
+    db.close();
+  };
+  try {
+    await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+  } catch (error) {
+    close();
+    throw error;
+  }
+  return { db, close };
+}

@@ -19,6 +19,11 @@ export class AppNavigator {
   private readonly stack = new Promise<NavStack>((resolve) => {
     this.attachStack = resolve;
   });
+  private firstPageShown!: () => void;
+  /** Resolves once the first page after the redirector is on screen. */
+  readonly firstPage = new Promise<void>((resolve) => {
+    this.firstPageShown = resolve;
+  });
 
   attach(stack: NavStack): void {
     this.attachStack(stack);
@@ -28,6 +33,7 @@ export class AppNavigator {
   async setRoot(page: PageName, params?: NavParams): Promise<void> {
     const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
     await stack.setRoot(component, params ?? null);
+    this.firstPageShown();
   }
 
   async push(page: PageName, params?: NavParams): Promise<void> {

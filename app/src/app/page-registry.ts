@@ -22,7 +22,22 @@ export const pageRegistry = {
   RedirectorPage: page('redirector', () => import('../pages/redirector/redirector-page').then((m) => m.RedirectorPage)),
   SettingsPage: page('settings', () => import('../pages/settings/settings-page').then((m) => m.SettingsPage)),
   SignUpPage: page('sign-up', () => import('../pages/sign-up/sign-up-page').then((m) => m.SignUpPage)),
+  TipApplicationTipsPage: page('tip-application-tips', () =>
+    import('../pages/tip-application-tips/tip-application-tips-page').then((m) => m.TipApplicationTipsPage),
+  ),
   TipMainPage: page('tip-main', () => import('../pages/tip-main/tip-main-page').then((m) => m.TipMainPage)),
+  TipSchoolTipsPage: page('tip-school-tips', () =>
+    import('../pages/tip-school-tips/tip-school-tips-page').then((m) => m.TipSchoolTipsPage),
+  ),
+  TipStarredPage: page('tip-starred', () =>
+    import('../pages/tip-starred/tip-starred-page').then((m) => m.TipStarredPage),
+  ),
+  TipTaskAdvicePage: page('tip-task-advice', () =>
+    import('../pages/tip-task-advice/tip-task-advice-page').then((m) => m.TipTaskAdvicePage),
+  ),
+  TipViewAllPage: page('tip-view-all', () =>
+    import('../pages/tip-view-all/tip-view-all-page').then((m) => m.TipViewAllPage),
+  ),
 } satisfies Record<string, PageEntry>;
 
 export type PageName = keyof typeof pageRegistry;

@@ -66,7 +66,8 @@ export class RootComponent {
     afterNextRender(() => {
       const nav = this.nav();
       if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack);
-      preloadPages();
+      // Not before the first page is drawn: on a slow link the preloads would hold it up.
+      void this.navigator.firstPage.then(() => preloadPages());
     });
   }
 

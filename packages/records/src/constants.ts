@@ -64,3 +64,8 @@ export const MAX_NUM_COLLEGES = 11;
 
 export const LogLevels = ['info', 'error', 'warning', 'debug'] as const;
 export type LogLevel = (typeof LogLevels)[number];
+
+/** The longest log message a record holds, in characters. */
+export const MAX_LOG_MESSAGE_LENGTH = 10_000;
+/** The largest log record, in bytes of its JSON (UTF-8). */
+export const MAX_LOG_RECORD_BYTES = 16 * 1024;

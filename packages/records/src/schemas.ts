@@ -5,6 +5,7 @@ import {
   FeedbackCategories,
   FeedbackType,
   LogLevels,
+  MAX_LOG_MESSAGE_LENGTH,
   MAX_NUM_COLLEGES,
   ReminderFilterNames,
   TipType,
@@ -154,7 +155,7 @@ export type FeedbackRecord = z.infer<typeof FeedbackRecord>;
 
 export const LogRecord = z.strictObject({
   timestamp: z.iso.datetime(),
-  message: z.string().max(10_000),
+  message: z.string().max(MAX_LOG_MESSAGE_LENGTH),
   version: z.string().max(100),
   platform: z.enum(['ios', 'android', '']),
   type: z.enum(LogLevels),

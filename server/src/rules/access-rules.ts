@@ -1,11 +1,9 @@
-import { FeedbackRecord, LogRecord, MillisecondKey, UserRecord } from '@veltaro/records';
+import { FeedbackRecord, LogRecord, MAX_LOG_RECORD_BYTES, MillisecondKey, UserRecord } from '@veltaro/records';
 import { isNodeObject } from '@veltaro/tree';
 import type { AccessRule, RuleContext } from './access-rule.ts';
 import { parsePattern } from './path-pattern.ts';
 import { schemaCheck } from './schema-check.ts';
 
-/** A log record is small; a bigger one is refused whatever its fields say. */
-export const MAX_LOG_RECORD_BYTES = 16 * 1024;
 export const MAX_FEEDBACK_RECORD_BYTES = 16 * 1024;
 
 const signedIn = ({ identity }: RuleContext) => identity.uid !== null;
@@ -29,6 +27,7 @@ const logRule = (path: string): AccessRule => ({
   keys: millisecondKey,
   createOnly: true,
   validate: logCheck,
+  // A log record is small; a bigger one is refused whatever its fields say.
   maxBytes: MAX_LOG_RECORD_BYTES,
 });
 

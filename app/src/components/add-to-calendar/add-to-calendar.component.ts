@@ -1,20 +1,34 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { reminderEvent } from '@veltaro/records/calendar';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 
 /** "Add to calendar" under a reminder card's body: the reminder as a one-event calendar file. */
 @Component({
   selector: 'add-to-calendar',
-  imports: [IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { style: 'display: block; text-align: center' },
   template: `
     @if (summary(); as name) {
-      <ion-button fill="clear" size="small" [attr.aria-label]="'Add to calendar: ' + name" (click)="add()">
+      <button type="button" class="add-to-calendar" [attr.aria-label]="'Add to calendar: ' + name" (click)="add()">
         Add to calendar
-      </ion-button>
+      </button>
     }
+  `,
+  // The card's own text colour, so it reads on a dimmed (past) card and in dark mode alike.
+  styles: `
+    :host { display: block; }
+    .add-to-calendar {
+      display: block;
+      margin: 8px auto 0;
+      padding: 8px;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
+      font-weight: 600;
+      text-decoration: underline;
+      cursor: pointer;
+    }
+    .add-to-calendar:focus-visible { outline: 2px solid #2b68cc; outline-offset: -2px; }
   `,
 })
 export class AddToCalendarComponent {

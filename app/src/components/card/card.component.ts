@@ -22,6 +22,7 @@ import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { isPastReminder } from '../../providers/reminder/reminder-dates';
 import { UserProvider } from '../../providers/user/user-provider';
+import { AddToCalendarComponent } from '../add-to-calendar/add-to-calendar.component';
 import { ApplicationNewsReminderCardComponent } from '../application-news-reminder-card/application-news-reminder-card.component';
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
@@ -41,6 +42,7 @@ let traced = false;
     ExamReminderCardComponent,
     SchoolReminderCardComponent,
     TaskAdviceReminderCardComponent,
+    AddToCalendarComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './card.component.html',

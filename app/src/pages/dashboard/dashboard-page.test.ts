@@ -42,7 +42,10 @@ describe('DashboardPage', () => {
     vi.setSystemTime(NOW);
     for (const method of ['log', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
     backend = useTestBackend({
-      providers: [navigatorProvider(fakeNavigator()), { provide: PopoverController, useValue: popovers }],
+      providers: [navigatorProvider(fakeNavigator())],
+    });
+    TestBed.overrideComponent(DashboardPage, {
+      set: { providers: [{ provide: PopoverController, useValue: popovers }] },
     });
     backend.auth.settle({ uid: 'u1', email: 'u1@example.org', displayName: null });
     TestBed.inject(UserProvider);

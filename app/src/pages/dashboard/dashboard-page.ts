@@ -37,6 +37,8 @@ const SCROLL_DELAY_MS = 500;
 @Component({
   selector: 'page-dashboard',
   imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, CardComponent],
+  // Provided here rather than app-wide, so that the popover's code loads with this page.
+  providers: [PopoverController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <page-header title="Dashboard">

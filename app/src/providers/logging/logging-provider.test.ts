@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LogRecord } from '@veltaro/records';
+import { LogRecord, MAX_LOG_RECORD_BYTES } from '@veltaro/records';
+import { utf8Length } from '@veltaro/tree';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appVersion } from '../../app/app-constants';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
@@ -153,5 +154,34 @@ describe('LoggingProvider', () => {
     await flush();
     expect(backend.db.tree.get('/logging')).toBeNull();
     expect(backend.db.writes.filter((w) => w.path.startsWith('/logging'))).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a debug dump of JSON',
+      JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: `tip-${i}`, tip: '<p>"x"</p>' }))),
+    ],
+    ['text of multi-byte characters', 'é’'.repeat(6000)],
+    ['control characters, six bytes each in JSON', '\u0001'.repeat(12_000)],
+    ['emoji', '😀'.repeat(8000)],
+    // One of these two would end the kept part between the two halves of an emoji.
+    ['letters, then emoji at the cut', `${'x'.repeat(9950)}${'😀'.repeat(100)}`],
+    ['letters, then emoji at the cut, one further', `${'x'.repeat(9951)}${'😀'.repeat(100)}`],
+  ])('cuts %s to what the server accepts, saying how much was cut', async (_, message) => {
+    logging.log(message, 'TipViewAllPage');
+    await flush();
+    const [stored] = Object.values(records(backend, '/logging'));
+    if (!stored) throw new Error('the entry did not land');
+    expect(LogRecord.safeParse(stored).success).toBe(true);
+    expect(utf8Length(JSON.stringify(stored))).toBeLessThanOrEqual(MAX_LOG_RECORD_BYTES);
+    const marker = / …\[cut: the last (\d+) of (\d+) characters\]$/.exec(stored.message);
+    expect(marker?.[2]).toBe(String(message.length));
+    const head = stored.message.slice(0, stored.message.length - (marker?.[0].length ?? 0));
+    expect(head.length + Number(marker?.[1])).toBe(message.length);
+    expect(message.startsWith(head)).toBe(true);
+    expect(head).not.toMatch(/[\uD800-\uDBFF]$/);
+    expect(head.length).toBeGreaterThan(1000);
+    // The console keeps the whole message.
+    expect(consoleLines.at(-1)).toContain(JSON.stringify(message));
   });
 });

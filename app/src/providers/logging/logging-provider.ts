@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import type { LogLevel, LogRecord } from '@veltaro/records';
+import { type LogLevel, type LogRecord, MAX_LOG_MESSAGE_LENGTH, MAX_LOG_RECORD_BYTES } from '@veltaro/records';
+import { utf8Length } from '@veltaro/tree';
 import { appVersion } from '../../app/app-constants';
 import { DATABASE_CLIENT } from '../../platform/database-client';
 import { createAtFreeMoment } from '../../platform/moment-keys';
@@ -70,6 +71,7 @@ export class LoggingProvider {
     writeConsoleLine(moment, level, eventSource, message);
     if (consoleOnly) return;
 
+    fitToLimits(record);
     const key = this.nextKey(moment);
     // A switch that cannot be read (the user has just logged out, say) counts as off,
     // so the entry still reaches the normal area instead of being lost.
@@ -104,6 +106,35 @@ export class LoggingProvider {
       console.warn(`log entry not stored: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/**
+ * The server refuses a log record over its limits, so a long message (a debug dump, say) is cut
+ * to fit, ending in a marker that says how much was cut, rather than lost.
+ */
+export function fitToLimits(record: LogRecord): void {
+  const full = record.message;
+  const fits = (message: string) =>
+    message.length <= MAX_LOG_MESSAGE_LENGTH &&
+    utf8Length(JSON.stringify({ ...record, message })) <= MAX_LOG_RECORD_BYTES;
+  if (fits(full)) return;
+  const cut = (kept: number) => `${full.slice(0, kept)}${cutMarker(full.length - kept, full.length)}`;
+  // The longest head that fits with its marker.
+  let low = 0;
+  let high = full.length;
+  while (low < high) {
+    const mid = Math.ceil((low + high) / 2);
+    if (fits(cut(mid))) low = mid;
+    else high = mid - 1;
+  }
+  // Never end the head on half of a surrogate pair.
+  const last = full.charCodeAt(low - 1);
+  if (low > 0 && last >= 0xd800 && last <= 0xdbff) low -= 1;
+  record.message = cut(low);
+}
+
+function cutMarker(cutChars: number, totalChars: number): string {
+  return ` …[cut: the last ${cutChars} of ${totalChars} characters]`;
 }
 
 function writeConsoleLine(moment: number, level: LogLevel, eventSource: string | undefined, message: string): void {

@@ -87,12 +87,14 @@ describe('UtilityProvider', () => {
       { id: 'yesterday', date: '2026-11-30' },
       { id: 'today', date: '2026-12-01' },
       { id: 'tomorrow', date: '2026-12-02' },
+      { id: 'unreadable', date: 'soon' },
+      { id: 'no such day', date: '2026-02-30' },
     ];
 
     it.each([
       ['just after local midnight', new Date(2026, 11, 1, 0, 0, 0, 1)],
       ['late in the local evening, when UTC is already tomorrow', new Date(2026, 11, 1, 23, 30)],
-    ])('keeps undated tips and those of today or before, %s', (_, now) => {
+    ])('keeps undated tips and those of today or before, never an unreadable date, %s', (_, now) => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(now);
       expect(utility.filterPastTips(tips).map((t) => t.id)).toEqual(['undated', 'empty', 'yesterday', 'today']);

@@ -28,13 +28,16 @@ export class UtilityProvider {
     });
   }
 
-  /** The tips whose day has begun (or that have no date), in the same order. */
+  /**
+   * The tips whose day has begun (or that have no date), in the same order. A date that cannot
+   * be read is held back: its day cannot be known to have begun.
+   */
   filterPastTips<T extends Pick<TipRecord, 'date'>>(list: readonly T[]): T[] {
     const cutoff = startOfLocalDay().getTime();
     return list.filter((tip) => {
       if (!tip.date) return true;
       const day = parseCalendarDay(tip.date);
-      return day === null || day.getTime() <= cutoff;
+      return day !== null && day.getTime() <= cutoff;
     });
   }
 

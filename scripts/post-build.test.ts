@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkInitialBudget, compressBuild, initialFiles } from './compress-build.ts';
+import { checkInitialBudget, chunksToPreload, compressBuild, initialFiles, withPreloads } from './post-build.ts';
 
 const INDEX = `<!doctype html><html><head>
 <link rel="icon" href="assets/icon/favicon.ico"><link rel="manifest" href="manifest.webmanifest">
@@ -25,7 +25,7 @@ function build(files: Record<string, string | Buffer>): string {
   return dir;
 }
 
-describe('compress-build', () => {
+describe('post-build', () => {
   it('finds the scripts, style sheets and preloads that index.html loads, once each, never remote ones', () => {
     expect(initialFiles(INDEX).sort()).toEqual(['chunk-BBBB2222.js', 'main-CCCC3333.js', 'styles-AAAA1111.css']);
   });
@@ -65,5 +65,37 @@ describe('compress-build', () => {
     expect(fits.totalBytes).toBeLessThan(3100);
     expect(fits.fits).toBe(true);
     expect((await checkInitialBudget(root, compressed, 3)).fits).toBe(false);
+  });
+
+  it('preloads the chunks a lazy page starts from and everything they import statically, never main', () => {
+    const meta = {
+      outputs: {
+        'main-M.js': { entryPoint: 'src/main.ts', imports: [{ path: 'chunk-LOGIN.js', kind: 'dynamic-import' }] },
+        'chunk-LOGIN.js': {
+          entryPoint: 'src/pages/login/login-page.ts',
+          imports: [
+            { path: 'main-M.js', kind: 'import-statement' },
+            { path: 'chunk-SHARED.js', kind: 'import-statement' },
+            { path: 'chunk-LATER.js', kind: 'dynamic-import' },
+          ],
+        },
+        'chunk-SHARED.js': { imports: [{ path: 'chunk-DEEP.js', kind: 'import-statement' }] },
+        'chunk-DEEP.js': { imports: [{ path: 'chunk-SHARED.js', kind: 'import-statement' }] },
+        'chunk-LATER.js': { entryPoint: 'src/pages/dashboard/dashboard-page.ts', imports: [] },
+        'chunk-IONIC.js': { entryPoint: '../node_modules/@ionic/core/components/p-1.js', imports: [] },
+        'styles-S.css': { entryPoint: 'src/global.css', imports: [] },
+      },
+    };
+    expect(chunksToPreload(meta, ['src/pages/login/login-page.ts', 'node_modules/@ionic/core/'])).toEqual([
+      'chunk-DEEP.js',
+      'chunk-IONIC.js',
+      'chunk-LOGIN.js',
+      'chunk-SHARED.js',
+    ]);
+    const html = withPreloads(INDEX, ['chunk-BBBB2222.js', 'chunk-LOGIN.js']);
+    // The chunk index.html already preloads is not listed twice.
+    expect(html.match(/modulepreload/g)?.length).toBe(2);
+    expect(initialFiles(html)).toContain('chunk-LOGIN.js');
+    expect(html.indexOf('chunk-LOGIN.js')).toBeLessThan(html.indexOf('</head>'));
   });
 });

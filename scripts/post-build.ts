@@ -1,5 +1,6 @@
-// After `ng build`: a brotli and a gzip copy beside each compressible file of the built app,
-// which the server sends to browsers that take them, and a check of the first screen's size.
+// After `ng build --stats-json`: module preloads in index.html for the first screen's lazy chunks,
+// a brotli and a gzip copy beside each compressible file (the server sends them to browsers that
+// take them), and a check of the first screen's compressed size.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
@@ -70,6 +71,44 @@ export async function compressBuild(dir: string): Promise<CompressedFile[]> {
   return done.filter((f): f is CompressedFile => f !== null);
 }
 
+interface Metafile {
+  outputs: Record<string, { entryPoint?: string; imports: Array<{ path: string; kind: string }> }>;
+}
+
+/**
+ * The chunks to fetch beside the main bundle: those whose entry module's path contains one
+ * of `modules` (a lazily loaded page, or a package whose lazy pieces every start loads), with
+ * every chunk they import statically, in a stable order. Without the hint the browser finds
+ * each level of imports only after the one before has arrived, a round trip apiece.
+ */
+export function chunksToPreload(meta: Metafile, modules: readonly string[]): string[] {
+  const wanted = new Set<string>();
+  const visit = (file: string) => {
+    if (wanted.has(file) || file.startsWith('main') || !file.endsWith('.js')) return;
+    wanted.add(file);
+    for (const imported of meta.outputs[file]?.imports ?? []) {
+      if (imported.kind === 'import-statement') visit(imported.path);
+    }
+  };
+  for (const [file, output] of Object.entries(meta.outputs)) {
+    const entry = output.entryPoint;
+    if (entry !== undefined && modules.some((m) => entry.includes(m))) visit(file);
+  }
+  return [...wanted].sort();
+}
+
+/** index.html with a module preload for each chunk, before the end of its head. */
+export function withPreloads(indexHtml: string, chunks: readonly string[]): string {
+  const known = new Set(initialFiles(indexHtml));
+  const links = chunks
+    .filter((c) => !known.has(c))
+    .map((c) => `<link rel="modulepreload" href="${c}">`)
+    .join('');
+  if (links === '') return indexHtml;
+  if (!indexHtml.includes('</head>')) throw new Error('index.html has no </head> to put the preloads before');
+  return indexHtml.replace('</head>', `${links}</head>`);
+}
+
 /** The scripts, style sheets and module preloads that index.html loads before anything else. */
 export function initialFiles(indexHtml: string): string[] {
   const found = new Set<string>();
@@ -102,13 +141,30 @@ function kb(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
 }
 
+const USAGE =
+  'usage: node scripts/post-build.ts OUTPUT_DIR [--preload=MODULE ...] [--initial-budget-kb=170]\n' +
+  "  OUTPUT_DIR holds browser/ and browser-stats.json (ng build --stats-json); MODULE is part of a lazy module's path\n";
+
 async function main(argv: string[]): Promise<number> {
-  const dir = argv.find((a) => !a.startsWith('--'));
+  const out = argv.find((a) => !a.startsWith('--'));
   const budgetArg = argv.find((a) => a.startsWith('--initial-budget-kb='))?.split('=')[1];
   const budgetKb = budgetArg === undefined ? DEFAULT_INITIAL_BUDGET_KB : Number(budgetArg);
-  if (!dir || !(budgetKb > 0)) {
-    process.stderr.write('usage: node scripts/compress-build.ts BUILD_DIR [--initial-budget-kb=170]\n');
+  const preload = argv.filter((a) => a.startsWith('--preload=')).map((a) => a.slice('--preload='.length));
+  if (!out || !(budgetKb > 0) || preload.some((m) => m === '')) {
+    process.stderr.write(USAGE);
     return 2;
+  }
+  const dir = join(out, 'browser');
+  if (preload.length > 0) {
+    const meta = JSON.parse(await readFile(join(out, 'browser-stats.json'), 'utf8')) as Metafile;
+    const chunks = chunksToPreload(meta, preload);
+    const missing = preload.filter((m) => !Object.values(meta.outputs).some((o) => o.entryPoint?.includes(m)));
+    if (missing.length > 0) {
+      process.stderr.write(`No lazily loaded chunk starts at ${missing.join(', ')}; nothing to preload for it.\n`);
+      return 1;
+    }
+    const indexPath = join(dir, 'index.html');
+    await writeFile(indexPath, withPreloads(await readFile(indexPath, 'utf8'), chunks));
   }
   const compressed = await compressBuild(dir);
   const budget = await checkInitialBudget(dir, compressed, budgetKb);
