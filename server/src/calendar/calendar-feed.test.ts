@@ -341,6 +341,21 @@ describe('whose feed it is', () => {
     expect(await response.json()).toMatchObject({ error: { code: 'invalid_token' } });
   });
 
+  it('answers the preflight of an app origin, and refuses other origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/calendar/link/reset`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-headers': 'authorization, content-type' },
+      });
+    const own = await preflight(server.url);
+    expect(own.status).toBe(204);
+    expect(own.headers.get('access-control-allow-origin')).toBe(server.url);
+    expect(own.headers.get('access-control-allow-headers')).toContain('authorization');
+    const other = await preflight('https://elsewhere.example');
+    expect(other.status).toBe(403);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('refuses the access token of a session that was signed out', async () => {
     const ivy = await signUp(server, 'ivy@example.org');
     await server.post('/auth/sign-out', { refreshToken: ivy.refreshToken });

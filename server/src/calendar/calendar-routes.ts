@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode } from '@veltaro/protocol';
 import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
-import { AuthFailure, Failures } from '../auth/auth-failure.ts';
+import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import { asFailure, readJsonObject, sendFailure, sendJson } from '../auth/http-answers.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
@@ -33,8 +34,6 @@ export interface CalendarLinkBody {
   url: string;
   webcalUrl: string;
 }
-
-const signInAgain = () => new AuthFailure(401, 'invalid_token', 'Your session has ended. Please sign in again.');
 
 function linkBody(base: string, token: string): CalendarLinkBody {
   const url = `${base}${CALENDAR_PREFIX}${token}.ics`;
@@ -147,15 +146,15 @@ export function createCalendarRoutes(options: {
     if (req.method !== 'POST') throw Failures.methodNotAllowed();
     await readJsonObject(req);
     const token = bearer(req);
-    if (!token) throw signInAgain();
+    if (!token) throw Failures.invalidAccessToken();
     let uid: string | null;
     try {
       uid = (await service.verifyToken(token)).uid;
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'invalid_token') throw signInAgain();
+      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken) throw Failures.invalidAccessToken();
       throw error;
     }
-    if (!uid) throw signInAgain();
+    if (!uid) throw Failures.invalidAccessToken();
     const now = service.now();
     const reset = path === RESET_PATH;
     const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
