@@ -181,6 +181,7 @@ describe('tips', () => {
       expect((await page.locator(`${name} ion-title`).textContent())?.trim()).toBe(title);
       expect(await page.locator(`${name} ion-menu-button`).isVisible()).toBe(false);
       await expectAccessible(page, title);
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
       await backToHub(page);
     }
     expect(await activePage(page)).toBe('page-tip-main');
