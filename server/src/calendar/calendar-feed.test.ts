@@ -3,6 +3,7 @@ import { type ReadEvent, readCalendar } from '@veltaro/records/calendar/testing'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AuthTestServer, startAuthTestServer } from '../auth/auth-test-server.ts';
 import type { Mail } from '../auth/mailer.ts';
+import type { SqliteDatabase } from '../store/sqlite-database.ts';
 
 const ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const;
 
@@ -304,7 +305,7 @@ describe('whose feed it is', () => {
     const token = /\/calendar\/([\w-]+)\.ics$/.exec(url)?.[1] as string;
     expect(server.store.json('/')).not.toContain(token);
     expect(server.logText()).not.toContain(token);
-    const rows = server.db.prepare('SELECT * FROM auth_calendar_links').all();
+    const rows = (server.db as SqliteDatabase).prepare('SELECT * FROM auth_calendar_links').all();
     expect(JSON.stringify(rows)).not.toContain(token);
   });
 
@@ -323,7 +324,7 @@ describe('whose feed it is', () => {
 
     const hal = await signUp(server, 'hal@example.org');
     const halUrl = await feedUrl(server, hal);
-    server.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(hal.uid);
+    (server.db as SqliteDatabase).prepare('DELETE FROM auth_accounts WHERE uid = ?').run(hal.uid);
     expect((await fetch(halUrl)).status).toBe(404);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 import { startTestServer } from '../realtime/test-server.ts';
+import type { SqliteDatabase } from './sqlite-database.ts';
 
 describe('/healthz and a store that cannot grow', () => {
   it('answers writes unavailable and /healthz 503 while commits fail, and both recover with the space', async () => {
@@ -12,8 +13,9 @@ describe('/healthz and a store that cannot grow', () => {
       expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ status: 'ok', store: 'ok' });
 
       // SQLite's own "database or disk is full", without a full disk: no page may be added.
-      const pages = server.db.pragma('page_count', { simple: true }) as number;
-      server.db.pragma(`max_page_count = ${pages}`);
+      const db = server.db as SqliteDatabase;
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
       const big = 'x'.repeat(100_000);
       expect(await socket.request({ t: 'set', path: '/big', value: big })).toMatchObject({
         t: 'error',
@@ -26,7 +28,7 @@ describe('/healthz and a store that cannot grow', () => {
       expect(await socket.request({ t: 'get', path: '/kept' })).toMatchObject({ t: 'ok', value: 'before' });
       expect(await socket.request({ t: 'get', path: '/big' })).toMatchObject({ t: 'ok', value: null });
 
-      server.db.pragma('max_page_count = 1073741823');
+      db.pragma('max_page_count = 1073741823');
       expect(await socket.request({ t: 'set', path: '/big', value: big })).toMatchObject({ t: 'ok' });
       expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
       socket.close();
