@@ -61,7 +61,11 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
   pool.on('error', (error) => logger?.warn({ err: error }, 'an idle PostgreSQL connection failed'));
   let auth: AuthRecords;
   try {
-    auth = await openPostgresAuthRecords(pool);
+    auth = await openPostgresAuthRecords(pool, {
+      url,
+      notify: config.changeNotify,
+      ...(logger ? { logger } : {}),
+    });
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw new Error(`cannot use the PostgreSQL database at VELTARO_DATABASE_URL: ${messageOf(error)}`, {
@@ -80,7 +84,10 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
         ...(storeLogger ? { logger: storeLogger } : {}),
       });
     },
-    close: () => pool.end(),
+    async close() {
+      await auth.sessionEnds?.close();
+      await pool.end();
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+import type { SessionEnd } from '../rules/identity.ts';
 import type { Account, NewAccount } from './account-store.ts';
 import type { CalendarLinkRows } from './calendar-link-store.ts';
 import type { Rotation, Session } from './session-store.ts';
@@ -57,9 +58,19 @@ export interface ResetTokenRecords {
   consume(token: string, now: number, passwordHash: string): Promise<ResetOutcome | null>;
 }
 
+/** Carries session ends to every server process on the database, so each ends its own live connections. */
+export interface SessionEndBus {
+  publish(end: SessionEnd): Promise<void>;
+  /** Hears the ends other processes publish. */
+  subscribe(listener: (end: SessionEnd) => void): () => void;
+  close(): Promise<void>;
+}
+
 export interface AuthRecords {
   accounts: AccountRecords;
   sessions: SessionRecords;
   resets: ResetTokenRecords;
   calendarLinks: CalendarLinkRows;
+  /** Absent with one process (SQLite): ends are only this process's to tell. */
+  sessionEnds?: SessionEndBus;
 }

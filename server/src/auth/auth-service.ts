@@ -6,7 +6,7 @@ import { type Account, AccountTakenError } from './account-store.ts';
 import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
-import type { AccountRecords, AuthRecords, ResetTokenRecords, SessionRecords } from './auth-records.ts';
+import type { AccountRecords, AuthRecords, ResetTokenRecords, SessionEndBus, SessionRecords } from './auth-records.ts';
 import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
@@ -94,6 +94,7 @@ export class AuthService {
   private readonly resetMails: AttemptLimiter;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
+  private readonly bus: SessionEndBus | null;
   private decoyHash: Promise<string> | null = null;
   private lastPrune = 0;
 
@@ -107,6 +108,8 @@ export class AuthService {
     this.sessions = options.records.sessions;
     this.resets = options.records.resets;
     this.calendarLinks = new CalendarLinkStore(options.records.calendarLinks, options.signingKey);
+    this.bus = options.records.sessionEnds ?? null;
+    this.bus?.subscribe((end) => this.deliverEnd(end));
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -246,6 +249,14 @@ export class AuthService {
   };
 
   private announceEnd(end: SessionEnd): void {
+    this.deliverEnd(end);
+    this.bus?.publish(end).catch((error: unknown) => {
+      // The other processes still end the session's connections at their next token check.
+      this.logger.error({ err: error }, 'could not tell the other server processes of a session end');
+    });
+  }
+
+  private deliverEnd(end: SessionEnd): void {
     for (const listener of this.sessionEndListeners) {
       try {
         listener(end);

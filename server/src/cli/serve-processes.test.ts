@@ -3,8 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SESSION_ENDED_CLOSE_CODE } from '@veltaro/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { SESSION_CHECK_MS } from '../realtime/realtime-server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import { UsageError } from './cli-command.ts';
 import { parseProcesses } from './serve-command.ts';
@@ -118,12 +120,17 @@ describe('server processes sharing one PostgreSQL', () => {
     const seen = onB.values(sub).flatMap((v) => ((v as { debugMode?: number } | null)?.debugMode ?? []) as number[]);
     expect(seen).toEqual([...seen].sort((x, y) => x - y));
 
-    // Signed out through B: A refuses the refresh token and the access token alike.
+    // Signed out through B: A ends its live connection of that session at once, and refuses
+    // the refresh token and the access token alike.
+    const started = Date.now();
     expect((await post(b.url, '/auth/sign-out', { refreshToken })).status).toBe(200);
+    expect((await onA.closed).code).toBe(SESSION_ENDED_CLOSE_CODE);
+    // Well before the periodic token re-check would have found it.
+    expect(Date.now() - started).toBeLessThan(SESSION_CHECK_MS);
     expect((await post(a.url, '/auth/refresh', { refreshToken })).status).toBe(401);
     const later = await ProtocolTestSocket.open(a.url);
     expect(await later.request({ t: 'auth', token: accessToken })).toMatchObject({ code: 'invalid_token' });
-    for (const socket of [onA, onB, later]) socket.close();
+    for (const socket of [onB, later]) socket.close();
   });
 
   it('--processes 2: serves on one port, starts a new process when one dies, catches it up, stops on SIGTERM', async () => {
