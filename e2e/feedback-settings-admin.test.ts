@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FeedbackRecord } from '@veltaro/records';
+import type { FeedbackRecord, ReminderRecord } from '@veltaro/records';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
@@ -13,12 +13,20 @@ import {
   waitForNewPage,
   waitForOnlyPage,
 } from './support/app-browser.ts';
-import { exportTree, startTestServer, type TestServer } from './support/test-server.ts';
+import { exportTree, repoRoot, startTestServer, type TestServer } from './support/test-server.ts';
 import { createSignedInAdmin, createSignedInUser } from './support/test-users.ts';
 
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 const COLLEGES = ['Rice University'];
+
+/** Every reminder of the sample content, to find a shown card's id by what it shows. */
+function sampleReminders(): ReminderRecord[] {
+  const content = JSON.parse(readFileSync(join(repoRoot, 'content/sample/content.json'), 'utf8')) as {
+    reminders: Record<string, ReminderRecord[] | Record<string, ReminderRecord[]>>;
+  };
+  return Object.values(content.reminders).flatMap((list) => (Array.isArray(list) ? list : Object.values(list).flat()));
+}
 
 describe('feedback, settings, about and admin pages', () => {
   let server: TestServer;
@@ -136,6 +144,56 @@ describe('feedback, settings, about and admin pages', () => {
     expect(await page.locator('page-feedback ion-textarea textarea').inputValue()).toBe(
       'Please add the fee waiver rules.',
     );
+  });
+
+  it('sends feedback from a reminder card as a record about that reminder, and goes back to the dashboard', async () => {
+    const { user, storage } = await createSignedInUser(server, { colleges: COLLEGES, shouldExpandReminders: true });
+    const page = await open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+    const card = page.locator('page-dashboard card').first();
+    const feedbackButton = card.getByRole('button', { name: 'Send feedback' });
+    await feedbackButton.waitFor();
+    const shown = {
+      title: (await card.locator('.reminder-card-title').textContent())?.trim(),
+      subtitle: (await card.locator('.reminder-card-subtitle').textContent())?.trim(),
+      date: (await card.locator('.reminder-card-date').textContent())?.trim(),
+    };
+    const reminder = sampleReminders().find(
+      (r) => r.title === shown.title && r.subtitle === shown.subtitle && `Date: ${r.date}` === shown.date,
+    );
+    expect(reminder, JSON.stringify(shown)).toBeDefined();
+
+    await feedbackButton.click();
+    await page.waitForFunction(() => {
+      const top = document.querySelector('ion-nav > page-feedback');
+      return top !== null && !top.classList.contains('ion-page-invisible');
+    });
+    expect(await stackLength(page)).toBe(2);
+    const back = page.locator('page-feedback ion-back-button');
+    await back.waitFor({ state: 'visible' });
+    expect(await page.locator('page-feedback ion-menu-button').isVisible()).toBe(false);
+    await page.waitForFunction(() => document.querySelector('ion-nav > page-dashboard.ion-page-hidden') !== null);
+    await expectAccessible(page, 'feedback over the dashboard');
+
+    await page.locator('page-feedback ion-radio', { hasText: 'Incorrect information' }).click();
+    await page.locator('page-feedback ion-button', { hasText: 'Send' }).click();
+    expect((await shownAlert(page)).header).toBe('Success!');
+    await closeAlert(page, 'OK');
+    const records = await exported<Record<string, FeedbackRecord>>(
+      '/feedback',
+      (all) => all !== null && Object.values(all).some((r) => r.user.uid === user.uid),
+    );
+    expect(Object.values(records ?? {}).filter((r) => r.user.uid === user.uid)).toEqual([
+      expect.objectContaining({
+        category: 'incorrect_information',
+        feedback: '',
+        id: reminder?.id,
+        type: 'reminder',
+      }),
+    ]);
+
+    await back.click();
+    await waitForOnlyPage(page, 'page-dashboard');
   });
 
   it('stores "Saved tips" at once, so the next start opens the tip hub', async () => {

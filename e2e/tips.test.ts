@@ -181,6 +181,7 @@ describe('tips', () => {
       expect((await page.locator(`${name} ion-title`).textContent())?.trim()).toBe(title);
       expect(await page.locator(`${name} ion-menu-button`).isVisible()).toBe(false);
       await expectAccessible(page, title);
+      await page.screenshot({ path: join(SHOTS, `${name}.png`) });
       await backToHub(page);
     }
     expect(await activePage(page)).toBe('page-tip-main');
@@ -215,6 +216,15 @@ describe('tips', () => {
           .evaluate((deck) => deck.shadowRoot?.querySelector('.swiper-pagination')?.getAttribute('aria-live')),
       ).toBe('polite');
       await expectAccessible(page, 'All tips, second card');
+
+      // Without swiping: the buttons beside the pager, and the arrow keys.
+      await page.getByRole('button', { name: 'Next tip' }).click();
+      await expect.poll(() => pager(page, 'page-tip-view-all')).toBe(`3/${expected.length}`);
+      await page.keyboard.press('ArrowLeft');
+      await expect.poll(() => pager(page, 'page-tip-view-all')).toBe(`2/${expected.length}`);
+      await page.getByRole('button', { name: 'Previous tip' }).click();
+      await expect.poll(() => pager(page, 'page-tip-view-all')).toBe(`1/${expected.length}`);
+      expect(await page.getByRole('button', { name: 'Previous tip' }).isDisabled()).toBe(true);
     });
 
     it('stars a tip, finds it under "Starred", and shows the placeholder once it is unstarred', async () => {

@@ -33,10 +33,15 @@ if (process.env.VELTARO_SKIP_BUILD !== '1' && !buildIsCurrent()) {
   }
 }
 
-const server = spawn(process.execPath, [join(root, 'server/bin/veltaro-server.ts'), 'serve'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+// `npm start -- --processes 4` passes its arguments on to `serve`.
+const server = spawn(
+  process.execPath,
+  [join(root, 'server/bin/veltaro-server.ts'), 'serve', ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: 'inherit',
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => server.kill(signal));
 }

@@ -6,6 +6,7 @@ import { durableWritesPart } from './parts/durable-writes.ts';
 import { fanoutPart } from './parts/fanout.ts';
 import { memoryPart } from './parts/memory.ts';
 import { readYourWritePart } from './parts/read-your-write.ts';
+import { scalePart } from './parts/scale.ts';
 
 /** Every benchmark, in the order a full run takes them: the data server's, then the app's. */
 export const benchParts: readonly BenchPart[] = [
@@ -13,6 +14,7 @@ export const benchParts: readonly BenchPart[] = [
   durableWritesPart,
   memoryPart,
   readYourWritePart,
+  scalePart,
   appStartPart,
   appBytesPart,
   appFlipPart,

@@ -39,18 +39,37 @@ export function createAdmin(env: NodeJS.ProcessEnv, email: string, password: str
   });
 }
 
+/** Veltaro on PostgreSQL: `serve --processes N`, or one plain `serve` of several sharing the database. */
+export interface ScaleOut {
+  databaseUrl: string;
+  /** Shared by every process that must accept the others' tokens. */
+  authKey: string;
+  processes: number;
+  serveArgs: string[];
+  label: string;
+}
+
 /**
  * Veltaro's server as it is run in production (`veltaro-server serve`), in its own process,
  * with identities from its own sign-in service: an admin made by `create-admin` writes
  * content, signed-up students read it and write their own settings.
  */
-export async function startVeltaroContender(context: BenchContext, start: ContenderStart): Promise<Contender> {
+export async function startVeltaroContender(
+  context: BenchContext,
+  start: ContenderStart,
+  scaleOut: ScaleOut | null = null,
+): Promise<Contender> {
   const dataDir = context.tempDir('data');
-  const env = veltaroBenchEnv(dataDir);
+  const env = {
+    ...veltaroBenchEnv(dataDir),
+    ...(scaleOut ? { VELTARO_DATABASE_URL: scaleOut.databaseUrl, VELTARO_AUTH_KEY: scaleOut.authKey } : {}),
+  };
   const password = randomBytes(18).toString('base64url');
   await createAdmin(env, ADMIN_EMAIL, password);
-  const server = await startServerProcess('Veltaro', cli, ['serve'], {
-    openFiles: openFilesFor(start.connections + 1024),
+  const processes = scaleOut?.processes ?? 1;
+  const server = await startServerProcess(scaleOut?.label ?? 'Veltaro', cli, scaleOut?.serveArgs ?? ['serve'], {
+    // Each server process holds its share of the connections.
+    openFiles: openFilesFor(Math.ceil(start.connections / processes) + 1024),
     env,
     ...(context.options.profile && start.profileName !== undefined
       ? { profileDir: context.options.profileDir, profileName: `veltaro-${start.profileName}` }

@@ -35,12 +35,30 @@ describe('loadConfig', () => {
     expect(config.messageBurst).toBe(DEFAULT_CONFIG.messageBurst);
   });
 
+  it('keeps SQLite unless a PostgreSQL address is given', () => {
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    const config = loadConfig({
+      VELTARO_DATABASE_URL: 'postgresql://veltaro@db.internal/veltaro',
+      VELTARO_CHANGE_NOTIFY: 'OFF',
+      VELTARO_CHANGE_POLL_MS: '20',
+    });
+    expect(config).toMatchObject({
+      databaseUrl: 'postgresql://veltaro@db.internal/veltaro',
+      changeNotify: false,
+      changePollMs: 20,
+    });
+  });
+
   it.each([
     ['VELTARO_PORT', '80a'],
     ['VELTARO_PORT', '70000'],
     ['VELTARO_MAX_WRITE_BYTES', '1.5'],
     ['VELTARO_MAX_DEPTH', '-1'],
     ['VELTARO_LOG_LEVEL', 'loud'],
+    ['VELTARO_DATABASE_URL', 'mysql://db/veltaro'],
+    ['VELTARO_DATABASE_URL', 'not a url'],
+    ['VELTARO_CHANGE_NOTIFY', 'maybe'],
+    ['VELTARO_CHANGE_POLL_MS', '0'],
   ])('names the bad setting %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

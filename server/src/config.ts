@@ -22,6 +22,12 @@ export interface ServerConfig {
   messageBurst: number;
   /** Unsent bytes queued for one connection before it is dropped as too slow. */
   maxSendBufferBytes: number;
+  /** postgres://… : the tree and the accounts in PostgreSQL, shared by every process; null: SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Read the change table this often (ms) even without a notification. */
+  changePollMs: number;
+  /** LISTEN/NOTIFY as the wake-up between processes; off for engines without it (the poll alone then). */
+  changeNotify: boolean;
   /** Addresses of reverse proxies whose X-Forwarded-For names the client; none: the socket's peer is the client. */
   trustedProxies: readonly string[];
   /** Log records that signed-out clients of one address may store per hour. */
@@ -44,6 +50,9 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   messagesPerSecond: 200,
   messageBurst: 1000,
   maxSendBufferBytes: 16 * 1024 * 1024,
+  databaseUrl: null,
+  changePollMs: 500,
+  changeNotify: true,
   trustedProxies: Object.freeze([]),
   anonymousLogsPerHour: 600,
   anonymousLogsTotalPerHour: 30_000,
@@ -68,6 +77,31 @@ function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: nu
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? raw : fallback;
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.VELTARO_DATABASE_URL?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(
+      'VELTARO_DATABASE_URL must be a postgres:// address, e.g. postgres://user:pass@host:5432/veltaro',
+    );
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`VELTARO_DATABASE_URL must start with postgres:// or postgresql://, not "${url.protocol}//"`);
+  }
+  return raw;
+}
+
+function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new ConfigError(`${name} must be on or off, not "${env[name]}"`);
 }
 
 function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
@@ -109,6 +143,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       64 * 1024,
       1024 * 1024 * 1024,
     ),
+    databaseUrl: databaseUrl(env),
+    changePollMs: integer(env, 'VELTARO_CHANGE_POLL_MS', DEFAULT_CONFIG.changePollMs, 1, 60_000),
+    changeNotify: onOff(env, 'VELTARO_CHANGE_NOTIFY', DEFAULT_CONFIG.changeNotify),
     trustedProxies: addresses(env, 'VELTARO_TRUSTED_PROXY'),
     anonymousLogsPerHour: integer(
       env,

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
+import { openDatabase, type VeltaroDatabase } from './database.ts';
 import { createRequestHandler } from './http/request-handler.ts';
 import type { RouteHandler } from './http/route-handler.ts';
 import { createLogger, type Logger } from './log.ts';
@@ -8,16 +9,15 @@ import { RealtimeServer } from './realtime/realtime-server.ts';
 import { AccessEvaluator } from './rules/access-evaluator.ts';
 import type { SessionEndFeed, TokenVerifier } from './rules/identity.ts';
 import { lockDataFolder } from './store/data-folder-lock.ts';
-import { openSqliteDatabase, type SqliteDatabase } from './store/sqlite-database.ts';
-import { SqliteTreeStore } from './store/sqlite-tree-store.ts';
-import type { TreeStore } from './store/tree-store.ts';
+import type { SqliteDatabase } from './store/sqlite-database.ts';
+import type { StoreHealth, TreeStore } from './store/tree-store.ts';
 
 export type { RouteHandler };
 
 /** What modules that plug into the server get to build their routes and token check on. */
 export interface ServerContext {
   config: ServerConfig;
-  db: SqliteDatabase;
+  database: VeltaroDatabase;
   store: TreeStore;
   logger: Logger;
 }
@@ -54,7 +54,9 @@ export interface RunningServer {
   url: string;
   port: number;
   store: TreeStore;
-  db: SqliteDatabase;
+  database: VeltaroDatabase;
+  /** The SQLite file of the embedded default; null on PostgreSQL. */
+  db: SqliteDatabase | null;
   logger: Logger;
   /** Stops accepting, commits pending writes, closes sockets and the database. Safe to call twice. */
   close(): Promise<void>;
@@ -111,21 +113,21 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   // The port first: when it is taken, nothing lasting has been done yet (no folder, no import).
   const address = await listen(http, config.host, config.port);
   let releaseFolder: (() => void) | undefined;
-  let db: SqliteDatabase | undefined;
+  let database: VeltaroDatabase | undefined;
+  let store: TreeStore | undefined;
   try {
     if (extras.holdDataFolder) releaseFolder = lockDataFolder(config.dataDir);
-    db = openSqliteDatabase(config.dataDir);
-    const store = new SqliteTreeStore(db, {
-      limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
-      logger,
-    });
-    const context: ServerContext = { config, db, store, logger };
+    database = await openDatabase(config, logger);
+    // On PostgreSQL this resolves once caught up with every earlier commit, before anything is served.
+    store = await database.openStore(logger);
+    const opened = store;
+    const context: ServerContext = { config, database, store: opened, logger };
     const added = (await extras.onStore?.(context)) ?? {};
     const routes = [...(extras.routes ?? []), ...(added.routes ?? [])];
     const verifyToken = added.verifyToken ?? extras.verifyToken;
 
     const live = new RealtimeServer({
-      store,
+      store: opened,
       rules: new AccessEvaluator(),
       verifyToken,
       limits: {
@@ -147,35 +149,39 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       routes,
       staticDir: config.staticDir,
       logger,
-      storeHealth: () => store.health(),
+      ...(opened.health ? { storeHealth: () => (opened.health as () => Promise<StoreHealth>)() } : {}),
     });
     const urlHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${address.port}`;
-    logger.info({ host: config.host, port: address.port, dataDir: config.dataDir }, 'listening');
+    logger.info(
+      { host: config.host, port: address.port, dataDir: config.dataDir, database: database.kind },
+      'listening',
+    );
 
-    const database = db;
+    const db = database;
     let closing: Promise<void> | undefined;
     const close = () => {
       closing ??= (async () => {
         live.stopAccepting();
         const stopped = closeHttp(http);
         // Writes already received are committed and answered before the sockets go.
-        await store.close();
+        await opened.close();
         live.close();
         for (const socket of sockets) socket.destroy();
         await stopped;
-        database.close();
+        await db.close();
         releaseFolder?.();
         logger.info('stopped');
       })();
       return closing;
     };
-    return { url, port: address.port, store, db: database, logger, close };
+    return { url, port: address.port, store: opened, database, db: database.sqlite, logger, close };
   } catch (error) {
     realtime?.close();
     for (const socket of sockets) socket.destroy();
     await closeHttp(http);
-    db?.close();
+    await store?.close().catch(() => undefined);
+    await database?.close();
     releaseFolder?.();
     throw error;
   }

@@ -9,7 +9,7 @@ import { percentile } from '../percentiles.ts';
 import { startVeltaroContender } from '../veltaro-contender.ts';
 import { WireConnection } from '../wire-connection.ts';
 
-interface FanoutRun {
+export interface FanoutRun {
   clients: number;
   writes: number;
   /** Send of each write to its delivery at the last client, ms. */
@@ -28,13 +28,13 @@ interface FanoutRun {
   identityNote: string;
 }
 
-const WARMUP_WRITES = 20;
+export const WARMUP_WRITES = 20;
 
 function setFrame(id: number, seq: number): string {
   return JSON.stringify({ t: 'set', id, path: FANOUT_PATH, value: fanoutRecord(seq) });
 }
 
-async function runOnce(
+export async function runOnce(
   context: BenchContext,
   label: string,
   start: ContenderFactory,
@@ -122,7 +122,7 @@ function pooled(runs: readonly FanoutRun[]): FanoutRun {
   };
 }
 
-function summary(run: FanoutRun) {
+export function summary(run: FanoutRun) {
   return {
     clients: run.clients,
     writes: run.writes,

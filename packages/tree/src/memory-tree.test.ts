@@ -1,3 +1,4 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { leafChanges, leavesOf, treeFromLeaves } from './leaf-rows.ts';
 import { MemoryTree } from './memory-tree.ts';
@@ -225,5 +226,35 @@ describe('valueAfter', () => {
     expect(tree.get('/users/u/settings')).toEqual({ a: 1, b: 2 });
     const removal = tree.plan({ kind: 'remove', path: '/users/u/settings' });
     expect(tree.valueAfter(removal, '/users/u')).toBeNull();
+  });
+});
+
+describe('undoable applies', () => {
+  const key = fc.constantFrom('a', 'b', 'c');
+  const path = fc.array(key, { minLength: 0, maxLength: 3 }).map((s) => `/${s.join('/')}`);
+  const value: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
+    node: fc.oneof({ depthSize: 'small' }, fc.constantFrom(1, 'x', true, null), fc.dictionary(key, tie('node'))),
+  })).node;
+  const op: fc.Arbitrary<WriteOp> = fc.oneof(
+    fc.record({ kind: fc.constant('set' as const), path, value }),
+    fc.record({ kind: fc.constant('remove' as const), path }),
+    fc.record({
+      kind: fc.constant('update' as const),
+      path,
+      values: fc.dictionary(key, value, { minKeys: 1 }),
+    }),
+  );
+
+  it('taken back in reverse order, leave the tree as it was, leaves above writes included', async () => {
+    await fc.assert(
+      fc.property(value, fc.array(op, { maxLength: 8 }), (start, ops) => {
+        const tree = treeWith(start);
+        const before = tree.get('/');
+        const undos = ops.map((o) => tree.applyUndoable(tree.plan(o)));
+        for (const undo of undos.reverse()) undo();
+        expect(tree.node('/')).toEqual(before);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -40,8 +40,9 @@ export class MemoryTree {
     return this.node(path) !== null;
   }
 
-  plan(op: WriteOp): WritePlan {
-    return planWrite(this.root, op, this.limits);
+  /** `limits` other than the tree's own: for replaying writes that another process already checked. */
+  plan(op: WriteOp, limits: TreeLimits = this.limits): WritePlan {
+    return planWrite(this.root, op, limits);
   }
 
   /** The node at `path` as it would be after `plan`. */
@@ -56,6 +57,26 @@ export class MemoryTree {
 
   apply(plan: WritePlan): void {
     for (const entry of plan.entries) this.put(entry.segments, entry.after);
+  }
+
+  /**
+   * Applies `plan` and returns what takes it back. Undos run in the reverse order of
+   * their applies: a store keeps the state it committed while a transaction is open.
+   */
+  applyUndoable(plan: WritePlan): () => void {
+    const restores = plan.entries.map((entry) => {
+      // A primitive above the entry turns into an object; putting the primitive back drops that object.
+      if (entry.leafAbove === null) return { segments: entry.segments, value: entry.before };
+      const segments = splitPath(entry.leafAbove);
+      return { segments, value: childAt(this.root, segments) };
+    });
+    this.apply(plan);
+    return () => {
+      for (let i = restores.length - 1; i >= 0; i--) {
+        const restore = restores[i] as { segments: string[]; value: NodeValue | null };
+        this.put(restore.segments, restore.value);
+      }
+    };
   }
 
   set(path: string, value: unknown): WritePlan {

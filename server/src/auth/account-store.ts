@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from '../store/sqlite-database.ts';
+import type { AccountRecords } from './auth-records.ts';
 
 /** One account, as its table row holds it. */
 export interface Account {
@@ -56,8 +57,8 @@ export class AccountTakenError extends Error {
   override readonly name = 'AccountTakenError';
 }
 
-/** The accounts table, on the server's one SQLite database; never in the JSON tree. */
-export class AccountStore {
+/** The accounts table in the data folder's SQLite database; never in the JSON tree. */
+export class AccountStore implements AccountRecords {
   private readonly statements;
 
   constructor(db: SqliteDatabase) {
@@ -84,27 +85,24 @@ export class AccountStore {
          VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @facebookId, @admin, @createdAt)`,
       ),
       signedIn: db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?'),
-      setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
       setAdmin: db.prepare('UPDATE auth_accounts SET admin = ? WHERE uid = ?'),
       admin: db.prepare<[string], { admin: number }>('SELECT admin FROM auth_accounts WHERE uid = ?'),
     };
   }
 
-  byUid(uid: string): Account | null {
+  async byUid(uid: string): Promise<Account | null> {
     return toAccount(this.statements.byUid.get(uid));
   }
 
-  /** `emailKey`: the lower-cased address. */
-  byEmail(emailKey: string): Account | null {
+  async byEmail(emailKey: string): Promise<Account | null> {
     return toAccount(this.statements.byEmail.get(emailKey));
   }
 
-  byFacebookId(facebookId: string): Account | null {
+  async byFacebookId(facebookId: string): Promise<Account | null> {
     return toAccount(this.statements.byFacebook.get(facebookId));
   }
 
-  /** Throws AccountTakenError when the e-mail or the Facebook id already has an account. */
-  insert(account: NewAccount): void {
+  async insert(account: NewAccount): Promise<void> {
     try {
       this.statements.insert.run({ ...account, admin: account.admin ? 1 : 0 });
     } catch (error) {
@@ -115,21 +113,15 @@ export class AccountStore {
     }
   }
 
-  recordSignIn(uid: string, at: number): void {
+  async recordSignIn(uid: string, at: number): Promise<void> {
     this.statements.signedIn.run(at, uid);
   }
 
-  setPasswordHash(uid: string, hash: string): void {
-    this.statements.setPassword.run(hash, uid);
-  }
-
-  /** False when there is no such account. */
-  setAdmin(uid: string, admin: boolean): boolean {
+  async setAdmin(uid: string, admin: boolean): Promise<boolean> {
     return this.statements.setAdmin.run(admin ? 1 : 0, uid).changes === 1;
   }
 
-  /** The admin flag as it is now; null when the account is gone. */
-  isAdmin(uid: string): boolean | null {
+  async isAdmin(uid: string): Promise<boolean | null> {
     const row = this.statements.admin.get(uid);
     return row ? row.admin === 1 : null;
   }

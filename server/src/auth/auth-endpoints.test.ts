@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqliteDatabase } from '../store/sqlite-database.ts';
 import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 
 let server: AuthTestServer;
@@ -306,13 +307,14 @@ describe('the /auth/ endpoints', () => {
 
   it('keeps accounts out of the JSON tree and passwords only as scrypt hashes at N=2^17', async () => {
     expect(server.store.json('/')).not.toMatchObject({ auth: expect.anything() });
-    const row = server.db
+    const db = server.db as SqliteDatabase;
+    const row = db
       .prepare('SELECT email, password_hash FROM auth_accounts WHERE email_key = ?')
       .get('known@example.org') as { email: string; password_hash: string };
     expect(row.email).toBe('Known@Example.org');
     expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     expect(row.password_hash).not.toContain('correct horse');
-    const tokens = server.db.prepare('SELECT token_hash FROM auth_refresh_tokens').all() as { token_hash: string }[];
+    const tokens = db.prepare('SELECT token_hash FROM auth_refresh_tokens').all() as { token_hash: string }[];
     expect(tokens.map((t) => t.token_hash)).not.toContain(known.refreshToken);
     expect(tokens.every((t) => /^[0-9a-f]{64}$/.test(t.token_hash))).toBe(true);
   });

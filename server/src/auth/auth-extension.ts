@@ -42,7 +42,7 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     options.mailer ??
     createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: context.config.dataDir, logger, now });
   const service = new AuthService({
-    db: context.db,
+    records: context.database.auth,
     config,
     signingKey: loadSigningKey(config.signingKey, context.config.dataDir, logger),
     mailer,

@@ -1,3 +1,5 @@
+import { ErrorCode } from '@veltaro/protocol';
+
 /**
  * A refusal the sign-in service answers with: `code` for programs, `message` for the
  * student reading it on the login page, `status` for HTTP.
@@ -42,6 +44,9 @@ export const Failures = {
       Math.max(1, Math.ceil(waitMs / 1000)),
     ),
   sessionEnded: () => new AuthFailure(401, 'session_ended', 'Your session has ended. Please sign in again.'),
+  /** An endpoint that takes the access token was given none, or one that is forged, expired or revoked. */
+  invalidAccessToken: () =>
+    new AuthFailure(401, ErrorCode.InvalidToken, 'Your session has ended. Please sign in again.'),
   invalidResetLink: () =>
     new AuthFailure(
       400,

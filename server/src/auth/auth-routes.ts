@@ -68,11 +68,11 @@ export function createAuthRoutes(options: {
     }),
     '/auth/refresh': async (b) => ({ status: 200, body: grantBody(await service.refresh(b.refreshToken)) }),
     '/auth/sign-out': async (b) => {
-      service.signOut(b.refreshToken);
+      await service.signOut(b.refreshToken);
       return { status: 200, body: { signedOut: true } };
     },
     '/auth/password-reset': async (b, c) => {
-      service.requestPasswordReset(b.email, c.client, `${origins.linkBase(c.req)}${RESET_PATH}`);
+      await service.requestPasswordReset(b.email, c.client, `${origins.linkBase(c.req)}${RESET_PATH}`);
       // The same answer whether or not the address has an account.
       return { status: 200, body: { message: 'If this address has an account, a reset mail is on its way.' } };
     },
@@ -86,7 +86,7 @@ export function createAuthRoutes(options: {
     const nonce = randomBytes(16).toString('base64');
     if (ctx.req.method === 'GET' || ctx.req.method === 'HEAD') {
       const token = ctx.url.searchParams.get('token') ?? '';
-      if (!token || !service.resetLinkUsable(token)) {
+      if (!token || !(await service.resetLinkUsable(token))) {
         sendHtml(ctx.res, 400, resetMessagePage(Failures.invalidResetLink().message, false, nonce), nonce);
         return;
       }

@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
-import type { SqliteDatabase } from '../store/sqlite-database.ts';
 import { AccessTokens } from './access-tokens.ts';
-import { type Account, AccountStore, AccountTakenError } from './account-store.ts';
+import { type Account, AccountTakenError } from './account-store.ts';
 import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
+import type { AccountRecords, AuthRecords, ResetTokenRecords, SessionEndBus, SessionRecords } from './auth-records.ts';
 import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
@@ -14,9 +14,8 @@ import type { Mailer } from './mailer.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost, verifyPassword } from './password-hash.ts';
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
 import { resetMail } from './reset-mail.ts';
-import { ResetTokenStore } from './reset-token-store.ts';
 import { newUid } from './secret-token.ts';
-import { type Session, SessionStore } from './session-store.ts';
+import type { Session } from './session-store.ts';
 
 /** The signed-in user as clients see it. */
 export interface AuthUserView {
@@ -56,7 +55,7 @@ export const REFRESH_REUSE_GRACE_MS = 30_000;
 export const RESET_LINK_MINUTES = 60;
 
 export interface AuthServiceOptions {
-  db: SqliteDatabase;
+  records: AuthRecords;
   config: AuthConfig;
   signingKey: Uint8Array;
   mailer: Mailer;
@@ -79,10 +78,10 @@ function view(account: Account): AuthUserView {
 
 /** Accounts, sessions, password resets and Facebook sign-in; knows nothing of HTTP. */
 export class AuthService {
-  readonly accounts: AccountStore;
+  readonly accounts: AccountRecords;
   readonly calendarLinks: CalendarLinkStore;
-  private readonly sessions: SessionStore;
-  private readonly resets: ResetTokenStore;
+  private readonly sessions: SessionRecords;
+  private readonly resets: ResetTokenRecords;
   private readonly tokens: AccessTokens;
   readonly facebook: FacebookGraph | null;
   private readonly mailer: Mailer;
@@ -95,6 +94,7 @@ export class AuthService {
   private readonly resetMails: AttemptLimiter;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
+  private readonly bus: SessionEndBus | null;
   private decoyHash: Promise<string> | null = null;
   private lastPrune = 0;
 
@@ -104,10 +104,12 @@ export class AuthService {
     this.logger = options.logger;
     this.mailer = options.mailer;
     this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-    this.accounts = new AccountStore(options.db);
-    this.sessions = new SessionStore(options.db);
-    this.resets = new ResetTokenStore(options.db);
-    this.calendarLinks = new CalendarLinkStore(options.db, options.signingKey);
+    this.accounts = options.records.accounts;
+    this.sessions = options.records.sessions;
+    this.resets = options.records.resets;
+    this.calendarLinks = new CalendarLinkStore(options.records.calendarLinks, options.signingKey);
+    this.bus = options.records.sessionEnds ?? null;
+    this.bus?.subscribe((end) => this.deliverEnd(end));
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
@@ -121,7 +123,7 @@ export class AuthService {
     const password = checkNewPassword(rawPassword);
     this.checkLimit(this.clientAttempts, client);
     this.clientAttempts.record(client);
-    if (this.accounts.byEmail(email.key)) throw Failures.emailInUse();
+    if (await this.accounts.byEmail(email.key)) throw Failures.emailInUse();
     const account = await this.createPasswordAccount(email, password, false);
     this.logger.info({ uid: account.uid }, 'account created');
     return this.startSession(account);
@@ -132,7 +134,7 @@ export class AuthService {
     if (typeof rawPassword !== 'string' || rawPassword === '') throw Failures.missingPassword();
     this.checkLimit(this.emailFailures, email.key);
     this.checkLimit(this.clientAttempts, client);
-    const account = this.accounts.byEmail(email.key);
+    const account = await this.accounts.byEmail(email.key);
     // An unknown address costs as much as a wrong password, so timing tells nothing either.
     const hash = account?.passwordHash ?? (await this.decoy());
     const matches = rawPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(rawPassword, hash));
@@ -149,22 +151,22 @@ export class AuthService {
   async refresh(refreshToken: unknown): Promise<SessionGrant> {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw Failures.sessionEnded();
     const now = this.now();
-    const rotation = this.sessions.rotate(refreshToken, now, now + this.sessionMs(), REFRESH_REUSE_GRACE_MS);
+    const rotation = await this.sessions.rotate(refreshToken, now, now + this.sessionMs(), REFRESH_REUSE_GRACE_MS);
     if (rotation.kind === 'reused') {
       this.logger.warn({ uid: rotation.session.uid }, 'a used refresh token came back; its session was ended');
       this.announceEnd({ sessionId: rotation.session.id });
       throw Failures.sessionEnded();
     }
     if (rotation.kind === 'unknown') throw Failures.sessionEnded();
-    const account = this.accounts.byUid(rotation.session.uid);
+    const account = await this.accounts.byUid(rotation.session.uid);
     if (!account) throw Failures.sessionEnded();
     return this.grant(account, rotation.session, rotation.refreshToken);
   }
 
   /** Ends the session of the token; unknown tokens are fine (signing out twice is no fault). */
-  signOut(refreshToken: unknown): void {
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string' || refreshToken === '') return;
-    const session = this.sessions.revokeByRefreshToken(refreshToken, this.now());
+    const session = await this.sessions.revokeByRefreshToken(refreshToken, this.now());
     if (!session) return;
     this.logger.info({ uid: session.uid }, 'signed out');
     this.announceEnd({ sessionId: session.id });
@@ -174,15 +176,15 @@ export class AuthService {
    * Sends a reset mail when the address has an account. Every well-formed address gets
    * the same answer, at once; the mail goes out afterwards (see `idle`).
    */
-  requestPasswordReset(rawEmail: unknown, client: string, linkBase: string): void {
+  async requestPasswordReset(rawEmail: unknown, client: string, linkBase: string): Promise<void> {
     const email = parseEmail(rawEmail);
     this.checkLimit(this.resetMails, email.key);
     this.checkLimit(this.clientAttempts, client);
     this.resetMails.record(email.key);
     this.clientAttempts.record(client);
-    const account = this.accounts.byEmail(email.key);
+    const account = await this.accounts.byEmail(email.key);
     if (!account || account.email === null) return;
-    const token = this.resets.create(account.uid, this.now(), RESET_LINK_MINUTES * 60_000);
+    const token = await this.resets.create(account.uid, this.now(), RESET_LINK_MINUTES * 60_000);
     const link = `${linkBase}?token=${encodeURIComponent(token)}`;
     const uid = account.uid;
     this.track(
@@ -194,8 +196,8 @@ export class AuthService {
   }
 
   /** Whether a reset link can still be used (opening it uses nothing up). */
-  resetLinkUsable(token: string): boolean {
-    return this.resets.peek(token, this.now()) !== null;
+  async resetLinkUsable(token: string): Promise<boolean> {
+    return (await this.resets.peek(token, this.now())) !== null;
   }
 
   /** Sets the new password and ends every session of the account, and its calendar link. */
@@ -204,18 +206,12 @@ export class AuthService {
     const password = checkNewPassword(rawPassword);
     this.checkLimit(this.clientAttempts, client);
     this.clientAttempts.record(client);
-    if (!this.resetLinkUsable(token)) throw Failures.invalidResetLink();
+    if (!(await this.resetLinkUsable(token))) throw Failures.invalidResetLink();
     const hash = await hashPassword(password, this.cost);
-    let ended = 0;
-    const uid = this.resets.consume(token, this.now(), (owner) => {
-      this.accounts.setPasswordHash(owner, hash);
-      ended = this.sessions.revokeAll(owner, this.now());
-      // Whoever took over the account may have copied the link too.
-      this.calendarLinks.remove(owner);
-    });
-    if (uid === null) throw Failures.invalidResetLink();
-    this.logger.info({ uid, sessionsEnded: ended }, 'password reset');
-    this.announceEnd({ uid });
+    const outcome = await this.resets.consume(token, this.now(), hash);
+    if (outcome === null) throw Failures.invalidResetLink();
+    this.logger.info(outcome, 'password reset');
+    this.announceEnd({ uid: outcome.uid });
   }
 
   async signInWithFacebookToken(accessToken: unknown, client: string): Promise<SessionGrant> {
@@ -226,7 +222,7 @@ export class AuthService {
     this.checkLimit(this.clientAttempts, client);
     this.clientAttempts.record(client);
     const profile = await this.facebook.profile(accessToken, this.now());
-    return this.startSession(this.facebookAccount(profile));
+    return this.startSession(await this.facebookAccount(profile));
   }
 
   /** The pop-up's last step: the code from the dialog, exchanged and checked like a token. */
@@ -239,9 +235,9 @@ export class AuthService {
   /** The WebSocket's token check: the admin flag is read now, so a change counts at the next auth. */
   readonly verifyToken: TokenVerifier = async (token: string): Promise<VerifiedIdentity> => {
     const checked = await this.tokens.check(token);
-    if (!checked || !this.sessions.isActive(checked.session, this.now())) throw invalidToken();
+    if (!checked || !(await this.sessions.isActive(checked.session, this.now()))) throw invalidToken();
     const { session, expiresAt } = checked;
-    const admin = this.accounts.isAdmin(session.uid);
+    const admin = await this.accounts.isAdmin(session.uid);
     if (admin === null) throw invalidToken();
     return { uid: session.uid, admin, sessionId: session.id, expiresInMs: expiresAt - this.now() };
   };
@@ -253,6 +249,14 @@ export class AuthService {
   };
 
   private announceEnd(end: SessionEnd): void {
+    this.deliverEnd(end);
+    this.bus?.publish(end).catch((error: unknown) => {
+      // The other processes still end the session's connections at their next token check.
+      this.logger.error({ err: error }, 'could not tell the other server processes of a session end');
+    });
+  }
+
+  private deliverEnd(end: SessionEnd): void {
     for (const listener of this.sessionEndListeners) {
       try {
         listener(end);
@@ -271,7 +275,7 @@ export class AuthService {
     const uid = newUid();
     const passwordHash = await hashPassword(password, this.cost);
     try {
-      this.accounts.insert({
+      await this.accounts.insert({
         uid,
         email: email.display,
         emailKey: email.key,
@@ -286,11 +290,11 @@ export class AuthService {
       if (error instanceof AccountTakenError) throw Failures.emailInUse();
       throw error;
     }
-    return this.accounts.byUid(uid) as Account;
+    return (await this.accounts.byUid(uid)) as Account;
   }
 
-  private facebookAccount(profile: FacebookProfile): Account {
-    const known = this.accounts.byFacebookId(profile.id);
+  private async facebookAccount(profile: FacebookProfile): Promise<Account> {
+    const known = await this.accounts.byFacebookId(profile.id);
     if (known) return known;
     let email: EmailAddress | null = null;
     try {
@@ -299,10 +303,10 @@ export class AuthService {
       email = null;
     }
     // No silent linking: an unverified Facebook address must not take over an account.
-    if (email && this.accounts.byEmail(email.key)) throw Failures.facebookEmailTaken();
+    if (email && (await this.accounts.byEmail(email.key))) throw Failures.facebookEmailTaken();
     const uid = newUid();
     try {
-      this.accounts.insert({
+      await this.accounts.insert({
         uid,
         email: email?.display ?? null,
         emailKey: email?.key ?? null,
@@ -314,12 +318,12 @@ export class AuthService {
       });
     } catch (error) {
       if (!(error instanceof AccountTakenError)) throw error;
-      const raced = this.accounts.byFacebookId(profile.id);
+      const raced = await this.accounts.byFacebookId(profile.id);
       if (raced) return raced;
       throw Failures.facebookEmailTaken();
     }
     this.logger.info({ uid }, 'account created with Facebook');
-    return this.accounts.byUid(uid) as Account;
+    return (await this.accounts.byUid(uid)) as Account;
   }
 
   private checkLimit(limiter: AttemptLimiter, key: string): void {
@@ -329,9 +333,9 @@ export class AuthService {
 
   private async startSession(account: Account): Promise<SessionGrant> {
     const now = this.now();
-    this.prune(now);
-    const { session, refreshToken } = this.sessions.create(account.uid, now, now + this.sessionMs());
-    this.accounts.recordSignIn(account.uid, now);
+    await this.prune(now);
+    const { session, refreshToken } = await this.sessions.create(account.uid, now, now + this.sessionMs());
+    await this.accounts.recordSignIn(account.uid, now);
     this.logger.info({ uid: account.uid }, 'signed in');
     return this.grant(account, session, refreshToken);
   }
@@ -345,11 +349,11 @@ export class AuthService {
     return this.config.sessionDays * 24 * 60 * 60_000;
   }
 
-  private prune(now: number): void {
+  private async prune(now: number): Promise<void> {
     if (now - this.lastPrune < 60 * 60_000) return;
     this.lastPrune = now;
     // Ended sessions are kept a while, so a late reuse of their tokens is still recognised.
-    this.sessions.prune(now, 7 * 24 * 60 * 60_000);
+    await this.sessions.prune(now, 7 * 24 * 60 * 60_000);
   }
 
   private decoy(): Promise<string> {

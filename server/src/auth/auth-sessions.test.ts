@@ -151,11 +151,13 @@ describe('the access rules see the signed-in uid', () => {
     expect(await ws.request({ t: 'auth', token: alice.accessToken })).toMatchObject({ value: { admin: false } });
     expect(await ws.request({ t: 'get', path: '/logging' })).toMatchObject({ code: 'permission_denied' });
 
-    expect(setAdminByEmail(server.db, 'ALICE@example.org', true)).toEqual({ uid: alice.user.uid });
+    expect(await setAdminByEmail(server.database.auth.accounts, 'ALICE@example.org', true)).toEqual({
+      uid: alice.user.uid,
+    });
     expect(await ws.request({ t: 'auth', token: alice.accessToken })).toMatchObject({ value: { admin: true } });
     expect(await ws.request({ t: 'get', path: '/logging' })).toMatchObject({ t: 'ok' });
 
-    setAdminByEmail(server.db, 'alice@example.org', false);
+    await setAdminByEmail(server.database.auth.accounts, 'alice@example.org', false);
     expect(await ws.request({ t: 'auth', token: alice.accessToken })).toMatchObject({ value: { admin: false } });
   });
 });

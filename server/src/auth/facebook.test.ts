@@ -75,7 +75,7 @@ describe('Facebook sign-in with an access token (the native shell)', () => {
         },
       },
     });
-    expect(server.service.accounts.byFacebookId(ada.id)).toBeNull();
+    expect(await server.service.accounts.byFacebookId(ada.id)).toBeNull();
     const signIn = await server.post('/auth/sign-in', { email: 'ada@example.org', password: 'her password' });
     expect(signIn.body.user?.uid).toBe(owner.body.user?.uid);
   });

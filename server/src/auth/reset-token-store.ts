@@ -1,8 +1,9 @@
 import type { SqliteDatabase } from '../store/sqlite-database.ts';
+import type { ResetOutcome, ResetTokenRecords } from './auth-records.ts';
 import { hashSecretToken, newSecretToken } from './secret-token.ts';
 
 /** Password-reset links' secrets, kept hashed; each one works once, until it expires. */
-export class ResetTokenStore {
+export class ResetTokenStore implements ResetTokenRecords {
   private readonly db: SqliteDatabase;
   private readonly statements;
 
@@ -26,10 +27,13 @@ export class ResetTokenStore {
       use: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
       useAll: db.prepare('UPDATE auth_reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL'),
       prune: db.prepare('DELETE FROM auth_reset_tokens WHERE expires_at <= ?'),
+      setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+      endSessions: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
+      endCalendarLink: db.prepare('DELETE FROM auth_calendar_links WHERE uid = ?'),
     };
   }
 
-  create(uid: string, now: number, ttlMs: number): string {
+  async create(uid: string, now: number, ttlMs: number): Promise<string> {
     const token = newSecretToken();
     this.statements.prune.run(now);
     this.statements.insert.run(hashSecretToken(token), uid, now, now + ttlMs);
@@ -37,23 +41,19 @@ export class ResetTokenStore {
   }
 
   /** The account a usable token belongs to, without using it up (mail scanners open links). */
-  peek(token: string, now: number): string | null {
+  async peek(token: string, now: number): Promise<string | null> {
     return this.statements.valid.get(hashSecretToken(token), now)?.uid ?? null;
   }
 
-  /**
-   * Uses the token up and, with it, every other outstanding link of the account; returns
-   * the account, or null when the token is unknown, used or expired. `then` runs in the same
-   * transaction, so a failure there leaves the link usable.
-   */
-  consume(token: string, now: number, then: (uid: string) => void): string | null {
+  async consume(token: string, now: number, passwordHash: string): Promise<ResetOutcome | null> {
     const hash = hashSecretToken(token);
-    return this.db.transaction(() => {
+    return this.db.transaction((): ResetOutcome | null => {
       const uid = this.statements.valid.get(hash, now)?.uid;
       if (uid === undefined || this.statements.use.run(now, hash).changes !== 1) return null;
       this.statements.useAll.run(now, uid);
-      then(uid);
-      return uid;
+      this.statements.setPassword.run(passwordHash, uid);
+      this.statements.endCalendarLink.run(uid);
+      return { uid, sessionsEnded: this.statements.endSessions.run(now, uid).changes };
     })();
   }
 }

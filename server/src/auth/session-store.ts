@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from '../store/sqlite-database.ts';
+import type { SessionRecords } from './auth-records.ts';
 import { hashSecretToken, newSecretToken } from './secret-token.ts';
 
 export interface Session {
@@ -28,7 +29,7 @@ interface TokenRow {
  * exchanged once for a new one; its row stays (marked used) so that a second use is
  * recognised as theft and ends the session.
  */
-export class SessionStore {
+export class SessionStore implements SessionRecords {
   private readonly db: SqliteDatabase;
   private readonly statements;
 
@@ -73,7 +74,7 @@ export class SessionStore {
   }
 
   /** Starts a session; returns it with its first refresh token. */
-  create(uid: string, now: number, expiresAt: number): { session: Session; refreshToken: string } {
+  async create(uid: string, now: number, expiresAt: number): Promise<{ session: Session; refreshToken: string }> {
     const session = { id: randomBytes(16).toString('base64url'), uid };
     const refreshToken = newSecretToken();
     this.db.transaction(() => {
@@ -88,7 +89,7 @@ export class SessionStore {
    * A token that was exchanged less than `graceMs` ago is exchanged again (two tabs restoring one
    * session at once both present it); later, it counts as stolen.
    */
-  rotate(refreshToken: string, now: number, expiresAt: number, graceMs = 0): Rotation {
+  async rotate(refreshToken: string, now: number, expiresAt: number, graceMs = 0): Promise<Rotation> {
     const hash = hashSecretToken(refreshToken);
     return this.db.transaction((): Rotation => {
       const row = this.statements.token.get(hash);
@@ -107,7 +108,7 @@ export class SessionStore {
   }
 
   /** Ends the session that the token (current or already exchanged) belongs to. */
-  revokeByRefreshToken(refreshToken: string, now: number): Session | null {
+  async revokeByRefreshToken(refreshToken: string, now: number): Promise<Session | null> {
     const row = this.statements.token.get(hashSecretToken(refreshToken));
     if (!row) return null;
     this.statements.revoke.run(now, row.session_id);
@@ -115,16 +116,16 @@ export class SessionStore {
   }
 
   /** Ends every session of the account; returns how many were open. */
-  revokeAll(uid: string, now: number): number {
+  async revokeAll(uid: string, now: number): Promise<number> {
     return this.statements.revokeAll.run(now, uid).changes;
   }
 
-  isActive(session: Session, now: number): boolean {
+  async isActive(session: Session, now: number): Promise<boolean> {
     return this.statements.active.get(session.id, session.uid, now) !== undefined;
   }
 
   /** Drops sessions that ended more than `keepMs` ago, with their token rows. */
-  prune(now: number, keepMs: number): void {
+  async prune(now: number, keepMs: number): Promise<void> {
     this.statements.prune.run(now - keepMs, now - keepMs);
   }
 }

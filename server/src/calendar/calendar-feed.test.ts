@@ -3,6 +3,7 @@ import { type ReadEvent, readCalendar } from '@veltaro/records/calendar/testing'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AuthTestServer, startAuthTestServer } from '../auth/auth-test-server.ts';
 import type { Mail } from '../auth/mailer.ts';
+import type { SqliteDatabase } from '../store/sqlite-database.ts';
 
 const ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const;
 
@@ -304,7 +305,7 @@ describe('whose feed it is', () => {
     const token = /\/calendar\/([\w-]+)\.ics$/.exec(url)?.[1] as string;
     expect(server.store.json('/')).not.toContain(token);
     expect(server.logText()).not.toContain(token);
-    const rows = server.db.prepare('SELECT * FROM auth_calendar_links').all();
+    const rows = (server.db as SqliteDatabase).prepare('SELECT * FROM auth_calendar_links').all();
     expect(JSON.stringify(rows)).not.toContain(token);
   });
 
@@ -323,7 +324,7 @@ describe('whose feed it is', () => {
 
     const hal = await signUp(server, 'hal@example.org');
     const halUrl = await feedUrl(server, hal);
-    server.db.prepare('DELETE FROM auth_accounts WHERE uid = ?').run(hal.uid);
+    (server.db as SqliteDatabase).prepare('DELETE FROM auth_accounts WHERE uid = ?').run(hal.uid);
     expect((await fetch(halUrl)).status).toBe(404);
   });
 
@@ -338,6 +339,21 @@ describe('whose feed it is', () => {
     });
     expect(response.status).toBe(401);
     expect(await response.json()).toMatchObject({ error: { code: 'invalid_token' } });
+  });
+
+  it('answers the preflight of an app origin, and refuses other origins', async () => {
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/calendar/link/reset`, {
+        method: 'OPTIONS',
+        headers: { origin, 'access-control-request-headers': 'authorization, content-type' },
+      });
+    const own = await preflight(server.url);
+    expect(own.status).toBe(204);
+    expect(own.headers.get('access-control-allow-origin')).toBe(server.url);
+    expect(own.headers.get('access-control-allow-headers')).toContain('authorization');
+    const other = await preflight('https://elsewhere.example');
+    expect(other.status).toBe(403);
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it('refuses the access token of a session that was signed out', async () => {

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode } from '@veltaro/protocol';
 import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
-import { AuthFailure, Failures } from '../auth/auth-failure.ts';
+import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import { asFailure, readJsonObject, sendFailure, sendJson } from '../auth/http-answers.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
@@ -33,8 +34,6 @@ export interface CalendarLinkBody {
   url: string;
   webcalUrl: string;
 }
-
-const signInAgain = () => new AuthFailure(401, 'invalid_token', 'Your session has ended. Please sign in again.');
 
 function linkBody(base: string, token: string): CalendarLinkBody {
   const url = `${base}${CALENDAR_PREFIX}${token}.ics`;
@@ -89,7 +88,7 @@ export function createCalendarRoutes(options: {
     sendText(res, 429, 'Too many requests. Try again later.', { 'retry-after': String(Math.ceil(waitMs / 1000)) });
   }
 
-  function serveFeed(req: IncomingMessage, res: ServerResponse, token: string, client: string): void {
+  async function serveFeed(req: IncomingMessage, res: ServerResponse, token: string, client: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
       return;
@@ -100,15 +99,15 @@ export function createCalendarRoutes(options: {
       return;
     }
     requests.record(client);
-    const uid = service.calendarLinks.owner(token);
+    const uid = await service.calendarLinks.owner(token);
     // The account may be gone, whatever the table says.
-    if (uid === null || service.accounts.byUid(uid) === null) {
+    if (uid === null || (await service.accounts.byUid(uid)) === null) {
       unknown.record(client);
       sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
       return;
     }
     const events = feedEvents(store, uid);
-    const state = service.calendarLinks.feedServed(uid, feedHash(events), service.now());
+    const state = await service.calendarLinks.feedServed(uid, feedHash(events), service.now());
     const etag = `"${state.hash}"`;
     const headers = {
       etag,
@@ -147,18 +146,18 @@ export function createCalendarRoutes(options: {
     if (req.method !== 'POST') throw Failures.methodNotAllowed();
     await readJsonObject(req);
     const token = bearer(req);
-    if (!token) throw signInAgain();
+    if (!token) throw Failures.invalidAccessToken();
     let uid: string | null;
     try {
       uid = (await service.verifyToken(token)).uid;
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'invalid_token') throw signInAgain();
+      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken) throw Failures.invalidAccessToken();
       throw error;
     }
-    if (!uid) throw signInAgain();
+    if (!uid) throw Failures.invalidAccessToken();
     const now = service.now();
     const reset = path === RESET_PATH;
-    const link = reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now);
+    const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
     if (reset) logger.info({ uid }, 'calendar link reset');
     sendJson(res, 200, linkBody(origins.linkBase(req), link), cors);
   }
@@ -170,7 +169,7 @@ export function createCalendarRoutes(options: {
     if (feed?.[1]) {
       // Handled here rather than by the server's catch-all, whose log line would hold the token.
       try {
-        serveFeed(req, res, feed[1], client);
+        await serveFeed(req, res, feed[1], client);
       } catch (error) {
         logger.error({ err: error }, 'calendar feed failed');
         if (!res.headersSent) sendText(res, 500, 'Something went wrong on the server. Please try again.');

@@ -2,7 +2,7 @@ import { createAdminAccount } from '../auth/admin-accounts.ts';
 import { AuthFailure } from '../auth/auth-failure.ts';
 import { readNewPassword } from '../auth/terminal-password.ts';
 import { loadConfig } from '../config.ts';
-import { openSqliteDatabase } from '../store/sqlite-database.ts';
+import { withDatabase } from '../database.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 
 export const createAdminCommand: CliCommand = {
@@ -16,17 +16,16 @@ export const createAdminCommand: CliCommand = {
     const email = args[0] as string;
     const config = loadConfig();
     const password = await readNewPassword();
-    const db = openSqliteDatabase(config.dataDir);
-    try {
-      const account = await createAdminAccount(db, email, password);
-      process.stdout.write(`Created admin ${account.email} (uid ${account.uid}).\n`);
-      return 0;
-    } catch (error) {
-      if (!(error instanceof AuthFailure)) throw error;
-      process.stderr.write(`${error.message}\n`);
-      return 1;
-    } finally {
-      db.close();
-    }
+    return withDatabase(config, async (database) => {
+      try {
+        const account = await createAdminAccount(database.auth.accounts, email, password);
+        process.stdout.write(`Created admin ${account.email} (uid ${account.uid}).\n`);
+        return 0;
+      } catch (error) {
+        if (!(error instanceof AuthFailure)) throw error;
+        process.stderr.write(`${error.message}\n`);
+        return 1;
+      }
+    });
   },
 };

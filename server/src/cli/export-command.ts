@@ -1,8 +1,7 @@
 import { splitPath } from '@veltaro/tree';
 import { loadConfig } from '../config.ts';
+import { withDatabase } from '../database.ts';
 import { createLogger } from '../log.ts';
-import { openSqliteDatabase } from '../store/sqlite-database.ts';
-import { SqliteTreeStore } from '../store/sqlite-tree-store.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 
 export const exportCommand: CliCommand = {
@@ -20,14 +19,15 @@ export const exportCommand: CliCommand = {
       }
     })();
     const config = loadConfig();
-    const db = openSqliteDatabase(config.dataDir);
-    try {
-      const store = new SqliteTreeStore(db, { logger: createLogger(config) });
-      const node = store.node(`/${segments.join('/')}`);
-      process.stdout.write(`${JSON.stringify(node, null, 2)}\n`);
-      return 0;
-    } finally {
-      db.close();
-    }
+    return withDatabase(config, async (database) => {
+      const store = await database.openStore(createLogger(config));
+      try {
+        const node = store.node(`/${segments.join('/')}`);
+        process.stdout.write(`${JSON.stringify(node, null, 2)}\n`);
+        return 0;
+      } finally {
+        await store.close();
+      }
+    });
   },
 };

@@ -4,10 +4,10 @@ import { loadContentConfig } from '../content/content-config.ts';
 import { describeSummary } from '../content/content-summary.ts';
 import { imageCatalogFromDirectory } from '../content/directory-image-catalog.ts';
 import { importContent } from '../content/import-content.ts';
+import { withDatabase } from '../database.ts';
 import { createLogger } from '../log.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
-import { openSqliteDatabase } from '../store/sqlite-database.ts';
-import { SqliteTreeStore } from '../store/sqlite-tree-store.ts';
+import type { TreeStore } from '../store/tree-store.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 
 export const importCommand: CliCommand = {
@@ -33,13 +33,23 @@ export const importCommand: CliCommand = {
     }
     const config = loadConfig();
     const images = imageCatalogFromDirectory(loadContentConfig().assetsDir);
-    // Held through the import, so no server starts on the folder halfway.
-    const releaseDataFolder = lockDataFolder(config.dataDir);
-    let db: ReturnType<typeof openSqliteDatabase> | undefined;
-    let store: SqliteTreeStore | undefined;
+    // SQLite: held through the import, so no server starts on the folder halfway. Servers on
+    // PostgreSQL read the import from the change table like any other commit, so they may run.
+    const releaseDataFolder = config.databaseUrl === null ? lockDataFolder(config.dataDir) : () => undefined;
     try {
-      db = openSqliteDatabase(config.dataDir);
-      store = new SqliteTreeStore(db, { logger: createLogger(config) });
+      return await withDatabase(config, async (database) => {
+        const store = await database.openStore(createLogger(config));
+        try {
+          return await importInto(store);
+        } finally {
+          await store.close();
+        }
+      });
+    } finally {
+      releaseDataFolder();
+    }
+
+    async function importInto(store: TreeStore): Promise<number> {
       const result = await importContent(store, raw, images);
       if (!result.imported) {
         for (const fault of result.faults) process.stderr.write(`${fault.path}: ${fault.message}\n`);
@@ -48,10 +58,6 @@ export const importCommand: CliCommand = {
       }
       process.stdout.write(`Imported ${file}: ${describeSummary(result.summary)}.\n`);
       return 0;
-    } finally {
-      await store?.close();
-      db?.close();
-      releaseDataFolder();
     }
   },
 };

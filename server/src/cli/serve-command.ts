@@ -1,69 +1,31 @@
-import { loadConfig } from '../config.ts';
-import { createLogger, FdDestination } from '../log.ts';
-import { type ServerAdditions, startServer } from '../server.ts';
-import type { CliCommand } from './cli-command.ts';
+import cluster from 'node:cluster';
+import { loadAuthConfig } from '../auth/auth-config.ts';
+import { loadSigningKey } from '../auth/signing-key.ts';
+import { ConfigError, loadConfig, type ServerConfig } from '../config.ts';
+import { withDatabase } from '../database.ts';
+import { createLogger, FdDestination, type Logger } from '../log.ts';
+import { type RunningServer, type ServerAdditions, startServer } from '../server.ts';
+import { lockDataFolder } from '../store/data-folder-lock.ts';
+import { type CliCommand, UsageError } from './cli-command.ts';
+import { runPrimary } from './serve-cluster.ts';
 import { SERVE_EXTENSIONS } from './serve-extensions.ts';
 
-export const serveCommand: CliCommand = {
-  name: 'serve',
-  usage: '',
-  summary: 'run the server (settings from VELTARO_* environment variables)',
-  async run() {
-    const config = loadConfig();
-    // Stdout carries only the ready line; once its reader is gone there is nothing more to tell it.
-    process.stdout.on('error', () => undefined);
-    process.stderr.on('error', () => undefined);
-    // Not a terminal: plain lines to the descriptor, which tells when its reader has gone.
-    const logOutput = process.stderr.isTTY ? null : new FdDestination(2);
-    const running = await startServer(config, {
-      logger: logOutput ? createLogger(config, logOutput) : createLogger(config),
-      holdDataFolder: true,
-      async onStore(context) {
-        const merged: ServerAdditions = { routes: [] };
-        for (const extend of SERVE_EXTENSIONS) {
-          const added = await extend(context);
-          if (added?.routes) merged.routes?.push(...added.routes);
-          if (added?.verifyToken) merged.verifyToken = added.verifyToken;
-          if (added?.sessionEnds) merged.sessionEnds = added.sessionEnds;
-        }
-        return merged;
-      },
-    });
-    // Handlers first: whoever reads the ready line may stop the server at once.
-    const stopped = new Promise<number>((resolve) => {
-      let stopping = false;
-      const stop = (signal: NodeJS.Signals | 'log output lost') => {
-        if (stopping) {
-          if (signal === 'log output lost') return;
-          running.logger.warn({ signal }, 'second signal while stopping; exiting at once');
-          resolve(1);
-          return;
-        }
-        stopping = true;
-        running.logger.info({ signal }, 'stopping');
-        // Stopped by a signal, it is a normal end; stopped because its log is gone, it is not.
-        const code = signal === 'log output lost' ? 1 : 0;
-        running
-          .close()
-          .then(
-            () => code,
-            (error: unknown) => {
-              running.logger.error({ err: error }, 'failed to stop cleanly');
-              return 1;
-            },
-          )
-          .then(resolve);
-      };
-      process.on('SIGTERM', stop);
-      process.on('SIGINT', stop);
-      // A server that can no longer log runs blind; its supervisor or pipeline has gone.
-      logOutput?.onLost(() => stop('log output lost'));
-    });
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    process.stdout.write(readyLine(`http://${host}:${running.port}`, process.stdout.isTTY === true));
-    return stopped;
-  },
-};
+const MAX_PROCESSES = 256;
+
+/** `--processes N` or `--processes=N`; 1 without it. */
+export function parseProcesses(args: readonly string[]): number {
+  if (args.length === 0) return 1;
+  const [first, second] = args;
+  let raw: string | undefined;
+  if (first?.startsWith('--processes=') && args.length === 1) raw = first.slice('--processes='.length);
+  else if (first === '--processes' && args.length === 2) raw = second;
+  else throw new UsageError(`serve takes only --processes N, not "${args.join(' ')}"`);
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_PROCESSES) {
+    throw new UsageError(`--processes takes a whole number from 1 to ${MAX_PROCESSES}, not "${raw ?? ''}"`);
+  }
+  return n;
+}
 
 /** The line a supervisor waits for; in a terminal it stands out from the log around it. */
 export function readyLine(url: string, terminal: boolean): string {
@@ -72,3 +34,115 @@ export function readyLine(url: string, terminal: boolean): string {
     ? `\n\x1b[1;32m${line}\x1b[0m\n  open it in a browser; a phone-sized window shows the app as students see it\n\n`
     : `${line}\n`;
 }
+
+function startWithExtensions(config: ServerConfig, logger: Logger, holdDataFolder: boolean): Promise<RunningServer> {
+  return startServer(config, {
+    logger,
+    holdDataFolder,
+    async onStore(context) {
+      const merged: ServerAdditions = { routes: [] };
+      for (const extend of SERVE_EXTENSIONS) {
+        const added = await extend(context);
+        if (added?.routes) merged.routes?.push(...added.routes);
+        if (added?.verifyToken) merged.verifyToken = added.verifyToken;
+        if (added?.sessionEnds) merged.sessionEnds = added.sessionEnds;
+      }
+      return merged;
+    },
+  });
+}
+
+type StopReason = NodeJS.Signals | 'log output lost' | 'primary gone';
+
+/** Resolves with the exit code once a signal (or a lost log, or a lost primary) has stopped the server. */
+function stopOnSignal(
+  running: RunningServer,
+  signals: readonly NodeJS.Signals[],
+  logOutput: FdDestination | null,
+): { stopped: Promise<number>; stop: (reason: StopReason) => void } {
+  let stop: (reason: StopReason) => void = () => undefined;
+  const stopped = new Promise<number>((resolve) => {
+    let stopping = false;
+    stop = (reason) => {
+      if (stopping) {
+        if (typeof reason !== 'string' || !signals.includes(reason as NodeJS.Signals)) return;
+        running.logger.warn({ signal: reason }, 'second signal while stopping; exiting at once');
+        resolve(1);
+        return;
+      }
+      stopping = true;
+      running.logger.info({ signal: reason }, 'stopping');
+      // Stopped by a signal, it is a normal end; stopped because its log is gone, it is not.
+      const code = reason === 'log output lost' ? 1 : 0;
+      running
+        .close()
+        .then(
+          () => code,
+          (error: unknown) => {
+            running.logger.error({ err: error }, 'failed to stop cleanly');
+            return 1;
+          },
+        )
+        .then(resolve);
+    };
+    for (const signal of signals) process.on(signal, stop);
+    // A server that can no longer log runs blind; its supervisor or pipeline has gone.
+    logOutput?.onLost(() => stop('log output lost'));
+  });
+  return { stopped, stop };
+}
+
+export const serveCommand: CliCommand = {
+  name: 'serve',
+  usage: '[--processes N]',
+  summary: 'run the server (settings from VELTARO_* environment variables); N processes share one port',
+  async run(args) {
+    const processes = parseProcesses(args);
+    const config = loadConfig();
+    if (processes > 1 && config.databaseUrl === null && !cluster.isWorker) {
+      throw new ConfigError(
+        '--processes needs VELTARO_DATABASE_URL: several processes share one PostgreSQL database, never the SQLite file',
+      );
+    }
+    // Stdout carries only the ready line; once its reader is gone there is nothing more to tell it.
+    process.stdout.on('error', () => undefined);
+    process.stderr.on('error', () => undefined);
+    // Not a terminal: plain lines to the descriptor, which tells when its reader has gone.
+    const logOutput = process.stderr.isTTY ? null : new FdDestination(2);
+    const logger = logOutput ? createLogger(config, logOutput) : createLogger(config);
+
+    if (cluster.isWorker) {
+      // One of the processes of `--processes N`: the primary holds the folder and prints the ready line.
+      const running = await startWithExtensions(config, logger, false);
+      // Ctrl-C reaches every process of the terminal; the primary passes it on as SIGTERM, once.
+      process.on('SIGINT', () => undefined);
+      const { stopped, stop } = stopOnSignal(running, ['SIGTERM'], logOutput);
+      // The primary is gone (killed): stop rather than serve on unsupervised.
+      process.on('disconnect', () => stop('primary gone'));
+      process.send?.({ listening: running.port });
+      return stopped;
+    }
+
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    const ready = (port: number) =>
+      process.stdout.write(readyLine(`http://${host}:${port}`, process.stdout.isTTY === true));
+    if (processes === 1) {
+      const running = await startWithExtensions(config, logger, true);
+      // Handlers first: whoever reads the ready line may stop the server at once.
+      const { stopped } = stopOnSignal(running, ['SIGTERM', 'SIGINT'], logOutput);
+      ready(running.port);
+      return stopped;
+    }
+
+    const releaseDataFolder = lockDataFolder(config.dataDir);
+    try {
+      // Made once here, so that every process signs with the same key and none races to make it.
+      loadSigningKey(loadAuthConfig().signingKey, config.dataDir, logger);
+      // The tables too, before the processes race to create them.
+      await withDatabase(config, async (database) => (await database.openStore()).close());
+      return await runPrimary({ processes, logger, onReady: ready });
+    } finally {
+      releaseDataFolder();
+    }
+  },
+};

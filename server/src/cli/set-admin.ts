@@ -1,7 +1,7 @@
 import { setAdminByEmail } from '../auth/admin-accounts.ts';
 import { AuthFailure } from '../auth/auth-failure.ts';
 import { loadConfig } from '../config.ts';
-import { openSqliteDatabase } from '../store/sqlite-database.ts';
+import { withDatabase } from '../database.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 
 export const setAdminCommand: CliCommand = {
@@ -13,21 +13,20 @@ export const setAdminCommand: CliCommand = {
     if (args.length !== 2 || email === undefined || (flag !== 'true' && flag !== 'false')) {
       throw new UsageError('set-admin takes an EMAIL and true or false');
     }
-    const db = openSqliteDatabase(loadConfig().dataDir);
-    try {
-      const done = setAdminByEmail(db, email, flag === 'true');
-      if (!done) {
-        process.stderr.write(`No account has the email address ${email}.\n`);
+    return withDatabase(loadConfig(), async (database) => {
+      try {
+        const done = await setAdminByEmail(database.auth.accounts, email, flag === 'true');
+        if (!done) {
+          process.stderr.write(`No account has the email address ${email}.\n`);
+          return 1;
+        }
+        process.stdout.write(`${email} is ${flag === 'true' ? 'now an admin' : 'no longer an admin'}.\n`);
+        return 0;
+      } catch (error) {
+        if (!(error instanceof AuthFailure)) throw error;
+        process.stderr.write(`${error.message}\n`);
         return 1;
       }
-      process.stdout.write(`${email} is ${flag === 'true' ? 'now an admin' : 'no longer an admin'}.\n`);
-      return 0;
-    } catch (error) {
-      if (!(error instanceof AuthFailure)) throw error;
-      process.stderr.write(`${error.message}\n`);
-      return 1;
-    } finally {
-      db.close();
-    }
+    });
   },
 };

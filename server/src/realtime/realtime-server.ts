@@ -15,6 +15,8 @@ export const WEBSOCKET_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
 /** How often every connection's token is checked again, for sessions ended where no feed reports it. */
 export const SESSION_CHECK_MS = 60_000;
+/** The check runs over this many slices of the period, so that many connections never cost one long pause. */
+const SESSION_CHECK_SLICES = 20;
 
 export interface RealtimeOptions {
   store: TreeStore;
@@ -53,9 +55,17 @@ export class RealtimeServer {
       options.limits.anonymousLogsTotalPerHour,
     );
     this.stopSessionFeed = options.sessionEnds?.((end) => this.endSessions(end)) ?? (() => undefined);
-    this.sessionCheck = setInterval(() => {
-      for (const connection of this.connections.values()) void connection.recheck();
-    }, options.sessionCheckMs ?? SESSION_CHECK_MS);
+    let slice = 0;
+    this.sessionCheck = setInterval(
+      () => {
+        slice = (slice + 1) % SESSION_CHECK_SLICES;
+        let i = 0;
+        for (const connection of this.connections.values()) {
+          if (i++ % SESSION_CHECK_SLICES === slice) void connection.recheck();
+        }
+      },
+      (options.sessionCheckMs ?? SESSION_CHECK_MS) / SESSION_CHECK_SLICES,
+    );
     this.sessionCheck.unref?.();
     // A write's value plus room for the request around it; bigger frames get too_large,
     // and frames past twice that end the connection before they are even buffered.

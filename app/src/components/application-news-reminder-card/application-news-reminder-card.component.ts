@@ -1,6 +1,9 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import type { ReminderRecord } from '@veltaro/records';
 
+// One trace line for the first of the many made, not one per card.
+let traced = false;
+
 /** Application news: the reminder's markup as rich text. */
 @Component({
   selector: 'application-news-reminder-card',
@@ -12,6 +15,9 @@ export class ApplicationNewsReminderCardComponent {
   readonly reminder = input.required<ReminderRecord>();
 
   constructor() {
-    console.log('Hello ApplicationNewsReminderCardComponent Component');
+    if (!traced) {
+      traced = true;
+      console.log('Hello ApplicationNewsReminderCardComponent Component');
+    }
   }
 }

@@ -3,6 +3,7 @@ import { FeedbackType, type ReminderRecord } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
 import { type TestBackend, useTestBackend } from '../../testing/test-backend';
+import { ARROW_ICONS } from './arrow-icons';
 import { CardComponent } from './card.component';
 
 function news(fields: Partial<ReminderRecord> = {}): ReminderRecord {
@@ -77,13 +78,14 @@ describe('CardComponent', () => {
     expect(body().hidden).toBe(true);
     expect(toggle().getAttribute('aria-expanded')).toBe('false');
     expect(toggle().getAttribute('aria-label')).toBe('Show details: Early results come out');
+    expect(toggle().querySelector('svg path')?.getAttribute('d')).toBe(ARROW_ICONS.md.down.d);
 
     await click(toggle());
     expect(body().hidden).toBe(false);
     expect(body().querySelector('.reminder-rich-text')?.innerHTML).toBe('<p>Results arrive.</p>');
     expect(toggle().getAttribute('aria-label')).toBe('Hide details: Early results come out');
-    const icon = toggle().querySelector('ion-icon') as HTMLIonIconElement;
-    expect([icon.ios, icon.md]).toEqual(['chevron-up', 'caret-up']);
+    // The Material style's caret, as no iOS style was chosen here.
+    expect(toggle().querySelector('svg path')?.getAttribute('d')).toBe(ARROW_ICONS.md.up.d);
 
     await backend.db.set('/users/u1/settings/shouldExpandReminders', false);
     expect(card.isExpanded()).toBe(false);

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -6,11 +7,9 @@ import {
   DestroyRef,
   inject,
   input,
-  type OnInit,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import {
   type CollegeReminder,
   type ExamReminder,
@@ -18,8 +17,6 @@ import {
   type ReminderRecord,
   SettingsKey,
 } from '@veltaro/records';
-import { addIcons } from 'ionicons';
-import { caretDown, caretUp, chevronDown, chevronUp } from 'ionicons/icons';
 import { AppNavigator } from '../../app/app-navigator';
 import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
@@ -30,17 +27,17 @@ import { ApplicationNewsReminderCardComponent } from '../application-news-remind
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
 import { TaskAdviceReminderCardComponent } from '../task-advice-reminder-card/task-advice-reminder-card.component';
-
-addIcons({ 'chevron-down': chevronDown, 'chevron-up': chevronUp, 'caret-down': caretDown, 'caret-up': caretUp });
+import { ARROW_ICONS, type ArrowIcon, arrowStyle } from './arrow-icons';
 
 let firstCardDrawn = false;
 let nextCardId = 0;
+// A dashboard makes hundreds of cards at each redraw: the trace line comes from the first only.
+let traced = false;
 
 /** One reminder on the dashboard: its header, a body that opens and closes, and a way to send feedback on it. */
 @Component({
   selector: 'card',
   imports: [
-    IonIcon,
     ApplicationNewsReminderCardComponent,
     ExamReminderCardComponent,
     SchoolReminderCardComponent,
@@ -51,7 +48,7 @@ let nextCardId = 0;
   templateUrl: './card.component.html',
   styleUrl: './card.component.css',
 })
-export class CardComponent implements OnInit {
+export class CardComponent {
   readonly reminder = input.required<ReminderRecord>();
 
   private readonly navigator = inject(AppNavigator);
@@ -62,6 +59,7 @@ export class CardComponent implements OnInit {
   // The body is made when the card first opens and kept, so a closed card costs only its header.
   protected readonly hasBody = signal(false);
   protected readonly bodyId = `reminder-card-body-${nextCardId++}`;
+  protected readonly arrows = cardArrows(inject(DOCUMENT));
 
   protected readonly iconPath = computed(() => `assets/icon/college-graduation-${this.reminder().type}.svg`);
   protected readonly exam = computed(() => {
@@ -74,7 +72,10 @@ export class CardComponent implements OnInit {
   });
 
   constructor() {
-    console.log('Hello CardComponent Component');
+    if (!traced) {
+      traced = true;
+      console.log('Hello CardComponent Component');
+    }
     inject(UserProvider)
       .getSpecificObjectSetting<boolean>(SettingsKey.shouldExpandReminders)
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
@@ -93,10 +94,6 @@ export class CardComponent implements OnInit {
         },
       });
     }
-  }
-
-  ngOnInit(): void {
-    console.log('CardComponent input set');
   }
 
   /** Dated before today's local midnight; worked out each time the card is drawn. */
@@ -122,4 +119,12 @@ export class CardComponent implements OnInit {
     this._isExpanded.set(value);
     if (value) this.hasBody.set(true);
   }
+}
+
+let arrows: { down: ArrowIcon; up: ArrowIcon } | null = null;
+
+/** The style is fixed for the app's run, so it is looked up once. */
+function cardArrows(doc: Document): { down: ArrowIcon; up: ArrowIcon } {
+  arrows ??= ARROW_ICONS[arrowStyle(doc)];
+  return arrows;
 }

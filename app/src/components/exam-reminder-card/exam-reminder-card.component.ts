@@ -13,6 +13,9 @@ interface DateRow {
   readonly date: string;
 }
 
+// One trace line for the first of the many made, not one per card.
+let traced = false;
+
 /** An exam reminder: its text, its registration and score dates, and the chosen colleges' score ranges. */
 @Component({
   selector: 'exam-reminder-card',
@@ -48,7 +51,10 @@ export class ExamReminderCardComponent {
   });
 
   constructor() {
-    console.log('Hello ExamReminderCardComponent Component');
+    if (!traced) {
+      traced = true;
+      console.log('Hello ExamReminderCardComponent Component');
+    }
     const db = inject(DbProvider);
     const logging = inject(LoggingProvider);
     inject(UserProvider)

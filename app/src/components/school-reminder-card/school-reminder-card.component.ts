@@ -19,6 +19,9 @@ import { UtilityProvider } from '../../providers/utility/utility-provider';
 
 const PHOTO_FOLDER = 'assets/school_resize/';
 
+// One trace line for the first of the many made, not one per card.
+let traced = false;
+
 /** A college deadline: a campus photo with its caption, the application fee and the text. */
 @Component({
   selector: 'school-reminder-card',
@@ -74,11 +77,13 @@ export class SchoolReminderCardComponent implements OnInit {
   });
 
   constructor() {
-    console.log('Hello SchoolReminderCardComponent Component');
+    if (!traced) {
+      traced = true;
+      console.log('Hello SchoolReminderCardComponent Component');
+    }
   }
 
   ngOnInit(): void {
-    console.log('SchoolReminderCardComponent input set');
     this.db
       .getList<CollegeImage>(`/images/colleges/${this.reminder().title}`)
       .pipe(takeUntilDestroyed(this.destroyRef))

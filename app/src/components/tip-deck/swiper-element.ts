@@ -3,10 +3,10 @@ import { register } from 'swiper/element';
 import * as a11yStyles from 'swiper/element/css/a11y' with { loader: 'text' };
 import * as cardsStyles from 'swiper/element/css/effect-cards' with { loader: 'text' };
 import * as paginationStyles from 'swiper/element/css/pagination' with { loader: 'text' };
-import { A11y, EffectCards, Pagination } from 'swiper/modules';
+import { A11y, EffectCards, Keyboard, Pagination } from 'swiper/modules';
 
 /** The deck's modules, and their styles for the element's shadow root. */
-export const deckModules = [Pagination, EffectCards, A11y];
+export const deckModules = [Pagination, EffectCards, A11y, Keyboard];
 export const deckStyles: string[] = [paginationStyles, cardsStyles, a11yStyles].map(
   (module) => (module as unknown as { default: string }).default,
 );

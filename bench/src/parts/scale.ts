@@ -1,0 +1,266 @@
+import { randomBytes } from 'node:crypto';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '@veltaro/server';
+import { startBareContender } from '../bare-contender.ts';
+import { expandLeafOf, settingsLeafOf } from '../bench-data.ts';
+import type { BenchContext, BenchPart, PartResult } from '../bench-part.ts';
+import { ClientFleet } from '../client-fleet.ts';
+import { monotonicMs, withTimeout } from '../clock.ts';
+import type { ContenderFactory } from '../contender.ts';
+import { type Figure, figure } from '../figure.ts';
+import { openFilesFor } from '../open-files-limit.ts';
+import { percentile } from '../percentiles.ts';
+import { runPgUpsertBaseline } from '../pg-upsert-baseline.ts';
+import { startServerProcess } from '../server-under-test.ts';
+import { createUserRecords, seedUserPopulation } from '../user-records.ts';
+import { cli, type ScaleOut, startVeltaroContender, veltaroBenchEnv } from '../veltaro-contender.ts';
+import { WireConnection } from '../wire-connection.ts';
+import { runOnce, summary, WARMUP_WRITES } from './fanout.ts';
+
+/** Connections one server process takes in the fan-out, well under a process's 20,000 open files. */
+const CONNECTIONS_PER_PROCESS = 12_500;
+const WRITERS = 64;
+const LAG_WARMUP = 50;
+
+function scaleOut(databaseUrl: string, processes: number, authKey: string): ScaleOut {
+  return {
+    databaseUrl,
+    processes,
+    authKey,
+    serveArgs: processes > 1 ? ['serve', '--processes', String(processes)] : ['serve'],
+    label: processes > 1 ? `Veltaro ×${processes} on PostgreSQL` : 'Veltaro on PostgreSQL',
+  };
+}
+
+function onPostgres(config: ScaleOut): ContenderFactory {
+  return (context, start) => startVeltaroContender(context, start, config);
+}
+
+async function durableWrites(
+  context: BenchContext,
+  postgres: ThrowawayPostgres,
+  processes: number,
+  authKey: string,
+): Promise<{ rate: number; raw: number; ackP99Ms: number | null; rawSummary: unknown }> {
+  const warmupMs = context.options.quick ? 500 : 1_000;
+  const measureMs = context.options.quick ? 1_500 : 4_000;
+  const population = context.options.quick ? 1_000 : 10_000;
+  const url = await postgres.createDatabase('scale_writes');
+  const contender = await onPostgres(scaleOut(url, processes, authKey))(context, { connections: WRITERS + 16 });
+  let paths: string[] = [];
+  let rate = 0;
+  let ackP99Ms: number | null = null;
+  try {
+    const users = await contender.users(WRITERS);
+    await seedUserPopulation(contender.server.wsUrl, contender.contentWriterToken, population);
+    await createUserRecords(contender.server.wsUrl, users);
+    paths = users.map((user) => settingsLeafOf(user.uid));
+    const fleet = ClientFleet.start(Math.min(context.options.clientProcesses, WRITERS), WRITERS);
+    try {
+      // Connections are handed to the server processes in turn, so the writers are spread over all of them.
+      await fleet.prepareWriters(
+        contender.server.wsUrl,
+        users.map((user) => ({ token: user.token, path: settingsLeafOf(user.uid) })),
+        60_000,
+      );
+      const countFrom = monotonicMs() + 200 + warmupMs;
+      const outcome = await fleet.runWriters(countFrom, countFrom + measureMs, measureMs + warmupMs + 60_000);
+      if (outcome.errors > 0) throw new Error(`${outcome.errors} writes failed, first: ${outcome.firstError}`);
+      rate = outcome.acked / (measureMs / 1000);
+      ackP99Ms = percentile(outcome.latencySample, 99);
+    } finally {
+      await fleet.close();
+    }
+  } finally {
+    await contender.stop();
+  }
+  context.log(`scale writes: ${WRITERS} clients over ${processes} processes → ${Math.round(rate)}/s`);
+  const raw = await runPgUpsertBaseline(await postgres.createDatabase('scale_raw'), paths, warmupMs, measureMs);
+  context.log(`scale writes: raw pg upserts → ${Math.round(raw.writesPerSecond)}/s`);
+  return { rate, raw: raw.writesPerSecond, ackP99Ms, rawSummary: raw };
+}
+
+/**
+ * Two plain `serve` processes on one database, as two machines would run them: a write
+ * on A, its delivery to a subscriber on B, and a read on B right after A's ok.
+ */
+async function crossProcess(
+  context: BenchContext,
+  postgres: ThrowawayPostgres,
+  authKey: string,
+): Promise<{ lagMs: number[]; rywMs: number[]; staleFirstReads: number }> {
+  const writes = context.options.quick ? 100 : 500;
+  const url = await postgres.createDatabase('scale_lag');
+  const a = await onPostgres(scaleOut(url, 1, authKey))(context, { connections: 16 });
+  const b = await startServerProcess('Veltaro B on PostgreSQL', cli, ['serve'], {
+    openFiles: openFilesFor(1024),
+    env: { ...veltaroBenchEnv(context.tempDir('data-b')), VELTARO_DATABASE_URL: url, VELTARO_AUTH_KEY: authKey },
+  });
+  try {
+    const [user] = await a.users(1);
+    if (!user) throw new Error('no user to write as');
+    await createUserRecords(a.server.wsUrl, [user]);
+    const path = expandLeafOf(user.uid);
+    const onA = await WireConnection.open(a.server.wsUrl);
+    const onB = await WireConnection.open(b.wsUrl);
+    const reader = await WireConnection.open(b.wsUrl);
+    for (const connection of [onA, onB, reader]) await connection.auth(user.token);
+    await onA.set(path, false);
+    let expected: boolean | null = null;
+    let delivered: ((at: number) => void) | null = null;
+    await onB.subscribe(path, (value, at) => {
+      if (value === expected && delivered) delivered(at);
+    });
+    const lagMs: number[] = [];
+    const rywMs: number[] = [];
+    let staleFirstReads = 0;
+    for (let i = 1; i <= LAG_WARMUP + writes; i++) {
+      const value = i % 2 === 1;
+      expected = value;
+      const seen = new Promise<number>((resolve) => {
+        delivered = resolve;
+      });
+      const sentAt = monotonicMs();
+      await onA.set(path, value);
+      let reads = 0;
+      let readAt = 0;
+      for (;;) {
+        reads++;
+        const frame = await reader.request({ t: 'get', path });
+        readAt = monotonicMs();
+        if (frame.value === value) break;
+      }
+      const at = await withTimeout(seen, 10_000, `delivery on B of write ${i}`);
+      delivered = null;
+      if (i <= LAG_WARMUP) continue;
+      lagMs.push(at - sentAt);
+      rywMs.push(readAt - sentAt);
+      if (reads > 1) staleFirstReads++;
+      // Idle: each write on its own.
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    for (const connection of [onA, onB, reader]) connection.close();
+    return { lagMs, rywMs, staleFirstReads };
+  } finally {
+    await b.stop();
+    await a.stop();
+  }
+}
+
+async function run(context: BenchContext): Promise<PartResult> {
+  const quick = context.options.quick;
+  const clients = context.options.clients?.[0] ?? (quick ? 4_000 : 50_000);
+  const compareAt = quick ? 1_000 : 10_000;
+  const writes = quick ? 50 : 200;
+  const processes = Math.max(2, Math.ceil(clients / CONNECTIONS_PER_PROCESS));
+  const authKey = randomBytes(32).toString('base64url');
+  const postgres = await startThrowawayPostgres({ maxConnections: 400 });
+  const details: Record<string, unknown> = { clients, processes, compareAt };
+  try {
+    const bare = summary(await runOnce(context, 'bare ws', startBareContender, compareAt, writes));
+    const single = summary(await runOnce(context, 'Veltaro SQLite', startVeltaroContender, compareAt, writes));
+    const fanoutUrl = await postgres.createDatabase('scale_fanout');
+    const scaledRun = await runOnce(
+      context,
+      `Veltaro ×${processes} on PostgreSQL`,
+      onPostgres(scaleOut(fanoutUrl, processes, authKey)),
+      clients,
+      writes,
+    );
+    const scaled = summary(scaledRun);
+    Object.assign(details, { fanout: { scaled, sqliteSingle: single, bareWs: bare } });
+
+    const written = await durableWrites(context, postgres, processes, authKey);
+    details.writes = written;
+    const lag = await crossProcess(context, postgres, authKey);
+    details.crossProcess = {
+      lagP50Ms: percentile(lag.lagMs, 50),
+      lagP99Ms: percentile(lag.lagMs, 99),
+      rywP50Ms: percentile(lag.rywMs, 50),
+      rywP99Ms: percentile(lag.rywMs, 99),
+      staleFirstReads: lag.staleFirstReads,
+      samples: lag.lagMs.length,
+    };
+
+    const at = clients.toLocaleString('en-US');
+    const base = compareAt.toLocaleString('en-US');
+    const p99Met = scaled.p99Ms === null ? null : scaled.p99Ms <= 250;
+    const lagP99 = percentile(lag.lagMs, 99);
+    const rywP99 = percentile(lag.rywMs, 99);
+    const figures: Figure[] = [
+      figure({
+        name: `scale fan-out p50 @${at} vs SQLite @${base}`,
+        unit: 'ms',
+        veltaro: scaled.p50Ms,
+        baseline: single.p50Ms,
+      }),
+      figure({
+        name: `scale fan-out p99 @${at} vs SQLite @${base}`,
+        unit: 'ms',
+        veltaro: scaled.p99Ms,
+        baseline: single.p99Ms,
+        target: '≤ 250 ms',
+        met: p99Met,
+      }),
+      figure({
+        name: `scale fan-out p50 @${at} vs bare ws @${base}`,
+        unit: 'ms',
+        veltaro: scaled.p50Ms,
+        baseline: bare.p50Ms,
+      }),
+      figure({
+        name: `scale fan-out p99 @${at} vs bare ws @${base}`,
+        unit: 'ms',
+        veltaro: scaled.p99Ms,
+        baseline: bare.p99Ms,
+        target: '≤ 250 ms',
+        met: p99Met,
+      }),
+      figure({
+        name: `scale durable writes, ${WRITERS} clients over ${processes} processes vs raw pg upserts`,
+        unit: 'writes/s',
+        veltaro: written.rate,
+        baseline: written.raw,
+        target: '≥ 10,000/s and ≥ 0.5× baseline',
+        met: written.rate >= 10_000 && written.rate >= 0.5 * written.raw,
+      }),
+      figure({
+        name: 'cross-process delivery lag p50 (write on A, delivery on B)',
+        unit: 'ms',
+        veltaro: percentile(lag.lagMs, 50),
+        baseline: null,
+      }),
+      figure({
+        name: 'cross-process delivery lag p99',
+        unit: 'ms',
+        veltaro: lagP99,
+        baseline: null,
+        target: '≤ 10 ms',
+        met: lagP99 === null ? null : lagP99 <= 10,
+      }),
+      figure({
+        name: 'cross-process read-your-write p99',
+        unit: 'ms',
+        veltaro: rywP99,
+        baseline: null,
+        target: '≤ 10 ms',
+        met: rywP99 === null ? null : rywP99 <= 10,
+      }),
+    ];
+    const notes = [
+      `fan-out: ${at} clients over ${processes} server processes (\`serve --processes ${processes}\`, the cluster module sharing one port) on one throwaway PostgreSQL, against one SQLite process and the bare ws server at ${base} clients, same run; ${writes} writes one after another after ${WARMUP_WRITES} warm-up writes; latency = a write's send to its delivery at the last client`,
+      `writes: ${WRITERS} clients, each writing its own settings leaf with one write in flight, connections spread over the ${processes} processes; raw = ${WRITERS} pg connections upserting the same rows, one transaction each`,
+      `cross-process: two plain \`serve\` processes on one PostgreSQL; lag = send on A to delivery on B; read-your-write = send on A until a get on B, sent after A's ok (and repeated while stale), returns the value; ${lag.staleFirstReads} of ${lag.rywMs.length} first reads on B were stale; idle (5 ms between writes)`,
+    ];
+    return { figures, notes, details };
+  } finally {
+    await postgres.stop();
+  }
+}
+
+export const scalePart: BenchPart = {
+  name: 'scale',
+  kind: 'server',
+  title: 'several processes over one PostgreSQL: fan-out to 50,000, durable writes, cross-process lag',
+  budgetMs: 20 * 60_000,
+  run,
+};

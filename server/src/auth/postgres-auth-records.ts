@@ -1,0 +1,492 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { Logger } from '../log.ts';
+import type { SessionEnd } from '../rules/identity.ts';
+import { ensureSchema } from '../store/postgres-schema.ts';
+import { type Account, AccountTakenError, type NewAccount } from './account-store.ts';
+import type {
+  AccountRecords,
+  AuthRecords,
+  ResetOutcome,
+  ResetTokenRecords,
+  SessionEndBus,
+  SessionRecords,
+} from './auth-records.ts';
+import type { CalendarLinkRows } from './calendar-link-store.ts';
+import { hashSecretToken, newSecretToken } from './secret-token.ts';
+import type { Rotation, Session } from './session-store.ts';
+
+const AUTH_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS auth_accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT,
+    email_key TEXT UNIQUE,
+    password_hash TEXT,
+    display_name TEXT,
+    facebook_id TEXT UNIQUE,
+    admin BOOLEAN NOT NULL DEFAULT FALSE,
+    created_at BIGINT NOT NULL,
+    last_sign_in_at BIGINT
+  )`,
+  `CREATE TABLE IF NOT EXISTS auth_sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid)',
+  `CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    used_at BIGINT
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id)',
+  `CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid)',
+  `CREATE TABLE IF NOT EXISTS auth_calendar_links (
+    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    seed TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    feed_hash TEXT,
+    feed_changed_at BIGINT
+  )`,
+];
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  facebook_id: string | null;
+  admin: boolean;
+  created_at: string;
+  last_sign_in_at: string | null;
+}
+
+const ACCOUNT_COLUMNS = 'uid, email, password_hash, display_name, facebook_id, admin, created_at, last_sign_in_at';
+
+function toAccount(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    facebookId: row.facebook_id,
+    admin: row.admin,
+    createdAt: Number(row.created_at),
+    lastSignInAt: row.last_sign_in_at === null ? null : Number(row.last_sign_in_at),
+  };
+}
+
+/** Runs `work` in one transaction on a client of its own. */
+async function inTransaction<T>(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+class PostgresAccounts implements AccountRecords {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  private async one(where: string, value: string): Promise<Account | null> {
+    const result = await this.pool.query<AccountRow>(
+      `SELECT ${ACCOUNT_COLUMNS} FROM auth_accounts WHERE ${where} = $1`,
+      [value],
+    );
+    return toAccount(result.rows[0]);
+  }
+
+  byUid(uid: string) {
+    return this.one('uid', uid);
+  }
+
+  byEmail(emailKey: string) {
+    return this.one('email_key', emailKey);
+  }
+
+  byFacebookId(facebookId: string) {
+    return this.one('facebook_id', facebookId);
+  }
+
+  async insert(account: NewAccount): Promise<void> {
+    try {
+      await this.pool.query(
+        `INSERT INTO auth_accounts (uid, email, email_key, password_hash, display_name, facebook_id, admin, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          account.uid,
+          account.email,
+          account.emailKey,
+          account.passwordHash,
+          account.displayName,
+          account.facebookId,
+          account.admin,
+          account.createdAt,
+        ],
+      );
+    } catch (error) {
+      if ((error as { code?: string }).code === '23505') {
+        throw new AccountTakenError('an account with this e-mail address or Facebook id exists');
+      }
+      throw error;
+    }
+  }
+
+  async recordSignIn(uid: string, at: number): Promise<void> {
+    await this.pool.query('UPDATE auth_accounts SET last_sign_in_at = $1 WHERE uid = $2', [at, uid]);
+  }
+
+  async setAdmin(uid: string, admin: boolean): Promise<boolean> {
+    return (await this.pool.query('UPDATE auth_accounts SET admin = $1 WHERE uid = $2', [admin, uid])).rowCount === 1;
+  }
+
+  async isAdmin(uid: string): Promise<boolean | null> {
+    const result = await this.pool.query<{ admin: boolean }>('SELECT admin FROM auth_accounts WHERE uid = $1', [uid]);
+    return result.rows[0]?.admin ?? null;
+  }
+}
+
+interface TokenRow {
+  session_id: string;
+  used_at: string | null;
+  uid: string;
+  expires_at: string;
+  revoked_at: string | null;
+}
+
+class PostgresSessions implements SessionRecords {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  create(uid: string, now: number, expiresAt: number) {
+    const session = { id: randomBytes(16).toString('base64url'), uid };
+    const refreshToken = newSecretToken();
+    return inTransaction(this.pool, async (client) => {
+      await client.query(
+        'INSERT INTO auth_sessions (id, uid, created_at, last_used_at, expires_at) VALUES ($1, $2, $3, $3, $4)',
+        [session.id, uid, now, expiresAt],
+      );
+      await client.query('INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3)', [
+        hashSecretToken(refreshToken),
+        session.id,
+        now,
+      ]);
+      return { session, refreshToken };
+    });
+  }
+
+  rotate(refreshToken: string, now: number, expiresAt: number, graceMs = 0): Promise<Rotation> {
+    const hash = hashSecretToken(refreshToken);
+    return inTransaction(this.pool, async (client): Promise<Rotation> => {
+      // The token row stays locked until commit: two processes presenting one token take turns.
+      const found = await client.query<TokenRow>(
+        `SELECT t.session_id, t.used_at, s.uid, s.expires_at, s.revoked_at
+         FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id
+         WHERE t.token_hash = $1 FOR UPDATE OF t`,
+        [hash],
+      );
+      const row = found.rows[0];
+      if (!row || row.revoked_at !== null || Number(row.expires_at) <= now) return { kind: 'unknown' };
+      const session = { id: row.session_id, uid: row.uid };
+      const usedAt = row.used_at === null ? null : Number(row.used_at);
+      const inGrace = usedAt !== null && now - usedAt < graceMs;
+      if (!inGrace) {
+        const used =
+          usedAt === null &&
+          (
+            await client.query(
+              'UPDATE auth_refresh_tokens SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL',
+              [now, hash],
+            )
+          ).rowCount === 1;
+        if (!used) {
+          await client.query('UPDATE auth_sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [
+            now,
+            session.id,
+          ]);
+          return { kind: 'reused', session };
+        }
+      }
+      const next = newSecretToken();
+      await client.query('INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3)', [
+        hashSecretToken(next),
+        session.id,
+        now,
+      ]);
+      await client.query('UPDATE auth_sessions SET last_used_at = $1, expires_at = $2 WHERE id = $3', [
+        now,
+        expiresAt,
+        session.id,
+      ]);
+      return { kind: 'rotated', session, refreshToken: next };
+    });
+  }
+
+  async revokeByRefreshToken(refreshToken: string, now: number): Promise<Session | null> {
+    const result = await this.pool.query<{ id: string; uid: string }>(
+      `UPDATE auth_sessions s SET revoked_at = COALESCE(s.revoked_at, $2)
+       FROM auth_refresh_tokens t WHERE t.token_hash = $1 AND s.id = t.session_id
+       RETURNING s.id, s.uid`,
+      [hashSecretToken(refreshToken), now],
+    );
+    return result.rows[0] ?? null;
+  }
+
+  async revokeAll(uid: string, now: number): Promise<number> {
+    const result = await this.pool.query(
+      'UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL',
+      [now, uid],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async isActive(session: Session, now: number): Promise<boolean> {
+    const result = await this.pool.query(
+      'SELECT 1 FROM auth_sessions WHERE id = $1 AND uid = $2 AND revoked_at IS NULL AND expires_at > $3',
+      [session.id, session.uid, now],
+    );
+    return result.rows.length === 1;
+  }
+
+  async prune(now: number, keepMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM auth_sessions WHERE expires_at <= $1 OR revoked_at <= $1', [now - keepMs]);
+  }
+}
+
+class PostgresResetTokens implements ResetTokenRecords {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async create(uid: string, now: number, ttlMs: number): Promise<string> {
+    const token = newSecretToken();
+    await this.pool.query('DELETE FROM auth_reset_tokens WHERE expires_at <= $1', [now]);
+    await this.pool.query(
+      'INSERT INTO auth_reset_tokens (token_hash, uid, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+      [hashSecretToken(token), uid, now, now + ttlMs],
+    );
+    return token;
+  }
+
+  async peek(token: string, now: number): Promise<string | null> {
+    const result = await this.pool.query<{ uid: string }>(
+      'SELECT uid FROM auth_reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+      [hashSecretToken(token), now],
+    );
+    return result.rows[0]?.uid ?? null;
+  }
+
+  consume(token: string, now: number, passwordHash: string): Promise<ResetOutcome | null> {
+    return inTransaction(this.pool, async (client) => {
+      const used = await client.query<{ uid: string }>(
+        `UPDATE auth_reset_tokens SET used_at = $2
+         WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 RETURNING uid`,
+        [hashSecretToken(token), now],
+      );
+      const uid = used.rows[0]?.uid;
+      if (uid === undefined) return null;
+      await client.query('UPDATE auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
+      await client.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      await client.query('DELETE FROM auth_calendar_links WHERE uid = $1', [uid]);
+      const ended = await client.query(
+        'UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL',
+        [now, uid],
+      );
+      return { uid, sessionsEnded: ended.rowCount ?? 0 };
+    });
+  }
+}
+
+class PostgresCalendarLinks implements CalendarLinkRows {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async row(uid: string) {
+    const result = await this.pool.query<{ token_hash: string; seed: string }>(
+      'SELECT token_hash, seed FROM auth_calendar_links WHERE uid = $1',
+      [uid],
+    );
+    const row = result.rows[0];
+    return row ? { tokenHash: row.token_hash, seed: row.seed } : null;
+  }
+
+  async put(uid: string, tokenHash: string, seed: string, now: number) {
+    await this.pool.query(
+      `INSERT INTO auth_calendar_links (uid, token_hash, seed, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid) DO UPDATE SET token_hash = excluded.token_hash, seed = excluded.seed,
+         created_at = excluded.created_at, feed_hash = NULL, feed_changed_at = NULL`,
+      [uid, tokenHash, seed, now],
+    );
+  }
+
+  async owner(tokenHash: string) {
+    const result = await this.pool.query<{ uid: string }>('SELECT uid FROM auth_calendar_links WHERE token_hash = $1', [
+      tokenHash,
+    ]);
+    return result.rows[0]?.uid ?? null;
+  }
+
+  async remove(uid: string) {
+    return (await this.pool.query('DELETE FROM auth_calendar_links WHERE uid = $1', [uid])).rowCount === 1;
+  }
+
+  async feed(uid: string) {
+    const result = await this.pool.query<{ feed_hash: string | null; feed_changed_at: string | null }>(
+      'SELECT feed_hash, feed_changed_at FROM auth_calendar_links WHERE uid = $1',
+      [uid],
+    );
+    const row = result.rows[0];
+    if (!row) return null;
+    return { hash: row.feed_hash, changedAt: row.feed_changed_at === null ? null : Number(row.feed_changed_at) };
+  }
+
+  async setFeed(uid: string, hash: string, changedAt: number) {
+    await this.pool.query('UPDATE auth_calendar_links SET feed_hash = $1, feed_changed_at = $2 WHERE uid = $3', [
+      hash,
+      changedAt,
+      uid,
+    ]);
+  }
+}
+
+const SESSION_ENDS_CHANNEL = 'veltaro_session_ends';
+
+function isSessionEnd(value: unknown): value is SessionEnd {
+  if (typeof value !== 'object' || value === null) return false;
+  const end = value as Record<string, unknown>;
+  return typeof end.sessionId === 'string' || typeof end.uid === 'string';
+}
+
+/** Session ends as notifications: small (a session id or a uid), and a late one is covered by the token re-checks. */
+class PostgresSessionEnds implements SessionEndBus {
+  private readonly pool: pg.Pool;
+  private readonly url: string;
+  private readonly logger: Logger | undefined;
+  /** Tells this process's own notifications from the others'. */
+  private readonly origin = randomUUID();
+  private readonly listeners = new Set<(end: SessionEnd) => void>();
+  private client: pg.Client | null = null;
+  private retry: NodeJS.Timeout | null = null;
+  private closed = false;
+
+  constructor(pool: pg.Pool, url: string, logger: Logger | undefined) {
+    this.pool = pool;
+    this.url = url;
+    this.logger = logger;
+  }
+
+  async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (message) => {
+      if (message.channel !== SESSION_ENDS_CHANNEL || !message.payload) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(message.payload);
+      } catch {
+        return;
+      }
+      const { origin, end } = (parsed ?? {}) as { origin?: unknown; end?: unknown };
+      if (origin === this.origin || !isSessionEnd(end)) return;
+      for (const listener of this.listeners) listener(end);
+    });
+    client.on('error', (error) => {
+      if (this.client !== client) return;
+      this.client = null;
+      client.end().catch(() => undefined);
+      this.logger?.warn({ err: error }, 'lost the session-end notifications; listening again shortly');
+      this.listenLater();
+    });
+    await client.connect();
+    await client.query(`LISTEN ${SESSION_ENDS_CHANNEL}`);
+    this.client = client;
+  }
+
+  private listenLater(): void {
+    if (this.closed || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen().catch(() => this.listenLater());
+    }, 1000);
+    this.retry.unref();
+  }
+
+  async publish(end: SessionEnd): Promise<void> {
+    await this.pool.query('SELECT pg_notify($1, $2)', [
+      SESSION_ENDS_CHANNEL,
+      JSON.stringify({ origin: this.origin, end }),
+    ]);
+  }
+
+  subscribe(listener: (end: SessionEnd) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+}
+
+/**
+ * The sign-in tables in PostgreSQL, shared by every server process; created when missing.
+ * With `notify`, session ends reach the other processes at once (LISTEN/NOTIFY).
+ */
+export async function openPostgresAuthRecords(
+  pool: pg.Pool,
+  options: { url: string; notify: boolean; logger?: Logger },
+): Promise<AuthRecords> {
+  const client = await pool.connect();
+  try {
+    await ensureSchema(client, AUTH_SCHEMA);
+  } finally {
+    client.release();
+  }
+  let sessionEnds: PostgresSessionEnds | undefined;
+  if (options.notify) {
+    sessionEnds = new PostgresSessionEnds(pool, options.url, options.logger);
+    await sessionEnds.listen();
+  }
+  return {
+    ...(sessionEnds ? { sessionEnds } : {}),
+    accounts: new PostgresAccounts(pool),
+    sessions: new PostgresSessions(pool),
+    resets: new PostgresResetTokens(pool),
+    calendarLinks: new PostgresCalendarLinks(pool),
+  };
+}

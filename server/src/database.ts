@@ -1,0 +1,115 @@
+import pg from 'pg';
+import { AccountStore } from './auth/account-store.ts';
+import type { AuthRecords } from './auth/auth-records.ts';
+import { SqliteCalendarLinkRows } from './auth/calendar-link-store.ts';
+import { openPostgresAuthRecords } from './auth/postgres-auth-records.ts';
+import { ResetTokenStore } from './auth/reset-token-store.ts';
+import { SessionStore } from './auth/session-store.ts';
+import type { ServerConfig } from './config.ts';
+import type { Logger } from './log.ts';
+import { PostgresTreeStore } from './store/postgres-tree-store.ts';
+import { openSqliteDatabase, type SqliteDatabase } from './store/sqlite-database.ts';
+import { SqliteTreeStore } from './store/sqlite-tree-store.ts';
+import type { TreeStore } from './store/tree-store.ts';
+
+/**
+ * The one database of a server: SQLite in the data folder (the embedded default), or
+ * PostgreSQL at VELTARO_DATABASE_URL, shared by any number of server processes.
+ */
+export interface VeltaroDatabase {
+  readonly kind: 'sqlite' | 'postgres';
+  /** The SQLite file; null on PostgreSQL. */
+  readonly sqlite: SqliteDatabase | null;
+  readonly auth: AuthRecords;
+  /** Opens the tree; on PostgreSQL it resolves once caught up with every earlier commit. */
+  openStore(logger?: Logger): Promise<TreeStore>;
+  close(): Promise<void>;
+}
+
+function sqliteDatabase(config: ServerConfig): VeltaroDatabase {
+  const db = openSqliteDatabase(config.dataDir);
+  let auth: AuthRecords;
+  try {
+    const accounts = new AccountStore(db);
+    const sessions = new SessionStore(db);
+    // Before the reset links: completing a reset ends the calendar link too.
+    const calendarLinks = new SqliteCalendarLinkRows(db);
+    auth = { accounts, sessions, calendarLinks, resets: new ResetTokenStore(db) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return {
+    kind: 'sqlite',
+    sqlite: db,
+    auth,
+    async openStore(logger) {
+      return new SqliteTreeStore(db, {
+        limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
+        ...(logger ? { logger } : {}),
+      });
+    },
+    async close() {
+      db.close();
+    },
+  };
+}
+
+async function postgresDatabase(config: ServerConfig, url: string, logger?: Logger): Promise<VeltaroDatabase> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // An idle connection that drops is replaced at the next query; it must not end the process.
+  pool.on('error', (error) => logger?.warn({ err: error }, 'an idle PostgreSQL connection failed'));
+  let auth: AuthRecords;
+  try {
+    auth = await openPostgresAuthRecords(pool, {
+      url,
+      notify: config.changeNotify,
+      ...(logger ? { logger } : {}),
+    });
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw new Error(`cannot use the PostgreSQL database at VELTARO_DATABASE_URL: ${messageOf(error)}`, {
+      cause: error,
+    });
+  }
+  return {
+    kind: 'postgres',
+    sqlite: null,
+    auth,
+    openStore(storeLogger) {
+      return PostgresTreeStore.open(url, {
+        limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
+        notify: config.changeNotify,
+        pollMs: config.changePollMs,
+        ...(storeLogger ? { logger: storeLogger } : {}),
+      });
+    },
+    async close() {
+      await auth.sessionEnds?.close();
+      await pool.end();
+    },
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function openDatabase(config: ServerConfig, logger?: Logger): Promise<VeltaroDatabase> {
+  return config.databaseUrl === null
+    ? Promise.resolve(sqliteDatabase(config))
+    : postgresDatabase(config, config.databaseUrl, logger);
+}
+
+/** Opens the database for one command and closes it afterwards, whatever happens. */
+export async function withDatabase<T>(
+  config: ServerConfig,
+  work: (database: VeltaroDatabase) => Promise<T>,
+): Promise<T> {
+  const database = await openDatabase(config);
+  try {
+    return await work(database);
+  } finally {
+    await database.close();
+  }
+}
