@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { animationsDone, screen } from './support/account-screens.ts';
@@ -57,5 +57,36 @@ describe('dark mode', () => {
     await waitForOnlyPage(page, 'page-college-list');
     await screen(page, 'page-college-list').getByRole('checkbox').first().waitFor();
     await expectAccessible(page, 'the college list in dark mode');
+    // axe can't tell the background of text in a fixed block over a scrolling list; measure it here.
+    const heading = screen(page, 'page-college-list')
+      .locator('[slot="fixed"]')
+      .getByText('Please choose up to 11 schools');
+    expect(await contrastOnOwnBackground(heading)).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+/** The contrast ratio of an element's text against the first opaque background behind it in the tree. */
+function contrastOnOwnBackground(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+      const [lr, lg, lb] = [r, g, b].map((c) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (lr ?? 0) + 0.7152 * (lg ?? 0) + 0.0722 * (lb ?? 0);
+    };
+    let node: Element | null = el;
+    let background = [255, 255, 255];
+    while (node) {
+      const parts = rgb(getComputedStyle(node).backgroundColor);
+      if (parts.length >= 3 && (parts.length === 3 || (parts[3] ?? 0) === 1)) {
+        background = parts.slice(0, 3);
+        break;
+      }
+      node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
+    }
+    const [a, b] = [luminance(rgb(getComputedStyle(el).color)), luminance(background)].sort((x, y) => y - x);
+    return ((a ?? 0) + 0.05) / ((b ?? 0) + 0.05);
+  });
+}

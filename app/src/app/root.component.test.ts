@@ -81,6 +81,15 @@ describe('RootComponent', () => {
     expect(events).toEqual(['menu closed', 'stream ended', 'root RedirectorPage']);
   });
 
+  it('starts over at a new redirector when the session ends elsewhere, ending every database stream first', async () => {
+    const db = TestBed.inject(DbProvider);
+    db.getObject('/users/u1').subscribe({ complete: () => events.push('stream ended') });
+    // The auth client found the session over (signed out on another device, the password reset).
+    backend.auth.settle(null);
+    await flush();
+    expect(events).toEqual(['stream ended', 'root RedirectorPage']);
+  });
+
   it('logs a failed log-out without event source and stays', async () => {
     backend.auth.signOutError = new Error('The server could not be reached.');
     root.openPage({ title: 'Log out' });

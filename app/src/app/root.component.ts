@@ -63,6 +63,8 @@ export class RootComponent {
     this.rootPage = RedirectorPage;
     this.initializeApp();
     this.pages = menuEntries();
+    // Signed out from elsewhere (another device, a password reset): as after a log-out, start over.
+    this.auth.sessionEnded.subscribe(() => void this.navigator.setRoot('RedirectorPage'));
     afterNextRender(() => {
       const nav = this.nav();
       if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack);

@@ -15,13 +15,25 @@ export class AuthProvider {
   private readonly identity = inject(DatabaseIdentity);
   // No history: a listener hears only of the log-outs after it started listening.
   private readonly _isUserLoggedOut = new Subject<true>();
+  private readonly _sessionEnded = new Subject<void>();
   private _currentUser: AuthUser | null = null;
+  private loggingOut = false;
 
   readonly isUserLoggedOut: Observable<true> = this._isUserLoggedOut.asObservable();
+  /**
+   * Fires when the session ended without a log-out here: signed out elsewhere, the password
+   * reset, the session expired. The log-out signal has fired just before, as for a log-out.
+   */
+  readonly sessionEnded: Observable<void> = this._sessionEnded.asObservable();
 
   constructor() {
     this.client.authState$.subscribe((user) => {
+      const wasSignedIn = this._currentUser !== null;
       this._currentUser = user;
+      if (wasSignedIn && user === null && !this.loggingOut) {
+        this._isUserLoggedOut.next(true);
+        this._sessionEnded.next();
+      }
     });
   }
 
@@ -61,7 +73,12 @@ export class AuthProvider {
    */
   logOut(): Promise<void> {
     return this.identity.holdSignOutDuring(async () => {
-      await this.client.signOut();
+      this.loggingOut = true;
+      try {
+        await this.client.signOut();
+      } finally {
+        this.loggingOut = false;
+      }
       this._isUserLoggedOut.next(true);
     });
   }
