@@ -19,7 +19,16 @@ interface Queued {
   write: StoreWrite;
   resolve: (plan: WritePlan) => void;
   reject: (error: unknown) => void;
+  /** Commits of this write that the database gave up on as a conflict (and so stored nothing of). */
+  conflicts: number;
 }
+
+/**
+ * Serialization failure and deadlock: the transaction was rolled back whole and may simply
+ * run again. Distributed engines report these under load on one hot row.
+ */
+const CONFLICT_CODES = new Set(['40001', '40P01']);
+const MAX_CONFLICTS = 5;
 
 /** One committed change as `tree_changes` keeps it: the nodes it replaced, in order, with their new values. */
 type ChangeEntries = [path: string, after: NodeValue | null][];
@@ -184,7 +193,7 @@ export class PostgresTreeStore implements TreeStore {
   write(write: StoreWrite): Promise<WritePlan> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the server is shutting down'));
     return new Promise((resolve, reject) => {
-      this.pending.push({ write, resolve, reject });
+      this.pending.push({ write, resolve, reject, conflicts: 0 });
       this.scheduleCommit();
     });
   }
@@ -541,10 +550,19 @@ export class PostgresTreeStore implements TreeStore {
       this.stats.writes += batch.length - prepared.refused.size;
     } catch (error) {
       // Memory holds only what was committed before. Whether this commit went through is read back from the change table.
+      await settle([writer.query('ROLLBACK')]).catch(() => undefined);
+      const code = (error as { code?: string }).code;
+      if (code !== undefined && CONFLICT_CODES.has(code) && batch.every((q) => q.conflicts < MAX_CONFLICTS)) {
+        // Nothing of it was stored: the same writes go again, ahead of the later ones, checked afresh.
+        this.logger?.warn({ code, writes: batch.length }, 'commit conflicted; trying again');
+        for (const queued of batch) queued.conflicts++;
+        this.pending = [...batch, ...this.pending];
+        this.scheduleCommit();
+        return;
+      }
       this.logger?.error({ err: error, writes: batch.length }, 'commit failed');
       this.commitProblem = `the last commit failed: ${messageOf(error)}`;
-      await settle([writer.query('ROLLBACK')]).catch(() => undefined);
-      if ((error as { code?: string }).code === undefined) this.dropWriter(error);
+      if (code === undefined) this.dropWriter(error);
       for (const [index, queued] of batch.entries()) {
         // Writes refused by their check keep that answer; the rest were lost with the transaction.
         if (!prepared.refused.has(index)) prepared.outcomes[index] = () => queued.reject(unavailable());
