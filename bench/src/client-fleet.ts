@@ -117,7 +117,9 @@ export class ClientFleet {
     const counts = shares(total, this.members.length);
     const answers = this.members.map((member, i) => {
       const answer = member.next('opened');
-      member.send({ type: 'open', url, count: counts[i] ?? 0, token, subs, inFlight: 32 });
+      // One source address per client process: one address has fewer ports (about 28,000) than 50,000 clients need.
+      const localAddress = `127.0.0.${2 + i}`;
+      member.send({ type: 'open', url, count: counts[i] ?? 0, token, subs, inFlight: 32, localAddress });
       return answer;
     });
     const reports = await withTimeout(Promise.all(answers), timeoutMs, `opening ${total} connections`);

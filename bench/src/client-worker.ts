@@ -41,8 +41,13 @@ function onFanoutValue(value: unknown, receivedAtMs: number): void {
   }
 }
 
-async function openOne(url: string, token: string | null, subs: string[]): Promise<WireConnection> {
-  const connection = await WireConnection.open(url);
+async function openOne(
+  url: string,
+  token: string | null,
+  subs: string[],
+  localAddress: string,
+): Promise<WireConnection> {
+  const connection = await WireConnection.open(url, undefined, localAddress);
   try {
     if (token !== null) await connection.auth(token);
     for (const [index, path] of subs.entries()) {
@@ -65,7 +70,7 @@ async function open(command: Extract<FleetCommand, { type: 'open' }>): Promise<v
     while (next < command.count) {
       next++;
       try {
-        connections.push(await openOne(command.url, command.token, command.subs));
+        connections.push(await openOne(command.url, command.token, command.subs, command.localAddress));
       } catch (error) {
         failed++;
         firstError ??= error instanceof Error ? error.message : String(error);

@@ -6,8 +6,19 @@ export interface WriterSpec {
 }
 
 export type FleetCommand =
-  /** Open `count` connections; each signs in with `token` and subscribes to every path in `subs`. */
-  | { type: 'open'; url: string; count: number; token: string | null; subs: string[]; inFlight: number }
+  /**
+   * Open `count` connections; each signs in with `token` and subscribes to every path in `subs`.
+   * `localAddress`: the loopback address they leave from (each has its own range of ports).
+   */
+  | {
+      type: 'open';
+      url: string;
+      count: number;
+      token: string | null;
+      subs: string[];
+      inFlight: number;
+      localAddress: string;
+    }
   /** Forget the delivery counters gathered so far. */
   | { type: 'resetCounters' }
   /** Report the delivery counters. */

@@ -1,5 +1,6 @@
 import type { BenchPart } from './bench-part.ts';
 import { appBytesPart } from './parts/app-bytes.ts';
+import { appFlipPart } from './parts/app-flip.ts';
 import { appStartPart } from './parts/app-start.ts';
 import { durableWritesPart } from './parts/durable-writes.ts';
 import { fanoutPart } from './parts/fanout.ts';
@@ -16,4 +17,5 @@ export const benchParts: readonly BenchPart[] = [
   scalePart,
   appStartPart,
   appBytesPart,
+  appFlipPart,
 ];

@@ -51,8 +51,8 @@ export class WireConnection {
   }
 
   /** Opens a connection and resolves once the server's hello has arrived. */
-  static open(url: string, timeoutMs = 15_000): Promise<WireConnection> {
-    const socket = new WebSocket(url, { handshakeTimeout: timeoutMs });
+  static open(url: string, timeoutMs = 15_000, localAddress?: string): Promise<WireConnection> {
+    const socket = new WebSocket(url, { handshakeTimeout: timeoutMs, ...(localAddress ? { localAddress } : {}) });
     const opened = new Promise<WireConnection>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       socket.once('error', onError);

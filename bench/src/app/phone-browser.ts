@@ -152,9 +152,14 @@ export class PhoneTab {
     return tab;
   }
 
+  /** Starts loading `url`; what to wait for is the caller's (a mark, say). */
+  async open(url: string, timeoutMs: number): Promise<void> {
+    await this.page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
+  }
+
   /** Opens `url` and resolves with the ms from the start of navigation to the frame the screen was drawn in. */
   async coldLoad(url: string, timeoutMs: number): Promise<number> {
-    await this.page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
+    await this.open(url, timeoutMs);
     return this.drawnAt(timeoutMs);
   }
 

@@ -77,7 +77,7 @@ async function run(context: BenchContext): Promise<PartResult> {
         if (cardMissing === null) {
           const tab = await PhoneTab.open(browser, profile, 'none', await student.newSession());
           try {
-            await tab.coldLoad(veltaro.url, timeoutMs);
+            await tab.open(veltaro.url, timeoutMs);
             samples.cardCold.push(await tab.markAt(FIRST_CARD_MARK, timeoutMs));
           } catch (error) {
             cardMissing = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);

@@ -2,5 +2,5 @@ export { AuthClient, type AuthClientOptions, REFRESH_TOKEN_KEY } from './auth-cl
 export { AuthError } from './auth-error.ts';
 export type { AuthUser } from './auth-user.ts';
 export type { CalendarLink } from './calendar-link.ts';
-export { type KeyValueStorage, MemoryStorage } from './key-value-storage.ts';
+export { defaultStorage, type KeyValueStorage, MemoryStorage } from './key-value-storage.ts';
 export type { TokenSink } from './token-sink.ts';

@@ -59,13 +59,15 @@ function stopOnSignal(
   running: RunningServer,
   signals: readonly NodeJS.Signals[],
   logOutput: FdDestination | null,
+  /** A second signal ends the process at once; off where the same signal may come twice. */
+  escalate = true,
 ): { stopped: Promise<number>; stop: (reason: StopReason) => void } {
   let stop: (reason: StopReason) => void = () => undefined;
   const stopped = new Promise<number>((resolve) => {
     let stopping = false;
     stop = (reason) => {
       if (stopping) {
-        if (typeof reason !== 'string' || !signals.includes(reason as NodeJS.Signals)) return;
+        if (!escalate || !signals.includes(reason as NodeJS.Signals)) return;
         running.logger.warn({ signal: reason }, 'second signal while stopping; exiting at once');
         resolve(1);
         return;
@@ -116,7 +118,9 @@ export const serveCommand: CliCommand = {
       const running = await startWithExtensions(config, logger, false);
       // Ctrl-C reaches every process of the terminal; the primary passes it on as SIGTERM, once.
       process.on('SIGINT', () => undefined);
-      const { stopped, stop } = stopOnSignal(running, ['SIGTERM'], logOutput);
+      // A supervisor may signal the whole group and the primary pass it on too: one SIGTERM, twice, is
+      // still a clean stop (the primary kills a process that takes too long).
+      const { stopped, stop } = stopOnSignal(running, ['SIGTERM'], logOutput, false);
       // The primary is gone (killed): stop rather than serve on unsupervised.
       process.on('disconnect', () => stop('primary gone'));
       process.send?.({ listening: running.port });

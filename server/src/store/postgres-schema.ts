@@ -21,6 +21,11 @@ const TREE_SCHEMA = [
     seq BIGINT PRIMARY KEY,
     entries TEXT NOT NULL
   )`,
+  // One row per open store: a synchronous write to it waits until everything before it is on disk.
+  `CREATE TABLE IF NOT EXISTS tree_flush (
+    id TEXT PRIMARY KEY,
+    n BIGINT NOT NULL
+  )`,
 ];
 
 /** The channel whose notifications wake processes up to read `tree_changes`; the payload is the sequence number. */

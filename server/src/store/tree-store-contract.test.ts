@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import { PostgresTreeStore } from './postgres-tree-store.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './sqlite-database.ts';
 import { SqliteTreeStore } from './sqlite-tree-store.ts';
 import type { TreeStore } from './tree-store.ts';
-import { describeTreeStoreContract } from './tree-store-contract.ts';
+import { describeTreeStoreContract, type StoreHarness } from './tree-store-contract.ts';
 
 describeTreeStoreContract('SQLite', {
   shared: false,
@@ -63,47 +63,84 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
-describeTreeStoreContract('PostgreSQL', {
-  shared: true,
-  async fresh() {
-    const url = await postgres.createDatabase(`contract_${++databases}`);
-    let open: TreeStore[] = [];
-    const closeAll = async () => {
-      await Promise.all(open.map((store) => store.close()));
-      open = [];
-    };
-    const openStore = async () => {
-      const store = await PostgresTreeStore.open(url, { pollMs: 50 });
-      open.push(store);
-      return store;
-    };
-    const admin = async (sql: string, values: unknown[] = []) => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(sql, values);
-      } finally {
-        await client.end();
-      }
-    };
-    return {
-      open: openStore,
-      async reopen() {
-        await closeAll();
-        return openStore();
-      },
-      async refuseLeaf(path) {
-        // The path goes in as a literal: trigger bodies take no parameters. Tests pass plain paths.
-        const literal = `'${path.replaceAll("'", "''")}'`;
-        await admin(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+function postgresHarness(options: { notify: boolean; pollMs: number }): StoreHarness {
+  return {
+    shared: true,
+    async fresh() {
+      const url = await postgres.createDatabase(`contract_${++databases}`);
+      let open: TreeStore[] = [];
+      const closeAll = async () => {
+        await Promise.all(open.map((store) => store.close()));
+        open = [];
+      };
+      const openStore = async () => {
+        const store = await PostgresTreeStore.open(url, options);
+        open.push(store);
+        return store;
+      };
+      const admin = async (sql: string, values: unknown[] = []) => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          await client.query(sql, values);
+        } finally {
+          await client.end();
+        }
+      };
+      return {
+        open: openStore,
+        async reopen() {
+          await closeAll();
+          return openStore();
+        },
+        async refuseLeaf(path) {
+          // The path goes in as a literal: trigger bodies take no parameters. Tests pass plain paths.
+          const literal = `'${path.replaceAll("'", "''")}'`;
+          await admin(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
           BEGIN RAISE EXCEPTION 'disk says no'; END $$`);
-        await admin(`CREATE TRIGGER refuse BEFORE INSERT ON tree_leaves FOR EACH ROW
+          await admin(`CREATE TRIGGER refuse BEFORE INSERT ON tree_leaves FOR EACH ROW
           WHEN (NEW.path = ${literal}) EXECUTE FUNCTION refuse()`);
-        return () => admin('DROP TRIGGER refuse ON tree_leaves; DROP FUNCTION refuse()');
-      },
-      async close() {
-        await closeAll();
-      },
-    };
-  },
+          return () => admin('DROP TRIGGER refuse ON tree_leaves; DROP FUNCTION refuse()');
+        },
+        async close() {
+          await closeAll();
+        },
+      };
+    },
+  };
+}
+
+describeTreeStoreContract('PostgreSQL', postgresHarness({ notify: true, pollMs: 50 }));
+// Engines without LISTEN/NOTIFY: the change table read on a short poll alone.
+describeTreeStoreContract('PostgreSQL, poll only', postgresHarness({ notify: false, pollMs: 10 }));
+
+describe('PostgresTreeStore', () => {
+  it('commits a batch again when the database gives up on it as a conflict, and answers each write once', async () => {
+    const url = await postgres.createDatabase(`contract_${++databases}`);
+    const store = await PostgresTreeStore.open(url, { pollMs: 50 });
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // A sequence is outside transactions: the first two commits conflict, the third goes through.
+      await admin.query(`CREATE SEQUENCE conflicts;
+        CREATE FUNCTION conflict() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN IF nextval('conflicts') <= 2 THEN
+            RAISE EXCEPTION 'could not serialize' USING ERRCODE = '40001'; END IF; RETURN NEW; END $$;
+        CREATE TRIGGER conflict BEFORE INSERT ON tree_changes FOR EACH ROW EXECUTE FUNCTION conflict();`);
+      const results = await Promise.all([
+        store.write({ op: { kind: 'set', path: '/c/a', value: 1 } }),
+        store.write({ op: { kind: 'update', path: '/c', values: { b: 2, 'd/e': 3 } } }),
+      ]);
+      expect(results.map((plan) => plan.changed)).toEqual([true, true]);
+      expect(store.node('/c')).toEqual({ a: 1, b: 2, d: { e: 3 } });
+      const changes = await admin.query('SELECT seq FROM tree_changes');
+      expect(changes.rows).toHaveLength(1);
+      const reopened = await PostgresTreeStore.open(url);
+      expect(reopened.node('/c')).toEqual({ a: 1, b: 2, d: { e: 3 } });
+      await reopened.close();
+    } finally {
+      await admin.end();
+      await store.close();
+    }
+  });
 });

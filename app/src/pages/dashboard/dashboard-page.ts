@@ -2,6 +2,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   Injector,
   inject,
@@ -47,8 +48,8 @@ const SCROLL_DELAY_MS = 500;
       </ion-button>
     </page-header>
     <ion-content class="ion-padding">
-      @for (reminder of reminders(); track reminder) {
-        <card [reminder]="reminder"></card>
+      @for (card of cards(); track card.key) {
+        <card [reminder]="card.reminder"></card>
       }
     </ion-content>
   `,
@@ -64,9 +65,23 @@ export class DashboardPage implements OnInit, OnDestroy {
   private subscription: Subscription | null = null;
   private scroller: HTMLElement | null = null;
 
+  /** Counts the page's entries: each entry draws every card anew. */
+  private readonly entry = signal(0);
+
   private readonly _reminders = signal<ReminderRecord[]>([]);
   /** The reminders shown, in display order. */
   readonly reminders = this._reminders.asReadonly();
+  /**
+   * Within one entry a card stays while its reminder stays in the list: a rebuild (a filter
+   * flip, a new delivery) makes cards only for the reminders new to it, not all of them again.
+   */
+  protected readonly cards = computed(() => {
+    const entry = this.entry();
+    return this._reminders().map((reminder) => ({
+      key: `${entry}/${reminder.type}/${reminder.title}/${reminder.id}`,
+      reminder,
+    }));
+  });
 
   ngOnInit(): void {
     console.log('DashboardPage loaded');
@@ -90,6 +105,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   getReminders(): void {
+    this.entry.update((n) => n + 1);
     const previous = this.subscription;
     // Subscribed before the previous subscription ends, so the live reads both hold replay at once.
     this.subscription = combineLatest([
