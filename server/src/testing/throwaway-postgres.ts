@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -10,6 +11,8 @@ export interface ThrowawayPostgres {
   port: number;
   /** A fresh empty database on the same server; its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Kills the server at once (SIGKILL), as a power cut would, and starts it again on its data. */
+  crashAndRestart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -52,7 +55,7 @@ export async function startThrowawayPostgres(options: ThrowawayPostgresOptions =
     max_connections: String(options.maxConnections ?? 200),
     ...options.settings,
   };
-  const server = new EmbeddedPostgres({
+  const serverOptions = {
     databaseDir,
     port,
     user: 'postgres',
@@ -61,14 +64,15 @@ export async function startThrowawayPostgres(options: ThrowawayPostgresOptions =
     createPostgresUser: userInfo().uid === 0,
     initdbFlags: ['--encoding=UTF8', '--locale=C'],
     postgresFlags: Object.entries(settings).flatMap(([name, value]) => ['-c', `${name}=${value}`]),
-    onLog: (message) => {
+    onLog: (message: string) => {
       logs.push(String(message));
       if (logs.length > 50) logs.shift();
     },
-    onError: (message) => {
+    onError: (message: unknown) => {
       logs.push(String(message));
     },
-  });
+  };
+  let server = new EmbeddedPostgres(serverOptions);
   try {
     await server.initialise();
     await server.start();
@@ -84,6 +88,24 @@ export async function startThrowawayPostgres(options: ThrowawayPostgresOptions =
     async createDatabase(name) {
       await server.createDatabase(name);
       return `postgres://postgres:${password}@127.0.0.1:${port}/${name}`;
+    },
+    async crashAndRestart() {
+      const child = (server as unknown as { process?: ChildProcess }).process;
+      if (!child) throw new Error('PostgreSQL is not running');
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+      server = new EmbeddedPostgres(serverOptions);
+      // Its backends notice the postmaster's death within moments; until then the old shared memory is in use.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await server.start();
+          return;
+        } catch (error) {
+          if (attempt >= 50) throw new Error(`PostgreSQL did not start again: ${logs.join('')}`, { cause: error });
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
     },
     async stop() {
       if (stopped) return;
