@@ -108,6 +108,14 @@ describe('account screens', () => {
       expect(await strip(page)).toEqual([1, 2, 3, 4, 5].map(placeholder));
       expect(await list.locator('[slot="fixed"] h1').textContent()).toBe('Please choose up to 11 schools');
       expect(await list.getByRole('button', { name: 'Done' }).isDisabled()).toBe(true);
+      // Every name shows whole on a phone, the longest ones included: none is cut off.
+      const cutOff = await list.locator('ion-checkbox').evaluateAll((boxes) =>
+        boxes.flatMap((box) => {
+          const label = box.shadowRoot?.querySelector<HTMLElement>('[part~="label"]');
+          return label && label.scrollWidth > label.clientWidth ? [box.textContent?.trim()] : [];
+        }),
+      );
+      expect(cutOff).toEqual([]);
       await expectAccessible(page, 'college list');
 
       const [first, second, third] = OFFERED as [string, string, string];

@@ -321,6 +321,34 @@ describe('tips', () => {
     await expect.poll(sent).toMatchObject({ id: first?.id, type: 'tip' });
   });
 
+  it('opens a link in a tip body outside the app, which stays where it was', async () => {
+    // First in key order, so it is the first card; the link stays on this machine.
+    const id = 'aaa-e2e-link';
+    const target = new URL('/healthz', server.url).href;
+    const tip = { id, type: '1', title: 'A tip with a link', tip: `<p>See <a href="${target}">the page</a>.</p>` };
+    await admin.db.set(`/tips/application/${id}`, tip);
+    try {
+      const page = await open((await student()).storage);
+      await openDeck(page, 'Application tips', 'page-tip-application-tips');
+      const card = activeCard(page, 'page-tip-application-tips');
+      expect((await card.locator('h2').textContent())?.trim()).toBe(tip.title);
+      const appUrl = page.url();
+      const [opened] = await Promise.all([
+        page.context().waitForEvent('page'),
+        card.getByRole('link', { name: 'the page' }).click(),
+      ]);
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(target);
+      // No way back to the app from the page it opened.
+      expect(await opened.evaluate(() => window.opener)).toBeNull();
+      await opened.close();
+      expect(page.url()).toBe(appUrl);
+      expect(await activePage(page)).toBe('page-tip-application-tips');
+    } finally {
+      await admin.db.remove(`/tips/application/${id}`);
+    }
+  });
+
   it('flips the star on another device’s open deck', async () => {
     const { email, storage } = await student();
     const phone = await open(storage);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_TREE_LIMITS,
   type Leaf,
@@ -76,6 +77,13 @@ export interface PostgresTreeStoreOptions {
   pollMs?: number;
   /** Changes kept for processes that fall behind; one further behind reloads the whole tree. */
   keepChanges?: number;
+  /**
+   * Commit without waiting for the disk while holding the head lock, then wait for it with a
+   * synchronous write of this store's own `tree_flush` row, before anything is answered or shown.
+   * PostgreSQL can then flush the commits of all processes together. Default: on with `notify`
+   * (PostgreSQL itself); engines without LISTEN/NOTIFY are distributed ones that replicate each commit anyway.
+   */
+  flushAfterUnlock?: boolean;
 }
 
 /** Replayed changes were checked where they were written; this process's own limits do not apply. */
@@ -130,6 +138,8 @@ export class PostgresTreeStore implements TreeStore {
   private readonly notify: boolean;
   private readonly pollMs: number;
   private readonly keepChanges: number;
+  private readonly flushAfterUnlock: boolean;
+  private readonly flushId = randomUUID();
   private tree: MemoryTree;
   /** Sequence number of the last change held in memory. */
   private seq = 0;
@@ -155,6 +165,7 @@ export class PostgresTreeStore implements TreeStore {
     this.notify = options.notify ?? true;
     this.pollMs = options.pollMs ?? 500;
     this.keepChanges = options.keepChanges ?? 100_000;
+    this.flushAfterUnlock = options.flushAfterUnlock ?? this.notify;
     this.tree = new MemoryTree({ limits: this.limits });
   }
 
@@ -164,6 +175,7 @@ export class PostgresTreeStore implements TreeStore {
     try {
       const writer = await store.connectWriter();
       await ensureTreeSchema(writer);
+      await writer.query('INSERT INTO tree_flush (id, n) VALUES ($1, 0)', [store.flushId]);
       // Listening first, then loading: a commit in between is read by the catch-up below.
       if (store.notify) await store.connectListener();
       await store.reload();
@@ -248,6 +260,7 @@ export class PostgresTreeStore implements TreeStore {
     if (this.listenerRetry) clearTimeout(this.listenerRetry);
     this.poll = null;
     await this.chain;
+    await this.writer?.query('DELETE FROM tree_flush WHERE id = $1', [this.flushId]).catch(() => undefined);
     const clients = [this.writer, this.listener];
     this.writer = null;
     this.listener = null;
@@ -342,6 +355,8 @@ export class PostgresTreeStore implements TreeStore {
       writer.query<{ seq: string }>('SELECT seq FROM tree_head WHERE id = 1'),
       writer.query<{ path: string; value: string }>('SELECT path, value FROM tree_leaves'),
       writer.query('COMMIT'),
+      // What it read is on disk before anyone is shown it.
+      this.flushBarrier(writer),
     ]);
     const [, head, leaves] = results as [
       unknown,
@@ -363,10 +378,14 @@ export class PostgresTreeStore implements TreeStore {
   private async readChanges(): Promise<void> {
     for (;;) {
       const writer = await this.connectWriter();
-      const rows = await writer.query<{ seq: string; entries: string }>(
-        'SELECT seq, entries FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-        [this.seq, CATCH_UP_ROWS],
-      );
+      const [rows] = (await settle([
+        writer.query<{ seq: string; entries: string }>(
+          'SELECT seq, entries FROM tree_changes WHERE seq > $1 ORDER BY seq LIMIT $2',
+          [this.seq, CATCH_UP_ROWS],
+        ),
+        // Another process answers its writes only once they are on disk; this one shows them no sooner.
+        this.flushBarrier(writer),
+      ])) as [pg.QueryResult<{ seq: string; entries: string }>];
       if (rows.rows.length === 0) return;
       if (Number(rows.rows[0]?.seq) !== this.seq + 1) {
         this.logger?.warn({ from: this.seq }, 'fell behind the kept changes; reloading the tree');
@@ -376,6 +395,44 @@ export class PostgresTreeStore implements TreeStore {
       this.announce(this.replay(rows.rows.map(parseChange)));
       if (rows.rows.length < CATCH_UP_ROWS) return;
     }
+  }
+
+  /**
+   * Resolves once everything committed before it is on disk: a synchronous commit of a write
+   * waits for the log up to itself. Nothing to wait for when commits are synchronous already.
+   */
+  private flushBarrier(writer: pg.Client): Promise<unknown> {
+    if (!this.flushAfterUnlock) return Promise.resolve();
+    return writer.query('UPDATE tree_flush SET n = n + 1 WHERE id = $1', [this.flushId]);
+  }
+
+  /** Applies other processes' changes to memory for a while: returns what takes them back, and what re-applies them. */
+  private replayUndoable(changes: readonly Change[]): { undo: () => void; redo: () => void; changed: Set<string> } {
+    const changed = new Set<string>();
+    const undos: (() => void)[] = [];
+    const plans: WritePlan[] = [];
+    for (const change of changes) {
+      for (const [path, after] of change.entries) {
+        const plan = this.tree.plan(
+          after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after },
+          NO_LIMITS,
+        );
+        if (!plan.changed) continue;
+        for (const watched of this.tree.changedPaths(plan, this.watched)) changed.add(watched);
+        undos.push(this.tree.applyUndoable(plan));
+        plans.push(plan);
+      }
+    }
+    const last = changes.at(-1)?.seq;
+    return {
+      changed,
+      undo: () => undoAll(undos),
+      redo: () => {
+        for (const plan of plans) this.tree.apply(plan);
+        if (last !== undefined) this.seq = last;
+        this.stats.replayed += changes.length;
+      },
+    };
   }
 
   /** Applies committed changes to memory; returns the watched paths they changed. */
@@ -479,17 +536,21 @@ export class PostgresTreeStore implements TreeStore {
     }
     // Checked before the lock, so that the lock is held for little more than the round trips.
     let prepared = this.prepare(batch);
+    let replayed: ReturnType<PostgresTreeStore['replayUndoable']> | null = null;
+    let replayedChanged: Set<string> | null = null;
     let seq: number;
     try {
       // The head row's lock orders this commit after every earlier one, of every process.
-      const [, head, missed] = (await settle([
+      const [, , head, missed] = (await settle([
         writer.query('BEGIN'),
+        // Waited for below, once the lock is released.
+        this.flushAfterUnlock ? writer.query('SET LOCAL synchronous_commit TO OFF') : Promise.resolve(),
         writer.query<{ seq: string }>('UPDATE tree_head SET seq = seq + 1 WHERE id = 1 RETURNING seq'),
         writer.query<{ seq: string; entries: string }>(
           'SELECT seq, entries FROM tree_changes WHERE seq > $1 ORDER BY seq',
           [this.seq],
         ),
-      ])) as [unknown, pg.QueryResult<{ seq: string }>, pg.QueryResult<{ seq: string; entries: string }>];
+      ])) as [unknown, unknown, pg.QueryResult<{ seq: string }>, pg.QueryResult<{ seq: string; entries: string }>];
       seq = Number(head.rows[0]?.seq);
       if (missed.rows.length !== seq - 1 - this.seq || Number(missed.rows[0]?.seq ?? seq) !== this.seq + 1) {
         // Pruned past what this process holds: load afresh, then try the batch again.
@@ -501,13 +562,17 @@ export class PostgresTreeStore implements TreeStore {
       }
       if (missed.rows.length > 0) {
         const changes = missed.rows.map(parseChange);
-        this.announce(this.replay(changes));
+        // Applied to decide this batch on, then taken back: they show once this commit (and so they) are on disk.
+        replayed = this.replayUndoable(changes);
         // Others committed since: their changes decide again what they touched.
         if (overlaps(changes, prepared.reads)) prepared = this.prepare(batch);
+        replayed.undo();
       }
       const { plans, rows, entries } = prepared;
       if (plans.length === 0) {
-        await settle([writer.query('ROLLBACK')]);
+        await settle([writer.query('ROLLBACK'), this.flushBarrier(writer)]);
+        replayed?.redo();
+        replayedChanged = replayed?.changed ?? null;
       } else {
         const statements: Promise<unknown>[] = [];
         if (rows.exact.size > 0) {
@@ -535,12 +600,20 @@ export class PostgresTreeStore implements TreeStore {
         );
         if (this.notify) statements.push(writer.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, String(seq)]));
         statements.push(writer.query('COMMIT'));
+        const commitAt = statements.length - 1;
+        statements.push(this.flushBarrier(writer));
         const done = await Promise.allSettled(statements);
         const failed = done.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-        const commit = done[done.length - 1] as PromiseSettledResult<pg.QueryResult>;
+        const commit = done[commitAt] as PromiseSettledResult<pg.QueryResult>;
+        if (commit.status === 'fulfilled' && commit.value.command === 'COMMIT' && failed) {
+          // Committed, but not known to be on disk: answered unavailable; the change table tells the rest.
+          throw failed.reason;
+        }
         if (failed || commit.status !== 'fulfilled' || commit.value.command !== 'COMMIT') {
           throw failed?.reason ?? new Error('the transaction was rolled back');
         }
+        replayed?.redo();
+        replayedChanged = replayed?.changed ?? null;
         for (const plan of plans) this.tree.apply(plan);
         this.commitProblem = null;
         this.seq = seq;
@@ -550,6 +623,7 @@ export class PostgresTreeStore implements TreeStore {
       this.stats.writes += batch.length - prepared.refused.size;
     } catch (error) {
       // Memory holds only what was committed before. Whether this commit went through is read back from the change table.
+      replayed?.undo();
       await settle([writer.query('ROLLBACK')]).catch(() => undefined);
       const code = (error as { code?: string }).code;
       if (code !== undefined && CONFLICT_CODES.has(code) && batch.every((q) => q.conflicts < MAX_CONFLICTS)) {
@@ -570,7 +644,7 @@ export class PostgresTreeStore implements TreeStore {
       prepared.changed.clear();
       this.scheduleCatchUp();
     }
-    this.announce([...prepared.changed]);
+    this.announce([...new Set([...(replayedChanged ?? []), ...prepared.changed])]);
     for (const settleOutcome of prepared.outcomes) settleOutcome?.();
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FeedbackType, type ReminderRecord } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
+import { followLink } from '../../testing/follow-link';
 import { type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { ARROW_ICONS } from './arrow-icons';
 import { CardComponent } from './card.component';
@@ -122,6 +123,19 @@ describe('CardComponent', () => {
     expect(text.textContent).toBe('Read this');
     expect(text.querySelector('script, [onclick]')).toBeNull();
     expect(text.querySelector('a')?.getAttribute('href')).not.toMatch(/^javascript:/);
+  });
+
+  it.each([
+    [1, {}],
+    [2, { examType: 1 }],
+    [3, { schoolSpecificData: { applicationFee: 10 } }],
+    [4, {}],
+  ])('opens a link in the text of a type %s body outside the app', async (type, extra) => {
+    const task = '<p>Check <a href="https://example.org/deadlines">the dates</a>.</p>';
+    const { el, toggle, click } = await draw(news({ type, task, ...extra } as never));
+    await click(toggle());
+    const link = el.querySelector('.reminder-rich-text a') as Element;
+    expect(followLink(link)).toEqual({ target: '_blank', rel: 'noopener noreferrer' });
   });
 
   it('has no body for a type it does not know, but keeps the feedback link and the button', async () => {

@@ -25,6 +25,7 @@ import { UserProvider } from '../../providers/user/user-provider';
 import { AddToCalendarComponent } from '../add-to-calendar/add-to-calendar.component';
 import { ApplicationNewsReminderCardComponent } from '../application-news-reminder-card/application-news-reminder-card.component';
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
+import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
 import { TaskAdviceReminderCardComponent } from '../task-advice-reminder-card/task-advice-reminder-card.component';
 import { ARROW_ICONS, type ArrowIcon, arrowStyle } from './arrow-icons';
@@ -43,6 +44,7 @@ let traced = false;
     SchoolReminderCardComponent,
     TaskAdviceReminderCardComponent,
     AddToCalendarComponent,
+    OutsideLinksDirective,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './card.component.html',

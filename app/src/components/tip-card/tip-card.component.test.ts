@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../app/app-navigator';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
 import { UserProvider } from '../../providers/user/user-provider';
+import { followLink } from '../../testing/follow-link';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { TipCardComponent } from './tip-card.component';
 
@@ -78,6 +79,15 @@ describe('TipCardComponent', () => {
       expect(body.querySelector('strong')?.textContent).toBe('early');
       expect(body.innerHTML).not.toContain('script');
       expect(body.innerHTML).not.toContain('onerror');
+    });
+
+    it('opens a link in the body outside the app', async () => {
+      const fixture = await render({
+        ...rice,
+        tip: '<p>See <a href="https://example.org/visit">the visit page</a>.</p>',
+      });
+      const link = (fixture.nativeElement as HTMLElement).querySelector('.tip-body a') as Element;
+      expect(followLink(link)).toEqual({ target: '_blank', rel: 'noopener noreferrer' });
     });
 
     it('stars through the tip service and flips when the stored star comes back', async () => {

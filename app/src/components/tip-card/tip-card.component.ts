@@ -20,6 +20,7 @@ import { AppNavigator } from '../../app/app-navigator';
 import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
+import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
 
 /** The type values that have an icon, assets/icon/college-graduation-<type>.svg. */
 const ICON_TYPES: readonly string[] = ['1', '2', '3', '4'];
@@ -29,7 +30,7 @@ let cardCount = 0;
 /** One tip: its kind's icon, title, star, date, scrolling body and a way to send feedback on it. */
 @Component({
   selector: 'tip-card',
-  imports: [IonCard, IonCardHeader, IonCardContent, IonIcon, DatePipe],
+  imports: [OutsideLinksDirective, IonCard, IonCardHeader, IonCardContent, IonIcon, DatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tip-card.component.html',
   styleUrl: './tip-card.component.css',

@@ -147,12 +147,22 @@ describe('AdminPage', () => {
     expect(backend.db.writes).toEqual([]);
   });
 
-  it('clears its output and does nothing on "Do something"', async () => {
-    const { button, el, fixture } = await open();
+  it('shows its output as sanitised HTML; "Clear output" empties it and "Do something" changes nothing', async () => {
+    const { button, el, fixture, page } = await open();
+    const output = () => el.querySelector('.output') as HTMLElement;
+    // Nothing on the page writes the output; a developer's hook would, through this signal.
+    (page as unknown as { _someValue: { set(html: string): void } })._someValue.set(
+      '<b>42</b><img src="x" onerror="alert(1)">',
+    );
+    await fixture.whenStable();
+    expect(output().querySelector('b')?.textContent).toBe('42');
+    expect(output().querySelector('img')?.hasAttribute('onerror')).toBe(false);
     button('Do something').click();
+    await fixture.whenStable();
+    expect(output().querySelector('b')?.textContent).toBe('42');
     button('Clear output').click();
     await fixture.whenStable();
-    expect(el.querySelector('.output')?.innerHTML).toBe('');
+    expect(output().innerHTML).toBe('');
     expect(backend.db.writes).toEqual([]);
   });
 });

@@ -3,13 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buttonNamed,
   defaultSettingsAsStored,
-  fakeNavigator,
+  endAccountPage,
+  type fakeNavigator,
   logRecords,
-  navigatorProvider,
+  openPage,
   settleFaked,
+  startAccountPage,
 } from '../../testing/account-pages';
 import { FakeDbError } from '../../testing/memory-database-client';
-import { type TestBackend, useTestBackend } from '../../testing/test-backend';
+import type { TestBackend } from '../../testing/test-backend';
 import { LoginPage } from './login-page';
 import { POST_SIGN_IN_TIMEOUT_MESSAGE, POST_SIGN_IN_TIMEOUT_MS } from './sign-in-steps';
 
@@ -20,24 +22,12 @@ describe('LoginPage', () => {
   let nav: ReturnType<typeof fakeNavigator>;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    nav = fakeNavigator();
-    backend = useTestBackend({ providers: [navigatorProvider(nav)] });
-    for (const method of ['log', 'error', 'warn'] as const)
-      vi.spyOn(console, method).mockImplementation(() => undefined);
-    backend.auth.settle(null);
+    ({ backend, nav } = startAccountPage());
   });
 
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  afterEach(endAccountPage);
 
-  function open() {
-    const fixture = TestBed.createComponent(LoginPage);
-    fixture.detectChanges();
-    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
-  }
+  const open = () => openPage(LoginPage);
 
   /** An account with its record, as sign-up leaves it. */
   async function account(email: string, record: Record<string, unknown> | null): Promise<string> {
@@ -170,8 +160,7 @@ describe('LoginPage', () => {
       'on %s creates the record on the first sign-in only, and greets by the display name',
       async (platform) => {
         TestBed.resetTestingModule();
-        backend = useTestBackend({ platform, providers: [navigatorProvider(nav)] });
-        backend.auth.settle(null);
+        ({ backend } = startAccountPage({ platform, nav }));
         backend.auth.facebookProfile = { displayName: 'Grace Hopper', email: 'grace@example.org' };
         const { page } = open();
         await page.loginWithFacebook();

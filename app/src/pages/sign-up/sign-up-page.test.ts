@@ -1,15 +1,16 @@
-import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buttonNamed,
   defaultSettingsAsStored,
-  fakeNavigator,
+  endAccountPage,
+  type fakeNavigator,
   logRecords,
-  navigatorProvider,
+  openPage,
   settleFaked,
+  startAccountPage,
 } from '../../testing/account-pages';
 import { FakeDbError } from '../../testing/memory-database-client';
-import { type TestBackend, useTestBackend } from '../../testing/test-backend';
+import type { TestBackend } from '../../testing/test-backend';
 import { SignUpPage } from './sign-up-page';
 
 const FILLED = { name: 'Ada', email: 'ada@example.org', password: 'secret one', confirmPassword: 'secret one' };
@@ -19,24 +20,12 @@ describe('SignUpPage', () => {
   let nav: ReturnType<typeof fakeNavigator>;
 
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    nav = fakeNavigator();
-    backend = useTestBackend({ providers: [navigatorProvider(nav)] });
-    for (const method of ['log', 'error', 'warn'] as const)
-      vi.spyOn(console, method).mockImplementation(() => undefined);
-    backend.auth.settle(null);
+    ({ backend, nav } = startAccountPage());
   });
 
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
+  afterEach(endAccountPage);
 
-  function open() {
-    const fixture = TestBed.createComponent(SignUpPage);
-    fixture.detectChanges();
-    return { fixture, page: fixture.componentInstance, element: fixture.nativeElement as HTMLElement };
-  }
+  const open = () => openPage(SignUpPage);
 
   it.each([
     [{}, true],

@@ -1,7 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { parseCalendarDay, type ReminderRecord, startOfLocalDay, type TipRecord } from '@veltaro/records';
+import {
+  compareReminderDates,
+  parseCalendarDay,
+  type ReminderRecord,
+  startOfLocalDay,
+  type TipRecord,
+} from '@veltaro/records';
 import { LoggingProvider } from '../logging/logging-provider';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -20,12 +26,8 @@ export class UtilityProvider {
   /** Sorts in place, oldest first; no list for an absent or empty one. */
   sortReminders<T extends Pick<ReminderRecord, 'date'>>(list: T[] | null | undefined): T[] | undefined {
     if (!list || list.length === 0) return undefined;
-    return list.sort((a, b) => {
-      const da = parseCalendarDay(a.date);
-      const db = parseCalendarDay(b.date);
-      if (!da || !db) return 0;
-      return da.getTime() - db.getTime();
-    });
+    // The dashboard's and the calendar feed's order too.
+    return list.sort(compareReminderDates);
   }
 
   /**
