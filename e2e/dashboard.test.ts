@@ -207,6 +207,21 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
     await waitForCards(page, expected({ exam: true }, true, today));
     await waitForAnimations(page);
     await expectAccessible(page, 'dashboard in dark mode');
+    // The darkening hardly shows on a dark card, so a past card's text is dimmer than a current one's.
+    const titleBrightness = await page.evaluate(() => {
+      const cards = Array.from(document.querySelectorAll('page-dashboard .reminder-card'));
+      const brightness = (card: Element | undefined) => {
+        const title = card?.querySelector('.reminder-card-title');
+        const rgb = title ? (getComputedStyle(title).color.match(/\d+/g) ?? []).slice(0, 3).map(Number) : [];
+        return rgb.reduce((sum, channel) => sum + channel, 0);
+      };
+      return {
+        past: brightness(cards.find((card) => card.classList.contains('reminder-card-expired'))),
+        current: brightness(cards.find((card) => !card.classList.contains('reminder-card-expired'))),
+      };
+    });
+    expect(titleBrightness.past).toBeGreaterThan(0);
+    expect(titleBrightness.past).toBeLessThan(titleBrightness.current);
     await page.screenshot({ path: join(SHOTS, `dashboard-dark-${timezoneId.replace('/', '-')}.png`) });
   });
 });

@@ -31,7 +31,8 @@ const TREE_SCHEMA = [
 /** The channel whose notifications wake processes up to read `tree_changes`; the payload is the sequence number. */
 export const CHANGES_CHANNEL = 'veltaro_tree_changes';
 
-const RACE_CODES = new Set(['23505', '42P07', '40001']);
+// Duplicate catalog row or relation, serialization failure, deadlock, and "tuple concurrently updated".
+const RACE_CODES = new Set(['23505', '42P07', '42710', '40001', '40P01', 'XX000']);
 
 /**
  * Runs DDL statements in order. Processes starting together race on CREATE TABLE IF NOT
@@ -45,7 +46,7 @@ export async function ensureSchema(client: pg.ClientBase, statements: readonly s
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (attempt >= 5 || code === undefined || !RACE_CODES.has(code)) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt + Math.random() * 30));
     }
   }
 }

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../database.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import { PostgresTreeStore } from './postgres-tree-store.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './sqlite-database.ts';
@@ -115,6 +117,24 @@ describeTreeStoreContract('PostgreSQL', postgresHarness({ notify: true, pollMs: 
 describeTreeStoreContract('PostgreSQL, poll only', postgresHarness({ notify: false, pollMs: 10 }));
 
 describe('PostgresTreeStore', () => {
+  it('lets processes that start together on an empty database each make or find the tables', async () => {
+    for (let round = 0; round < 8; round++) {
+      const url = await postgres.createDatabase(`contract_${++databases}`);
+      const config = { ...loadConfig({}), databaseUrl: url };
+      const opened = await Promise.allSettled(
+        Array.from({ length: 4 }, async () => {
+          const database = await openDatabase(config);
+          try {
+            await (await database.openStore()).close();
+          } finally {
+            await database.close();
+          }
+        }),
+      );
+      expect(opened.flatMap((o) => (o.status === 'rejected' ? [String(o.reason)] : []))).toEqual([]);
+    }
+  });
+
   it('commits a batch again when the database gives up on it as a conflict, and answers each write once', async () => {
     const url = await postgres.createDatabase(`contract_${++databases}`);
     const store = await PostgresTreeStore.open(url, { pollMs: 50 });

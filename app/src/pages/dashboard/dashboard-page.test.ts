@@ -112,11 +112,17 @@ describe('DashboardPage', () => {
   });
 
   it('scrolls half a second after drawing to 50 px above the first current card, and not without one', async () => {
+    backend.db.tree.set('/users/u1/settings/shouldShowOldReminders', true);
+    // Cards 100 px apart from 16 px down; with the past ones shown the first current card is the third.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const index = Array.from(document.querySelectorAll('card')).indexOf(this);
+      return { top: index < 0 ? 0 : 16 + 100 * index } as DOMRect;
+    });
     const { scrolls, settle } = await open();
     expect(scrolls).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(scrolls).toHaveLength(1);
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^top: -?\d/));
+    expect(console.log).toHaveBeenCalledWith('top: 216');
+    expect(scrolls).toEqual([[0, 166]]);
 
     await backend.db.set('/reminders/applicationNews', [task('news-past', '2026-12-01')]);
     await backend.db.set('/reminders/exams', null);

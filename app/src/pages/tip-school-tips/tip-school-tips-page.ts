@@ -1,13 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { TipRecord } from '@veltaro/records';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { logStreamFailure } from '../../components/tip-deck/stream-failure';
 import { TipDeckComponent } from '../../components/tip-deck/tip-deck.component';
-import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { dayHasCome, TipDeckPage } from '../../components/tip-deck/tip-deck-page';
 import { TipProvider } from '../../providers/tip/tip-provider';
-import { UtilityProvider } from '../../providers/utility/utility-provider';
 
 /** "College tips": the tips of the chosen colleges whose day has come, college by college. */
 @Component({
@@ -21,27 +17,8 @@ import { UtilityProvider } from '../../providers/utility/utility-provider';
     </ion-content>
   `,
 })
-export class TipSchoolTipsPage implements OnInit {
-  private readonly tipProvider = inject(TipProvider);
-  private readonly utility = inject(UtilityProvider);
-  private readonly logging = inject(LoggingProvider);
-
-  private readonly _tips = signal<TipRecord[] | undefined>(undefined);
-  /** Unset until the first delivery. */
-  readonly tips = this._tips.asReadonly();
-  readonly slides = viewChild(TipDeckComponent);
-
+export class TipSchoolTipsPage extends TipDeckPage {
   constructor() {
-    this.tipProvider
-      .getCollegeTips()
-      .pipe(takeUntilDestroyed())
-      .subscribe({
-        next: (tips) => this._tips.set(this.utility.filterPastTips(tips)),
-        error: logStreamFailure(this.logging, 'TipSchoolTipsPage'),
-      });
-  }
-
-  ngOnInit(): void {
-    console.log('TipSchoolTipsPage loaded');
+    super('TipSchoolTipsPage', dayHasCome(inject(TipProvider).getCollegeTips()));
   }
 }

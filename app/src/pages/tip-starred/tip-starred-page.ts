@@ -1,11 +1,9 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnInit, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TipType } from '@veltaro/records';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { logStreamFailure } from '../../components/tip-deck/stream-failure';
 import { TipDeckComponent } from '../../components/tip-deck/tip-deck.component';
-import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { TipDeckPage } from '../../components/tip-deck/tip-deck-page';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
 
 /** The card shown while the user has no starred tip; never stored, so it has no id and no star. */
@@ -31,34 +29,17 @@ export function placeholderTip(today: Date = new Date()): ShownTip {
     </ion-content>
   `,
 })
-export class TipStarredPage implements OnInit {
-  private readonly tipProvider = inject(TipProvider);
-  private readonly logging = inject(LoggingProvider);
-
+export class TipStarredPage extends TipDeckPage<ShownTip> {
   readonly emptyTip: ShownTip = placeholderTip();
-  private readonly _tips = signal<ShownTip[] | undefined>(undefined);
-  /** Unset until the first delivery. */
-  readonly tips = this._tips.asReadonly();
   /** The last delivery held at least one tip. */
-  readonly tipsLoaded = computed(() => (this._tips()?.length ?? 0) > 0);
-  readonly slides = viewChild(TipDeckComponent);
+  readonly tipsLoaded = computed(() => (this.tips()?.length ?? 0) > 0);
 
   protected readonly slidesShown = computed(() => [
-    ...(this._tips() ?? []),
+    ...(this.tips() ?? []),
     ...(this.tipsLoaded() ? [] : [this.emptyTip]),
   ]);
 
   constructor() {
-    this.tipProvider
-      .getStarredTips()
-      .pipe(takeUntilDestroyed())
-      .subscribe({
-        next: (tips) => this._tips.set(tips),
-        error: logStreamFailure(this.logging, 'TipStarredPage'),
-      });
-  }
-
-  ngOnInit(): void {
-    console.log('TipStarredPage loaded');
+    super('TipStarredPage', inject(TipProvider).getStarredTips());
   }
 }

@@ -1,6 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { type TipRecord, TipType } from '@veltaro/records';
+import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { TipProvider } from '../../providers/tip/tip-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { TipApplicationTipsPage } from '../tip-application-tips/tip-application-tips-page';
@@ -137,4 +140,43 @@ describe('the tip decks', () => {
     await flush();
     expect(page.tipsLoaded()).toBe(false);
   });
+});
+
+describe('each tip deck', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  type Deck = { tips(): readonly { id?: string }[] | undefined };
+
+  it.each([
+    ['TipViewAllPage', TipViewAllPage, 'getAllTips', [[tip('a', TipType.Application)], [], []]],
+    ['TipApplicationTipsPage', TipApplicationTipsPage, 'getApplicationTips', [tip('a', TipType.Application)]],
+    ['TipTaskAdvicePage', TipTaskAdvicePage, 'getTaskAdviceTips', [tip('a', TipType.TaskAdvice)]],
+    ['TipSchoolTipsPage', TipSchoolTipsPage, 'getCollegeTips', [tip('a', TipType.College, undefined, 'Rice')]],
+    ['TipStarredPage', TipStarredPage, 'getStarredTips', [tip('a', TipType.Application)]],
+  ] as const)(
+    '%s keeps its deck and logs when its stream fails, and lets go of the stream when left',
+    async (name, page, stream, delivery) => {
+      for (const method of ['log', 'error', 'debug'] as const)
+        vi.spyOn(console, method).mockImplementation(() => undefined);
+      const sources: Subject<unknown>[] = [];
+      const provider = { [stream]: () => sources[sources.push(new Subject()) - 1] };
+      useTestBackend({ providers: [{ provide: TipProvider, useValue: provider }] });
+      TestBed.overrideComponent(page, { set: { template: '', imports: [] } });
+      const logError = vi.spyOn(TestBed.inject(LoggingProvider), 'logError').mockImplementation(() => undefined);
+
+      const failing = TestBed.createComponent(page as new () => Deck);
+      failing.detectChanges();
+      expect(console.log).toHaveBeenCalledWith(`${name} loaded`);
+      sources[0]?.next(delivery);
+      expect(ids(failing.componentInstance.tips())).toEqual(['a']);
+      sources[0]?.error(new Error('connection lost'));
+      expect(ids(failing.componentInstance.tips())).toEqual(['a']);
+      expect(logError).toHaveBeenCalledWith('connection lost', name);
+
+      const left = TestBed.createComponent(page as new () => Deck);
+      expect(sources[1]?.observed).toBe(true);
+      left.destroy();
+      expect(sources[1]?.observed).toBe(false);
+    },
+  );
 });

@@ -1,10 +1,9 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit, signal, viewChild } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import type { TipRecord } from '@veltaro/records';
+import { map } from 'rxjs';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
-import { logStreamFailure } from '../../components/tip-deck/stream-failure';
 import { TipDeckComponent } from '../../components/tip-deck/tip-deck.component';
+import { TipDeckPage } from '../../components/tip-deck/tip-deck-page';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { TipProvider } from '../../providers/tip/tip-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
@@ -21,32 +20,21 @@ import { UtilityProvider } from '../../providers/utility/utility-provider';
     </ion-content>
   `,
 })
-export class TipViewAllPage implements OnInit {
-  private readonly tipProvider = inject(TipProvider);
-  private readonly utility = inject(UtilityProvider);
-  private readonly logging = inject(LoggingProvider);
-
-  private readonly _tips = signal<TipRecord[] | undefined>(undefined);
-  /** Unset until the first delivery. */
-  readonly tips = this._tips.asReadonly();
-  readonly slides = viewChild(TipDeckComponent);
-
+export class TipViewAllPage extends TipDeckPage {
   constructor() {
-    this.tipProvider
+    const logging = inject(LoggingProvider);
+    const utility = inject(UtilityProvider);
+    const deliveries = inject(TipProvider)
       .getAllTips()
-      .pipe(takeUntilDestroyed())
-      .subscribe({
-        next: (tipArrays) => {
-          this.logging.logDebug(`tipArrays = ${JSON.stringify(tipArrays)}`, 'TipViewAllPage');
-          const tipsToShow = tipArrays.flatMap((list) => this.utility.filterPastTips(list));
-          this.logging.logDebug(`tipsToShow = ${JSON.stringify(tipsToShow)}`, 'TipViewAllPage');
-          this._tips.set(tipsToShow);
-        },
-        error: logStreamFailure(this.logging, 'TipViewAllPage'),
-      });
-  }
-
-  ngOnInit(): void {
-    console.log('TipViewAllPage loaded');
+      .pipe(
+        map((tipArrays) => {
+          logging.logDebug(`tipArrays = ${JSON.stringify(tipArrays)}`, 'TipViewAllPage');
+          // Each kind on its own, in the order application, college, task advice.
+          const tipsToShow = tipArrays.flatMap((list) => utility.filterPastTips(list));
+          logging.logDebug(`tipsToShow = ${JSON.stringify(tipsToShow)}`, 'TipViewAllPage');
+          return tipsToShow;
+        }),
+      );
+    super('TipViewAllPage', deliveries);
   }
 }

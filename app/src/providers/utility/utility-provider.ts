@@ -1,7 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { parseCalendarDay, type ReminderRecord, startOfLocalDay, type TipRecord } from '@veltaro/records';
+import {
+  compareReminderDates,
+  parseCalendarDay,
+  type ReminderRecord,
+  startOfLocalDay,
+  type TipRecord,
+} from '@veltaro/records';
 import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../logging/logging-provider';
 
@@ -21,12 +27,8 @@ export class UtilityProvider {
   /** Sorts in place, oldest first; no list for an absent or empty one. */
   sortReminders<T extends Pick<ReminderRecord, 'date'>>(list: T[] | null | undefined): T[] | undefined {
     if (!list || list.length === 0) return undefined;
-    return list.sort((a, b) => {
-      const da = parseCalendarDay(a.date);
-      const db = parseCalendarDay(b.date);
-      if (!da || !db) return 0;
-      return da.getTime() - db.getTime();
-    });
+    // The dashboard's and the calendar feed's order too.
+    return list.sort(compareReminderDates);
   }
 
   /**
