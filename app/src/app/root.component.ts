@@ -28,6 +28,9 @@ import { messageOf } from './error-text';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
 
+/** How long after the first page is shown the other pages start loading. */
+const PRELOAD_DELAY_MS = 2000;
+
 /** The app's frame: the side menu and the one navigation stack, with the redirector as its first page. */
 @Component({
   selector: 'app-root',
@@ -68,8 +71,8 @@ export class RootComponent {
     afterNextRender(() => {
       const nav = this.nav();
       if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack);
-      // Not before the first page is drawn: on a slow link the preloads would hold it up.
-      void this.navigator.firstPage.then(() => preloadPages());
+      // Not while the first page is still coming in: on a slow link the preloads would hold it up.
+      void this.navigator.firstPage.then(() => setTimeout(() => preloadPages(), PRELOAD_DELAY_MS));
     });
   }
 
