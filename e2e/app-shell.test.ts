@@ -1,46 +1,21 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchChromium,
-  markShownPage,
-  openApp,
-  stackLength,
-  waitForNewPage,
-  waitForOnlyPage,
-} from './support/app-browser.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { markShownPage, stackLength, waitForNewPage, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 
 describe('app shell', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const pageErrors: string[][] = [];
-  const closers: Array<() => Promise<void>> = [];
+  const app = useAppSuite();
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   async function open(storage?: Record<string, string>): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
+    const { page } = await app.open(storage);
     return page;
   }
 
@@ -75,13 +50,13 @@ describe('app shell', () => {
   });
 
   it('sends a signed-in user without colleges to the college list', async () => {
-    const { storage } = await createSignedInUser(server);
+    const { storage } = await createSignedInUser(app.server);
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-college-list');
   });
 
   it('opens each menu entry as the only page, with no back button', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
 
@@ -119,7 +94,7 @@ describe('app shell', () => {
   });
 
   it('logs out to the login page', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Log out');
