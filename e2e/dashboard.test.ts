@@ -120,8 +120,12 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
     await server?.stop();
   });
 
-  async function open(storage: Record<string, string>, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, {
+  async function open(
+    storage: Record<string, string>,
+    colorScheme: 'light' | 'dark' = 'light',
+    url = server.url,
+  ): Promise<Page> {
+    const { context, page, consoleErrors } = await openApp(browser, url, storage, {
       timezoneId,
       startTime: NOW,
       colorScheme,
@@ -179,6 +183,23 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
     await page.locator('ion-popover').waitFor({ state: 'detached' });
     await expectAccessible(page, 'dashboard, past reminders shown and expanded');
     await page.screenshot({ path: join(SHOTS, `dashboard-expanded-${timezoneId.replace('/', '-')}.png`) });
+  });
+
+  it('shows the filter’s switch labels whole in the iOS style, whose panel is narrower', async () => {
+    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const page = await open(storage, 'light', new URL('/?ionic:mode=ios', server.url).href);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe('ios');
+    await openFilter(page);
+    const cut = await page.$$eval('ion-popover ion-toggle', (toggles) =>
+      toggles
+        .filter((toggle) => {
+          const label = toggle.shadowRoot?.querySelector('.label-text-wrapper');
+          return !label || label.scrollWidth > label.clientWidth;
+        })
+        .map((toggle) => toggle.textContent?.trim()),
+    );
+    expect(cut).toEqual([]);
+    await expectAccessible(page, 'reminder filter, iOS style');
   });
 
   it('follows a change made on another device while the filter is open', async () => {
