@@ -1,11 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReminderRecord } from '@veltaro/records';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, openApp, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
-import { repoRoot, startTestServer, type TestServer } from './support/test-server.ts';
+import { TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
+import { repoRoot } from './support/test-server.ts';
 import { createSignedInUser, signInAgain } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
@@ -99,45 +100,19 @@ async function isChecked(page: Page, label: string): Promise<boolean> {
 }
 
 describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
-  let server: TestServer;
-  let browser: Browser;
-  const pageErrors: string[][] = [];
-  const closers: Array<() => Promise<void>> = [];
+  const app = useAppSuite();
   const today = TODAY[timezoneId];
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function open(
-    storage: Record<string, string>,
-    colorScheme: 'light' | 'dark' = 'light',
-    url = server.url,
-  ): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, url, storage, {
-      timezoneId,
-      startTime: NOW,
-      colorScheme,
-    });
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
+  async function open(storage: Record<string, string>, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const { page } = await app.open(storage, { timezoneId, startTime: NOW, colorScheme });
     await waitForOnlyPage(page, 'page-dashboard');
     return page;
   }
 
   it('shows the current reminders in date order, follows the filter and scrolls to today', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const page = await open(storage);
 
     const current = expected({ exam: true }, false, today);
@@ -186,8 +161,11 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
   });
 
   it('shows the filter’s switch labels whole in the iOS style, whose panel is narrower', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
-    const page = await open(storage, 'light', new URL('/?ionic:mode=ios', server.url).href);
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
+    const page = await open(storage);
+    // The same phone in the iOS style, which the framework takes from the address.
+    await page.goto(new URL('/?ionic:mode=ios', app.server.url).href);
+    await waitForOnlyPage(page, 'page-dashboard');
     expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe('ios');
     await openFilter(page);
     const cut = await page.$$eval('ion-popover ion-toggle', (toggles) =>
@@ -203,12 +181,12 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
   });
 
   it('follows a change made on another device while the filter is open', async () => {
-    const { storage, email } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { storage, email } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const phone = await open(storage);
     await waitForCards(phone, expected({ exam: true }, false, today));
     await openFilter(phone);
 
-    const tablet = await open(await signInAgain(server, email));
+    const tablet = await open(await signInAgain(app.server, email));
     await openFilter(tablet);
     await toggle(tablet, 'Exam').click();
 
@@ -221,7 +199,7 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
   });
 
   it('sends feedback on a reminder and comes back to freshly drawn cards', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES, shouldExpandReminders: true });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES, shouldExpandReminders: true });
     const page = await open(storage);
     const current = expected({ exam: true }, false, today);
     await waitForCards(page, current);
@@ -240,7 +218,7 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
   });
 
   it('keeps its contrast in dark mode, with past cards dimmed and every card open', async () => {
-    const { storage } = await createSignedInUser(server, {
+    const { storage } = await createSignedInUser(app.server, {
       colleges: COLLEGES,
       shouldShowOldReminders: true,
       shouldExpandReminders: true,
