@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { markShownPage, stackLength, waitForNewPage, waitForOnlyPage } from './support/app-browser.ts';
+import { openMenu, openMenuEntry, stackLength, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
@@ -17,29 +17,6 @@ describe('app shell', () => {
   async function open(storage?: Record<string, string>): Promise<Page> {
     const { page } = await app.open(storage);
     return page;
-  }
-
-  /** Opens the side menu with the shown page's menu button and waits until it has slid in. */
-  async function openMenu(page: Page): Promise<void> {
-    const opened = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-nav ion-menu-button').last().click();
-    await opened;
-  }
-
-  /** Taps a menu entry and waits until the menu has closed. */
-  async function openMenuEntry(page: Page, title: string): Promise<void> {
-    await openMenu(page);
-    const closed = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-menu ion-item', { hasText: title }).click();
-    await closed;
   }
 
   it('starts a newcomer on the login page', async () => {
@@ -82,9 +59,7 @@ describe('app shell', () => {
       ['Dashboard', 'page-dashboard', 'Dashboard'],
     ];
     for (const [entry, element, title] of targets) {
-      await markShownPage(page);
       await openMenuEntry(page, entry);
-      await waitForNewPage(page);
       await waitForOnlyPage(page, element);
       expect(await stackLength(page), entry).toBe(1);
       expect(await page.locator(`${element} ion-title`).textContent()).toBe(title);

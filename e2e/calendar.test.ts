@@ -3,7 +3,7 @@ import { readCalendar } from '@veltaro/records/calendar/testing';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
+import { openMenuEntry, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
@@ -17,23 +17,6 @@ describe('calendar', () => {
     timezoneId?: string,
   ): Promise<{ page: Page; context: BrowserContext }> {
     return app.open(storage, timezoneId ? { timezoneId } : {});
-  }
-
-  async function openMenuEntry(page: Page, title: string): Promise<void> {
-    const opened = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-nav ion-menu-button').last().click();
-    await opened;
-    const closed = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-menu ion-item', { hasText: title }).click();
-    await closed;
   }
 
   async function copiedLink(page: Page): Promise<string> {

@@ -4,7 +4,7 @@ import type { FeedbackRecord, ReminderRecord } from '@veltaro/records';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { activePage, markShownPage, stackLength, waitForNewPage, waitForOnlyPage } from './support/app-browser.ts';
+import { activePage, openMenuEntry, stackLength, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
 import { exportTree, repoRoot } from './support/test-server.ts';
 import { createSignedInAdmin, createSignedInUser } from './support/test-users.ts';
@@ -28,22 +28,6 @@ describe('feedback, settings, about and admin pages', () => {
 
   async function open(storage: Record<string, string>, colorScheme?: 'dark'): Promise<Page> {
     return (await app.open(storage, { colorScheme })).page;
-  }
-
-  async function openMenuEntry(page: Page, title: string): Promise<void> {
-    const menu = page.locator('ion-menu');
-    const opened = menu.evaluate(
-      (el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })),
-    );
-    await page.locator('ion-nav ion-menu-button').last().click();
-    await opened;
-    const closed = menu.evaluate(
-      (el) => new Promise<void>((resolve) => el.addEventListener('ionDidClose', () => resolve(), { once: true })),
-    );
-    await markShownPage(page);
-    await page.locator('ion-menu ion-item', { hasText: title }).click();
-    await closed;
-    await waitForNewPage(page);
   }
 
   /** Waits until an alert has come up and taken the focus; returns its header and message. */
