@@ -1,70 +1,22 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchChromium,
-  markShownPage,
-  openApp,
-  stackLength,
-  waitForNewPage,
-  waitForOnlyPage,
-} from './support/app-browser.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openMenu, openMenuEntry, stackLength, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 
 describe('app shell', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const pageErrors: string[][] = [];
-  const closers: Array<() => Promise<void>> = [];
+  const app = useAppSuite();
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   async function open(storage?: Record<string, string>): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
+    const { page } = await app.open(storage);
     return page;
-  }
-
-  /** Opens the side menu with the shown page's menu button and waits until it has slid in. */
-  async function openMenu(page: Page): Promise<void> {
-    const opened = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-nav ion-menu-button').last().click();
-    await opened;
-  }
-
-  /** Taps a menu entry and waits until the menu has closed. */
-  async function openMenuEntry(page: Page, title: string): Promise<void> {
-    await openMenu(page);
-    const closed = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-menu ion-item', { hasText: title }).click();
-    await closed;
   }
 
   it('starts a newcomer on the login page', async () => {
@@ -75,13 +27,13 @@ describe('app shell', () => {
   });
 
   it('sends a signed-in user without colleges to the college list', async () => {
-    const { storage } = await createSignedInUser(server);
+    const { storage } = await createSignedInUser(app.server);
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-college-list');
   });
 
   it('opens each menu entry as the only page, with no back button', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
 
@@ -107,9 +59,7 @@ describe('app shell', () => {
       ['Dashboard', 'page-dashboard', 'Dashboard'],
     ];
     for (const [entry, element, title] of targets) {
-      await markShownPage(page);
       await openMenuEntry(page, entry);
-      await waitForNewPage(page);
       await waitForOnlyPage(page, element);
       expect(await stackLength(page), entry).toBe(1);
       expect(await page.locator(`${element} ion-title`).textContent()).toBe(title);
@@ -119,7 +69,7 @@ describe('app shell', () => {
   });
 
   it('logs out to the login page', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Log out');

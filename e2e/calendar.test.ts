@@ -1,59 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { readCalendar } from '@veltaro/records/calendar/testing';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, openApp, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { openMenuEntry, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
 const COLLEGES = ['Harvard University', 'Yale University', 'Princeton University'];
 
 describe('calendar', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const closers: Array<() => Promise<void>> = [];
-  const pageErrors: string[][] = [];
+  const app = useAppSuite();
 
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function open(
+  function open(
     storage: Record<string, string>,
     timezoneId?: string,
   ): Promise<{ page: Page; context: BrowserContext }> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, {
-      ...(timezoneId ? { timezoneId } : {}),
-    });
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
-    return { page, context };
-  }
-
-  async function openMenuEntry(page: Page, title: string): Promise<void> {
-    const opened = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-nav ion-menu-button').last().click();
-    await opened;
-    const closed = page
-      .locator('ion-menu')
-      .evaluate(
-        (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true })),
-      );
-    await page.locator('ion-menu ion-item', { hasText: title }).click();
-    await closed;
+    return app.open(storage, timezoneId ? { timezoneId } : {});
   }
 
   async function copiedLink(page: Page): Promise<string> {
@@ -64,9 +27,9 @@ describe('calendar', () => {
   }
 
   it('Settings shows the three controls; Copy link puts a feed of my colleges on the clipboard; Reset ends it', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const { page, context } = await open(storage);
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Settings');
     await waitForOnlyPage(page, 'page-settings');
@@ -81,7 +44,7 @@ describe('calendar', () => {
     await expectAccessible(page, 'Settings with the calendar section');
 
     const url = await copiedLink(page);
-    expect(url).toMatch(new RegExp(`^${server.url}/calendar/[\\w-]{43}\\.ics$`));
+    expect(url).toMatch(new RegExp(`^${app.server.url}/calendar/[\\w-]{43}\\.ics$`));
     const feed = await fetch(url);
     expect(feed.status).toBe(200);
     const events = readCalendar(await feed.text()).events;
@@ -99,7 +62,7 @@ describe('calendar', () => {
   });
 
   it.each(TIME_ZONES)('Add to calendar on an expanded card downloads one event on its day (%s)', async (zone) => {
-    const { storage } = await createSignedInUser(server, {
+    const { storage } = await createSignedInUser(app.server, {
       colleges: COLLEGES,
       shouldExpandReminders: true,
     });

@@ -1,37 +1,17 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { animationsDone, screen } from './support/account-screens.ts';
-import { launchChromium, openApp, waitForOnlyPage } from './support/app-browser.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
 // The phone's dark mode swaps the framework's palette; every screen must stay readable in it.
 describe('dark mode', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const closers: Array<() => Promise<void>> = [];
-  const pageErrors: string[][] = [];
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppSuite();
 
   async function open(storage?: Record<string, string>): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, { colorScheme: 'dark' });
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
-    return page;
+    return (await app.open(storage, { colorScheme: 'dark' })).page;
   }
 
   it('the account pages keep their contrast', async () => {
@@ -52,7 +32,7 @@ describe('dark mode', () => {
   });
 
   it('a signed-in student’s first screen keeps its contrast', async () => {
-    const { storage } = await createSignedInUser(server);
+    const { storage } = await createSignedInUser(app.server);
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-college-list');
     await screen(page, 'page-college-list').getByRole('checkbox').first().waitFor();

@@ -1,11 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReminderRecord } from '@veltaro/records';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, openApp, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
-import { repoRoot, startTestServer, type TestServer } from './support/test-server.ts';
+import { TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
+import { repoRoot } from './support/test-server.ts';
 import { createSignedInUser, signInAgain } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
@@ -99,41 +100,19 @@ async function isChecked(page: Page, label: string): Promise<boolean> {
 }
 
 describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
-  let server: TestServer;
-  let browser: Browser;
-  const pageErrors: string[][] = [];
-  const closers: Array<() => Promise<void>> = [];
+  const app = useAppSuite();
   const today = TODAY[timezoneId];
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   async function open(storage: Record<string, string>, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, {
-      timezoneId,
-      startTime: NOW,
-      colorScheme,
-    });
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
+    const { page } = await app.open(storage, { timezoneId, startTime: NOW, colorScheme });
     await waitForOnlyPage(page, 'page-dashboard');
     return page;
   }
 
   it('shows the current reminders in date order, follows the filter and scrolls to today', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const page = await open(storage);
 
     const current = expected({ exam: true }, false, today);
@@ -182,12 +161,12 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
   });
 
   it('follows a change made on another device while the filter is open', async () => {
-    const { storage, email } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { storage, email } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const phone = await open(storage);
     await waitForCards(phone, expected({ exam: true }, false, today));
     await openFilter(phone);
 
-    const tablet = await open(await signInAgain(server, email));
+    const tablet = await open(await signInAgain(app.server, email));
     await openFilter(tablet);
     await toggle(tablet, 'Exam').click();
 
@@ -200,7 +179,7 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
   });
 
   it('sends feedback on a reminder and comes back to freshly drawn cards', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES, shouldExpandReminders: true });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES, shouldExpandReminders: true });
     const page = await open(storage);
     const current = expected({ exam: true }, false, today);
     await waitForCards(page, current);
@@ -219,7 +198,7 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
   });
 
   it('keeps its contrast in dark mode, with past cards dimmed and every card open', async () => {
-    const { storage } = await createSignedInUser(server, {
+    const { storage } = await createSignedInUser(app.server, {
       colleges: COLLEGES,
       shouldShowOldReminders: true,
       shouldExpandReminders: true,

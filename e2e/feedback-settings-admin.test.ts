@@ -1,19 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FeedbackRecord, ReminderRecord } from '@veltaro/records';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import {
-  activePage,
-  launchChromium,
-  markShownPage,
-  openApp,
-  stackLength,
-  waitForNewPage,
-  waitForOnlyPage,
-} from './support/app-browser.ts';
-import { exportTree, repoRoot, startTestServer, type TestServer } from './support/test-server.ts';
+import { activePage, openMenuEntry, stackLength, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
+import { exportTree, repoRoot } from './support/test-server.ts';
 import { createSignedInAdmin, createSignedInUser } from './support/test-users.ts';
 
 // Screenshots for looking at the layout; not compared.
@@ -29,47 +22,12 @@ function sampleReminders(): ReminderRecord[] {
 }
 
 describe('feedback, settings, about and admin pages', () => {
-  let server: TestServer;
-  let browser: Browser;
-  const pageErrors: string[][] = [];
-  const closers: Array<() => Promise<void>> = [];
+  const app = useAppSuite();
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   async function open(storage: Record<string, string>, colorScheme?: 'dark'): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, { colorScheme });
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
-    return page;
-  }
-
-  async function openMenuEntry(page: Page, title: string): Promise<void> {
-    const menu = page.locator('ion-menu');
-    const opened = menu.evaluate(
-      (el) => new Promise<void>((resolve) => el.addEventListener('ionDidOpen', () => resolve(), { once: true })),
-    );
-    await page.locator('ion-nav ion-menu-button').last().click();
-    await opened;
-    const closed = menu.evaluate(
-      (el) => new Promise<void>((resolve) => el.addEventListener('ionDidClose', () => resolve(), { once: true })),
-    );
-    await markShownPage(page);
-    await page.locator('ion-menu ion-item', { hasText: title }).click();
-    await closed;
-    await waitForNewPage(page);
+    return (await app.open(storage, { colorScheme })).page;
   }
 
   /** Waits until an alert has come up and taken the focus; returns its header and message. */
@@ -91,7 +49,7 @@ describe('feedback, settings, about and admin pages', () => {
   /** The records under `path` until `done` holds, read as an admin reads them. */
   async function exported<T>(path: string, done: (value: T | null) => boolean): Promise<T | null> {
     for (let i = 0; i < 50; i++) {
-      const value = exportTree<T | null>(server, path);
+      const value = exportTree<T | null>(app.server, path);
       if (done(value)) return value;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -99,7 +57,7 @@ describe('feedback, settings, about and admin pages', () => {
   }
 
   it('sends feedback from the menu as one record about the app, with the form kept', async () => {
-    const { user, email, storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { user, email, storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Feedback');
@@ -147,7 +105,7 @@ describe('feedback, settings, about and admin pages', () => {
   });
 
   it('sends feedback from a reminder card as a record about that reminder, and goes back to the dashboard', async () => {
-    const { user, storage } = await createSignedInUser(server, { colleges: COLLEGES, shouldExpandReminders: true });
+    const { user, storage } = await createSignedInUser(app.server, { colleges: COLLEGES, shouldExpandReminders: true });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     const card = page.locator('page-dashboard card').first();
@@ -197,7 +155,7 @@ describe('feedback, settings, about and admin pages', () => {
   });
 
   it('stores "Saved tips" at once, so the next start opens the tip hub', async () => {
-    const { user, storage } = await createSignedInUser(server, { colleges: COLLEGES, defaultPage: 'dashboard' });
+    const { user, storage } = await createSignedInUser(app.server, { colleges: COLLEGES, defaultPage: 'dashboard' });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Settings');
@@ -219,7 +177,7 @@ describe('feedback, settings, about and admin pages', () => {
   });
 
   it('pushes the college list from "Reset colleges" and comes back with the back control', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Settings');
@@ -254,7 +212,7 @@ describe('feedback, settings, about and admin pages', () => {
   });
 
   it('shows a student the server’s refusal on the admin page, and writes nothing', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES, defaultPage: 'admin' });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES, defaultPage: 'admin' });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-admin');
     await expectAccessible(page, 'admin');
@@ -271,11 +229,11 @@ describe('feedback, settings, about and admin pages', () => {
     await banner.waitFor();
     expect(await banner.textContent()).toMatch(/^no permission to write \/abc\/def\/\S+$/);
     await page.screenshot({ path: join(SHOTS, 'admin-refused.png') });
-    expect(exportTree(server, '/abc')).toBeNull();
+    expect(exportTree(app.server, '/abc')).toBeNull();
   });
 
   it('lets an admin push an empty record twice: two keys appear', async () => {
-    const { storage } = await createSignedInAdmin(server, { colleges: COLLEGES, defaultPage: 'admin' });
+    const { storage } = await createSignedInAdmin(app.server, { colleges: COLLEGES, defaultPage: 'admin' });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-admin');
     await page.locator('page-admin ion-input input').fill('/scratch/records');
@@ -296,7 +254,7 @@ describe('feedback, settings, about and admin pages', () => {
   });
 
   it('shows the name, version and address on the About page', async () => {
-    const { email, storage } = await createSignedInUser(server, { colleges: COLLEGES });
+    const { email, storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'About');
@@ -312,7 +270,7 @@ describe('feedback, settings, about and admin pages', () => {
   });
 
   it('keeps the four screens readable in dark mode', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: COLLEGES, defaultPage: 'admin' });
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES, defaultPage: 'admin' });
     const page = await open(storage, 'dark');
     await waitForOnlyPage(page, 'page-admin');
     await expectAccessible(page, 'admin in dark mode');

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { activePage, launchChromium, openApp, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { activePage, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
 import { type AdminSession, createAdmin, createSignedInUser, signInAgain } from './support/test-users.ts';
 
 // Screenshots for looking at the layout; not compared.
@@ -53,44 +53,29 @@ function expectedAllTips(tips: Tips, today: string): StoredTip[] {
 const titles = (tips: StoredTip[]) => tips.map((tip) => tip.title);
 
 describe('tips', () => {
-  let server: TestServer;
-  let browser: Browser;
+  const app = useAppSuite();
   let admin: AdminSession;
-  const pageErrors: string[][] = [];
-  const closers: Array<() => Promise<void>> = [];
 
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-    admin = await createAdmin(server);
+    admin = await createAdmin(app.server);
   });
 
-  afterEach(async () => {
-    for (const close of closers.splice(0)) await close();
-    for (const errors of pageErrors.splice(0)) expect(errors).toEqual([]);
-  });
-
-  afterAll(async () => {
-    admin?.close();
-    await browser?.close();
-    await server?.stop();
-  });
+  afterAll(() => admin?.close());
 
   async function open(
     storage: Record<string, string>,
     timezoneId?: string,
     colorScheme: 'light' | 'dark' = 'light',
   ): Promise<Page> {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage, { timezoneId, colorScheme });
-    closers.push(() => context.close());
-    pageErrors.push(consoleErrors);
+    const { page } = await app.open(storage, { timezoneId, colorScheme });
     await waitForOnlyPage(page, 'page-tip-main');
     return page;
   }
 
   /** A student with colleges whose start page is the tip hub. */
   async function student(settings: Record<string, unknown> = {}) {
-    return createSignedInUser(server, { colleges: COLLEGES, defaultPage: 'savedTips', ...settings });
+    return createSignedInUser(app.server, { colleges: COLLEGES, defaultPage: 'savedTips', ...settings });
   }
 
   /** Waits until `name` is on top of the stack, shown, with its deck's pager drawn. */
@@ -188,11 +173,11 @@ describe('tips', () => {
   });
 
   it('keeps swiper out of the first bundle', async () => {
-    const html = await (await fetch(server.url)).text();
+    const html = await (await fetch(app.server.url)).text();
     const initial = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1] as string);
     expect(initial.length).toBeGreaterThan(0);
     for (const file of initial) {
-      const code = await (await fetch(new URL(file, server.url))).text();
+      const code = await (await fetch(new URL(file, app.server.url))).text();
       expect(code.includes('swiper-container'), file).toBe(false);
     }
   });
@@ -324,7 +309,7 @@ describe('tips', () => {
   it('opens a link in a tip body outside the app, which stays where it was', async () => {
     // First in key order, so it is the first card; the link stays on this machine.
     const id = 'aaa-e2e-link';
-    const target = new URL('/healthz', server.url).href;
+    const target = new URL('/healthz', app.server.url).href;
     const tip = { id, type: '1', title: 'A tip with a link', tip: `<p>See <a href="${target}">the page</a>.</p>` };
     await admin.db.set(`/tips/application/${id}`, tip);
     try {
@@ -352,7 +337,7 @@ describe('tips', () => {
   it('flips the star on another device’s open deck', async () => {
     const { email, storage } = await student();
     const phone = await open(storage);
-    const tablet = await open(await signInAgain(server, email));
+    const tablet = await open(await signInAgain(app.server, email));
     await openDeck(phone, 'View all', 'page-tip-view-all');
     await openDeck(tablet, 'View all', 'page-tip-view-all');
     const tabletStar = activeCard(tablet, 'page-tip-view-all').locator('button.star-button');

@@ -97,3 +97,28 @@ export async function waitForNewPage(page: Page): Promise<void> {
     timeout: 15_000,
   });
 }
+
+/** Opens the side menu with the shown page's menu button and waits until it has slid in. */
+export async function openMenu(page: Page): Promise<void> {
+  const opened = page
+    .locator('ion-menu')
+    .evaluate(
+      (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidOpen', () => resolve(), { once: true })),
+    );
+  await page.locator('ion-nav ion-menu-button').last().click();
+  await opened;
+}
+
+/** From the shown page, taps a side-menu entry; waits until the menu has closed and a new page replaced the shown one. */
+export async function openMenuEntry(page: Page, title: string): Promise<void> {
+  await openMenu(page);
+  const closed = page
+    .locator('ion-menu')
+    .evaluate(
+      (menu) => new Promise<void>((resolve) => menu.addEventListener('ionDidClose', () => resolve(), { once: true })),
+    );
+  await markShownPage(page);
+  await page.locator('ion-menu ion-item', { hasText: title }).click();
+  await closed;
+  await waitForNewPage(page);
+}

@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { messageOf } from './error-text';
 
 /** One page of the app: its link segment and how to load it on demand. */
 export interface PageEntry {
@@ -62,7 +63,7 @@ export function preloadPages(whenIdle: (work: () => void) => void = idle): void 
     whenIdle(() => {
       loadPage(name).then(next, (error: unknown) => {
         // A failed preload is retried when the page is opened; keep going with the rest.
-        console.warn(`could not preload ${name}: ${error instanceof Error ? error.message : String(error)}`);
+        console.warn(`could not preload ${name}: ${messageOf(error)}`);
         next();
       });
     });

@@ -1,6 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { type KeyValueStorage, MemoryStorage, REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
+import { messageOf } from '../app/error-text';
 
 /** Where the auth client keeps the session between app starts. */
 export const SESSION_STORAGE = new InjectionToken<KeyValueStorage>('SessionStorage');
@@ -51,8 +52,6 @@ export class PreferencesStorage implements KeyValueStorage {
 
   private failed(action: string, key: string, error: unknown): void {
     // The session still works for this run; only the next start may have to sign in again.
-    this.warn(
-      `could not ${action} ${key} in the shell's preferences: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    this.warn(`could not ${action} ${key} in the shell's preferences: ${messageOf(error)}`);
   }
 }

@@ -139,6 +139,7 @@ describe('server processes sharing one PostgreSQL', () => {
     const pids = () =>
       [...served.stderr().matchAll(/"pid":(\d+)[^\n]*"msg":"server process listening"/g)].map((m) => Number(m[1]));
     expect(new Set(pids()).size).toBe(2);
+    expect(await (await fetch(`${served.url}/healthz`)).json()).toMatchObject({ status: 'ok', store: 'ok' });
 
     const signedUp = await post(served.url, '/auth/sign-up', { email: 'bo@example.org', password: 'a long password' });
     const { accessToken, user } = signedUp.body;

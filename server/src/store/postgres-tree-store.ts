@@ -236,9 +236,14 @@ export class PostgresTreeStore implements TreeStore {
   /** Whether PostgreSQL answers and the last commit of writes went through. */
   async health(): Promise<StoreHealth> {
     if (this.closed) return { ok: false, problem: 'the store is closed' };
-    try {
+    // In turn with the commits, so the probe never lands inside one of their transactions.
+    const probe = this.chain.then(async () => {
       const writer = await this.connectWriter();
       await writer.query('SELECT seq FROM tree_head WHERE id = 1');
+    });
+    this.chain = probe.catch(() => undefined);
+    try {
+      await probe;
     } catch (error) {
       return { ok: false, problem: `PostgreSQL does not answer: ${messageOf(error)}` };
     }

@@ -19,6 +19,17 @@ import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 
+interface SwitchRow {
+  readonly label: string;
+  readonly icon?: string;
+  readonly on: WritableSignal<boolean>;
+  readonly write: () => Promise<void>;
+}
+
+function typeRow(label: string, type: number, on: WritableSignal<boolean>, write: () => Promise<void>): SwitchRow {
+  return { label, icon: `assets/icon/college-graduation-${type}.svg`, on, write };
+}
+
 /** The dashboard's filter: which reminder types show, whether past ones do, whether cards open expanded. */
 @Component({
   selector: 'page-popover',
@@ -45,6 +56,18 @@ export class PopoverPage implements OnInit {
     college: this.isCollegeFilterOn,
     taskAdvice: this.isTaskAdviceFilterOn,
   };
+
+  /** A switch: its label, the field it shows and the write it makes once flipped (the field first). */
+  protected readonly typeRows: readonly SwitchRow[] = [
+    typeRow('Application', 1, this.isApplicationNewsFilterOn, () => this.toggleApplicationNews()),
+    typeRow('Exam', 2, this.isExamFilterOn, () => this.toggleExam()),
+    typeRow('College', 3, this.isCollegeFilterOn, () => this.toggleCollege()),
+    typeRow('Task', 4, this.isTaskAdviceFilterOn, () => this.toggleTaskAdvice()),
+  ];
+  protected readonly settingRows: readonly SwitchRow[] = [
+    { label: 'Past reminders', on: this.shouldShowOldReminders, write: () => this.toggleOldReminders() },
+    { label: 'Expanded', on: this.shouldExpandReminders, write: () => this.toggleExpandReminders() },
+  ];
 
   constructor() {
     this.follow(this.user.getSpecificListSetting<ReminderFilter>(SettingsKey.reminderFilters), (filters) => {

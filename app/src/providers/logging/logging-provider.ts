@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { type LogLevel, type LogRecord, MAX_LOG_MESSAGE_LENGTH, MAX_LOG_RECORD_BYTES } from '@veltaro/records';
 import { utf8Length } from '@veltaro/tree';
 import { appVersion } from '../../app/app-constants';
+import { messageOf } from '../../app/error-text';
 import { DATABASE_CLIENT } from '../../platform/database-client';
 import { createAtFreeMoment } from '../../platform/moment-keys';
 import { NativeShell } from '../../platform/native-shell';
@@ -103,7 +104,7 @@ export class LoggingProvider {
       );
     } catch (error) {
       // Not a log record: logging a failed log write would only fail again.
-      console.warn(`log entry not stored: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`log entry not stored: ${messageOf(error)}`);
     }
   }
 }

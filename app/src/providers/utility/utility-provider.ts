@@ -8,6 +8,7 @@ import {
   startOfLocalDay,
   type TipRecord,
 } from '@veltaro/records';
+import { messageOf } from '../../app/error-text';
 import { LoggingProvider } from '../logging/logging-provider';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -93,7 +94,6 @@ export class UtilityProvider {
 
   // Callers get nothing back, but a failure still reaches the developer console.
   private reportOverlayFailure(what: string, error: unknown): void {
-    const reason = error instanceof Error ? error.message : String(error);
-    this.logging.logError(`could not show the ${what}: ${reason}`, 'UtilityProvider', true);
+    this.logging.logError(`could not show the ${what}: ${messageOf(error)}`, 'UtilityProvider', true);
   }
 }
