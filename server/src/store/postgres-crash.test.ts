@@ -13,7 +13,7 @@ afterAll(async () => {
 });
 
 describe('PostgreSQL killed under writes', () => {
-  it('keeps every acknowledged write, from every process, through kill -9 of the database and its restart', async () => {
+  it('keeps every acknowledged write, from every process, through kill -9 of the database, and both go on after its restart', async () => {
     const url = await postgres.createDatabase('crash');
     // Two processes' stores, so that commits of one are flushed while the other holds the head lock.
     const stores = [await PostgresTreeStore.open(url), await PostgresTreeStore.open(url)];
@@ -36,6 +36,18 @@ describe('PostgreSQL killed under writes', () => {
     await postgres.crashAndRestart();
     crashed = true;
     await Promise.all(writers);
+    // The same stores connect again: one takes writes, the other reads what it missed.
+    const [first, second] = stores as [PostgresTreeStore, PostgresTreeStore];
+    let again: unknown;
+    for (let attempt = 0; again === undefined && attempt < 50; attempt++) {
+      again = await first.write({ op: { kind: 'set', path: '/crash/again', value: true } }).catch(() => undefined);
+      if (again === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(again).toBeDefined();
+    for (let i = 0; second.node('/crash/again') !== true && i < 100; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(second.node('/crash/again')).toBe(true);
     await Promise.all(stores.map((store) => store.close()));
 
     const after = await PostgresTreeStore.open(url);

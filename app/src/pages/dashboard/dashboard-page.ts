@@ -145,6 +145,7 @@ export class DashboardPage implements OnInit, OnDestroy {
       const popover = await this.popovers.create({
         component,
         event,
+        cssClass: 'reminder-filter',
         // The panel is announced as a dialog with a name; the framework sets only aria-modal.
         htmlAttributes: { role: 'dialog', 'aria-label': 'Reminder filter' },
       });
