@@ -191,6 +191,30 @@ describe('account screens', () => {
       expect(await swipeFromEdge()).toBe(false);
     });
 
+    it('draws a clear outline round each button of the login page that has the keyboard focus', async () => {
+      const page = await open(server);
+      await waitForOnlyPage(page, 'page-login');
+      await animationsDone(page);
+      const login = screen(page, 'page-login');
+      await login.getByLabel('Password', { exact: true }).focus();
+      const outlines: Record<string, string> = {};
+      // "Log in" is disabled with the form empty, so the keyboard passes it by.
+      for (const name of ['Log in with Facebook', 'Sign up', 'Forgot my password']) {
+        await page.keyboard.press('Tab');
+        const button = login.locator('ion-button', { hasText: name });
+        await expect.poll(() => button.evaluate((el) => el.classList.contains('ion-focused'))).toBe(true);
+        outlines[name] = await button.evaluate((el) => {
+          const style = getComputedStyle(el);
+          return `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`;
+        });
+      }
+      expect(outlines).toEqual({
+        'Log in with Facebook': 'solid 3px rgb(255, 255, 255)',
+        'Sign up': 'solid 3px rgb(255, 255, 255)',
+        'Forgot my password': 'solid 3px rgb(255, 255, 255)',
+      });
+    });
+
     it('shows a wrong password’s message for 5 s, and stays on the login page', async () => {
       const { email } = await createSignedInUser(server);
       const page = await open(server);

@@ -160,6 +160,26 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
     await page.screenshot({ path: join(SHOTS, `dashboard-expanded-${timezoneId.replace('/', '-')}.png`) });
   });
 
+  it('shows the filter’s switch labels whole in the iOS style, whose panel is narrower', async () => {
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
+    const page = await open(storage);
+    // The same phone in the iOS style, which the framework takes from the address.
+    await page.goto(new URL('/?ionic:mode=ios', app.server.url).href);
+    await waitForOnlyPage(page, 'page-dashboard');
+    expect(await page.evaluate(() => document.documentElement.getAttribute('mode'))).toBe('ios');
+    await openFilter(page);
+    const cut = await page.$$eval('ion-popover ion-toggle', (toggles) =>
+      toggles
+        .filter((toggle) => {
+          const label = toggle.shadowRoot?.querySelector('.label-text-wrapper');
+          return !label || label.scrollWidth > label.clientWidth;
+        })
+        .map((toggle) => toggle.textContent?.trim()),
+    );
+    expect(cut).toEqual([]);
+    await expectAccessible(page, 'reminder filter, iOS style');
+  });
+
   it('follows a change made on another device while the filter is open', async () => {
     const { storage, email } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const phone = await open(storage);
@@ -204,7 +224,13 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
       shouldExpandReminders: true,
     });
     const page = await open(storage, 'dark');
-    await waitForCards(page, expected({ exam: true }, true, today));
+    const shown = expected({ exam: true }, true, today);
+    await waitForCards(page, shown);
+    // Cards that open expanded draw their bodies after the list: the scroll still finds today's first card.
+    await waitForScrolledTo(
+      page,
+      shown.findIndex((card) => !card.expired),
+    );
     await waitForAnimations(page);
     await expectAccessible(page, 'dashboard in dark mode');
     // The darkening hardly shows on a dark card, so a past card's text is dimmer than a current one's.
