@@ -224,7 +224,13 @@ describe.each(TIME_ZONES)('dashboard in %s', (timezoneId) => {
       shouldExpandReminders: true,
     });
     const page = await open(storage, 'dark');
-    await waitForCards(page, expected({ exam: true }, true, today));
+    const shown = expected({ exam: true }, true, today);
+    await waitForCards(page, shown);
+    // Cards that open expanded draw their bodies after the list: the scroll still finds today's first card.
+    await waitForScrolledTo(
+      page,
+      shown.findIndex((card) => !card.expired),
+    );
     await waitForAnimations(page);
     await expectAccessible(page, 'dashboard in dark mode');
     // The darkening hardly shows on a dark card, so a past card's text is dimmer than a current one's.

@@ -126,9 +126,12 @@ export class DashboardPage implements OnInit, OnDestroy {
     if (index < 0) return;
     const card = this.host.nativeElement.querySelectorAll('card')[index];
     if (!card) return;
-    const top = this.measureTop(card);
-    console.log(`top: ${top}`);
+    // Measured once, as the timer fires: cards that open expanded draw their bodies just after
+    // the list, and a measurement taken before that lands among the cards above the target.
     setTimeout(() => {
+      if (!card.isConnected) return;
+      const top = this.measureTop(card);
+      console.log(`top: ${top}`);
       try {
         this.content()
           .scrollToPoint(0, top - SCROLL_MARGIN)
