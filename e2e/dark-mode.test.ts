@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/accessibility.ts';
+import { contrastRatio, expectAccessible, rgbOf } from './support/accessibility.ts';
 import { animationsDone, screen } from './support/account-screens.ts';
 import { waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
@@ -46,27 +46,17 @@ describe('dark mode', () => {
 });
 
 /** The contrast ratio of an element's text against the first opaque background behind it in the tree. */
-function contrastOnOwnBackground(element: Locator): Promise<number> {
-  return element.evaluate((el) => {
-    const rgb = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
-    const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
-      const [lr, lg, lb] = [r, g, b].map((c) => {
-        const v = c / 255;
-        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-      });
-      return 0.2126 * (lr ?? 0) + 0.7152 * (lg ?? 0) + 0.0722 * (lb ?? 0);
-    };
+async function contrastOnOwnBackground(element: Locator): Promise<number> {
+  const { color, background } = await element.evaluate((el) => {
     let node: Element | null = el;
-    let background = [255, 255, 255];
     while (node) {
-      const parts = rgb(getComputedStyle(node).backgroundColor);
-      if (parts.length >= 3 && (parts.length === 3 || (parts[3] ?? 0) === 1)) {
-        background = parts.slice(0, 3);
-        break;
+      const parts = (getComputedStyle(node).backgroundColor.match(/[\d.]+/g) ?? []).map(Number);
+      if (parts.length === 3 || (parts.length === 4 && parts[3] === 1)) {
+        return { color: getComputedStyle(el).color, background: getComputedStyle(node).backgroundColor };
       }
       node = node.parentElement ?? ((node.getRootNode() as ShadowRoot).host as Element | undefined) ?? null;
     }
-    const [a, b] = [luminance(rgb(getComputedStyle(el).color)), luminance(background)].sort((x, y) => y - x);
-    return ((a ?? 0) + 0.05) / ((b ?? 0) + 0.05);
+    return { color: getComputedStyle(el).color, background: 'rgb(255, 255, 255)' };
   });
+  return contrastRatio(rgbOf(color), rgbOf(background));
 }

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { FeedbackRecord, ReminderRecord } from '@veltaro/records';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from './support/accessibility.ts';
+import { blend, contrastRatio, expectAccessible, rgbOf } from './support/accessibility.ts';
 import { activePage, openMenuEntry, stackLength, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
 import { exportTree, repoRoot } from './support/test-server.ts';
@@ -102,6 +102,26 @@ describe('feedback, settings, about and admin pages', () => {
     expect(await page.locator('page-feedback ion-textarea textarea').inputValue()).toBe(
       'Please add the fee waiver rules.',
     );
+
+    // Reached by the keyboard, "Send" is outlined and its white label keeps AA contrast.
+    await page.locator('page-feedback ion-textarea textarea').focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(() => send.evaluate((el) => el.classList.contains('ion-focused'))).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'feedback-send-focused.png') });
+    const focused = await send.evaluate((el) => {
+      const native = el.shadowRoot?.querySelector('.button-native') as HTMLElement;
+      const overlay = getComputedStyle(native, '::after');
+      return {
+        outline: `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`,
+        base: getComputedStyle(native).backgroundColor,
+        overlay: overlay.backgroundColor,
+        opacity: Number(overlay.opacity),
+        text: getComputedStyle(native).color,
+      };
+    });
+    expect(focused.outline).toBe('solid 3px');
+    const shown = blend(rgbOf(focused.base), rgbOf(focused.overlay), focused.opacity);
+    expect(contrastRatio(shown, rgbOf(focused.text))).toBeGreaterThanOrEqual(4.5);
   });
 
   it('sends feedback from a reminder card as a record about that reminder, and goes back to the dashboard', async () => {

@@ -18,3 +18,28 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     }));
   expect(serious, `axe-core on ${screen}`).toEqual([]);
 }
+
+/** An `rgb(…)`/`rgba(…)` colour's red, green and blue. */
+export function rgbOf(css: string): [number, number, number] {
+  const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  return [r, g, b];
+}
+
+/** What `over` at `opacity` shows on top of `base`. */
+export function blend(base: readonly number[], over: readonly number[], opacity: number): [number, number, number] {
+  const [r = 0, g = 0, b = 0] = base.map((c, i) => c * (1 - opacity) + (over[i] ?? 0) * opacity);
+  return [r, g, b];
+}
+
+/** The WCAG contrast ratio of two colours given as red, green and blue. */
+export function contrastRatio(a: readonly number[], b: readonly number[]): number {
+  const luminance = (colour: readonly number[]) => {
+    const [r = 0, g = 0, bl = 0] = colour.map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [light = 0, dark = 0] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
