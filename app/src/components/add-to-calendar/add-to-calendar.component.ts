@@ -1,6 +1,8 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { reminderEvent } from '@veltaro/records/calendar';
+import { reminderEvent } from '@veltaro/records/calendar/event';
+import { messageOf } from '../../app/error-text';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
 
 /** "Add to calendar" under a reminder card's body: the reminder as a one-event calendar file. */
 @Component({
@@ -33,12 +35,23 @@ import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 })
 export class AddToCalendarComponent {
   private readonly calendar = inject(CalendarProvider);
+  private readonly logging = inject(LoggingProvider);
   readonly reminder = input.required<unknown>();
   /** Null for a reminder without a day, which no calendar can hold. */
   protected readonly summary = computed(() => reminderEvent(this.reminder())?.summary ?? null);
 
+  constructor() {
+    // Made when a card first opens: the file writer loads then, ready for the tap.
+    this.calendar.prepare();
+  }
+
   protected add(): void {
-    const file = this.calendar.reminderFile(this.reminder());
-    if (file) this.calendar.download(file);
+    this.calendar.reminderFile(this.reminder()).then(
+      (file) => {
+        if (file) this.calendar.download(file);
+      },
+      (error: unknown) =>
+        this.logging.logError(`could not make the calendar file: ${messageOf(error)}`, 'AddToCalendarComponent'),
+    );
   }
 }

@@ -14,9 +14,9 @@ const deadline = {
 };
 
 describe('CalendarProvider', () => {
-  it('makes a one-event file named after the reminder, on its stored day', () => {
+  it('makes a one-event file named after the reminder, on its stored day', async () => {
     useTestBackend();
-    const file = TestBed.inject(CalendarProvider).reminderFile(deadline, new Date(Date.UTC(2026, 11, 24)));
+    const file = await TestBed.inject(CalendarProvider).reminderFile(deadline, new Date(Date.UTC(2026, 11, 24)));
     expect(file?.name).toBe('rice-university-regular-decision-deadline.ics');
     expect(file?.text.match(/BEGIN:VEVENT/g)).toHaveLength(1);
     expect(file?.text).toContain('DTSTART;VALUE=DATE:20270104');
@@ -24,8 +24,8 @@ describe('CalendarProvider', () => {
     expect(file?.text).toContain('DESCRIPTION:Application fee: $75\\n\\nDue soon.');
   });
 
-  it('makes no file for a reminder without a day', () => {
+  it('makes no file for a reminder without a day', async () => {
     useTestBackend();
-    expect(TestBed.inject(CalendarProvider).reminderFile({ ...deadline, date: '' })).toBeNull();
+    expect(await TestBed.inject(CalendarProvider).reminderFile({ ...deadline, date: '' })).toBeNull();
   });
 });

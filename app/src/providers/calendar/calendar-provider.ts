@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import type { CalendarLink } from '@veltaro/auth-client';
-import { reminderCalendar, reminderEvent } from '@veltaro/records/calendar';
+import { reminderEvent } from '@veltaro/records/calendar/event';
 import { AUTH_CLIENT } from '../../platform/auth-client';
 
 /** A single reminder as a calendar file to download. */
@@ -23,6 +23,9 @@ function fileName(summary: string): string {
   return `${slug || 'reminder'}.ics`;
 }
 
+/** The calendar file writer and its library: loaded on first use, not with the dashboard. */
+const calendarWriter = () => import('@veltaro/records/calendar/file');
+
 /** The student's private calendar link, and single reminders as calendar files. */
 @Injectable({ providedIn: 'root' })
 export class CalendarProvider {
@@ -37,10 +40,17 @@ export class CalendarProvider {
     return this.auth.resetCalendarLink();
   }
 
+  /** Starts loading the file writer, so that a tap on "Add to calendar" finds it there. */
+  prepare(): void {
+    // A failed load is tried again, and reported, when the file is asked for.
+    calendarWriter().catch(() => undefined);
+  }
+
   /** The reminder as a one-event calendar file; null when it has no day to stand on. */
-  reminderFile(reminder: unknown, now: Date = new Date()): ReminderFile | null {
+  async reminderFile(reminder: unknown, now: Date = new Date()): Promise<ReminderFile | null> {
     const event = reminderEvent(reminder);
     if (!event) return null;
+    const { reminderCalendar } = await calendarWriter();
     return {
       name: fileName(event.summary),
       text: reminderCalendar([event], { name: 'Veltaro', stamp: now, publish: true }),
