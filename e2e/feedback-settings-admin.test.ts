@@ -197,7 +197,7 @@ describe('feedback, settings, about and admin pages', () => {
   });
 
   it('pushes the college list from "Reset colleges" and comes back with the back control', async () => {
-    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
+    const { user, storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Settings');
@@ -226,9 +226,13 @@ describe('feedback, settings, about and admin pages', () => {
     expect(await page.locator('page-college-list ion-menu-button').isVisible()).toBe(false);
     await expectAccessible(page, 'college list over settings');
 
+    // A change made there and left by the back control stores nothing.
+    await rice.click();
+    await expect.poll(() => rice.isChecked()).toBe(false);
     await back.click();
     await waitForOnlyPage(page, 'page-settings');
     expect(await stackLength(page)).toBe(1);
+    expect(exportTree(app.server, `/users/${user.uid}/settings/colleges`)).toEqual(Object.assign({}, COLLEGES));
   });
 
   it('shows a student the server’s refusal on the admin page, and writes nothing', async () => {
