@@ -1,26 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, openApp, waitForOnlyPage } from './support/app-browser.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
 describe('the app under its Content-Security-Policy', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppSuite();
 
   /** Opens the app and gathers every policy violation the page reports, from its first byte on. */
   async function open(storage?: Record<string, string>) {
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
+    const { page } = await app.open(storage);
     const reported: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error' && /Content Security Policy/i.test(message.text())) reported.push(message.text());
@@ -38,7 +28,7 @@ describe('the app under its Content-Security-Policy', () => {
       ...reported,
       ...(await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations)),
     ];
-    return { context, page, consoleErrors, violations };
+    return { page, violations };
   }
 
   async function styled(page: Page): Promise<string> {
@@ -50,7 +40,7 @@ describe('the app under its Content-Security-Policy', () => {
   }
 
   it('sends the policy and the other security headers with the app', async () => {
-    const response = await fetch(server.url);
+    const response = await fetch(app.server.url);
     expect(response.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
@@ -65,10 +55,8 @@ describe('the app under its Content-Security-Policy', () => {
     // Before the accessibility check, whose injected checker is no part of the app.
     expect(await newcomer.violations()).toEqual([]);
     await expectAccessible(newcomer.page, 'login page under the policy');
-    expect(newcomer.consoleErrors).toEqual([]);
-    await newcomer.context.close();
 
-    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
     const student = await open(storage);
     await waitForOnlyPage(student.page, 'page-dashboard');
     await student.page.locator('page-dashboard ion-title', { hasText: 'Dashboard' }).waitFor();
@@ -77,7 +65,5 @@ describe('the app under its Content-Security-Policy', () => {
     await student.page.locator('ion-menu ion-item', { hasText: 'Settings' }).waitFor();
     expect(await student.violations()).toEqual([]);
     await expectAccessible(student.page, 'dashboard under the policy');
-    expect(student.consoleErrors).toEqual([]);
-    await student.context.close();
   });
 });

@@ -1,31 +1,20 @@
 import { REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { launchChromium, openApp, waitForOnlyPage } from './support/app-browser.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
 import { createSignedInUser } from './support/test-users.ts';
 
 describe('a session that ends elsewhere', () => {
-  let server: TestServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [server, browser] = await Promise.all([startTestServer(), launchChromium()]);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useAppSuite();
 
   it('takes the open app back to the login page at once', async () => {
-    const { storage } = await createSignedInUser(server, { colleges: ['Rice University'] });
-    const { context, page, consoleErrors } = await openApp(browser, server.url, storage);
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
+    const { page } = await app.open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
 
     // Signed out from another device: the refresh token this browser started from names its session.
-    const response = await fetch(`${server.url}/auth/sign-out`, {
+    const response = await fetch(`${app.server.url}/auth/sign-out`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ refreshToken: storage[REFRESH_TOKEN_KEY] }),
@@ -36,7 +25,5 @@ describe('a session that ends elsewhere', () => {
     await waitForOnlyPage(page, 'page-login');
     expect(await page.evaluate((key) => localStorage.getItem(key), REFRESH_TOKEN_KEY)).toBeNull();
     await expectAccessible(page, 'login page after the session ended elsewhere');
-    expect(consoleErrors).toEqual([]);
-    await context.close();
   });
 });

@@ -48,11 +48,21 @@ describe('switchToLatest', () => {
     inner.complete();
     expect(seen).toEqual(['next 7', 'complete']);
 
-    const failing = new Subject<number>();
-    const errors: unknown[] = [];
-    failing.pipe(switchToLatest(() => failing)).subscribe({ error: (e: unknown) => errors.push(e) });
-    failing.error(new Error('gone'));
-    expect(errors).toHaveLength(1);
+    // From the source, and from the newest stream; an older stream's error is no longer heard.
+    for (const failAt of ['source', 'newest', 'older'] as const) {
+      const outer = new Subject<number>();
+      const streams = [new Subject<number>(), new Subject<number>()];
+      const errors: unknown[] = [];
+      outer
+        .pipe(switchToLatest((i) => streams[i] as Subject<number>))
+        .subscribe({ error: (e: unknown) => errors.push(e) });
+      outer.next(0);
+      outer.next(1);
+      const gone = new Error(failAt);
+      if (failAt === 'source') outer.error(gone);
+      else (streams[failAt === 'newest' ? 1 : 0] as Subject<number>).error(gone);
+      expect(errors, failAt).toEqual(failAt === 'older' ? [] : [gone]);
+    }
   });
 
   it('leaves the newest stream when unsubscribed', () => {
