@@ -74,6 +74,7 @@ describe('SettingsPage', () => {
     expect(Object.values(backend.db.tree.get('/logging') as object)).toEqual([
       expect.objectContaining({ type: 'error', eventSource: 'SettingsPage' }),
     ]);
+    expect(document.querySelector('ion-alert, ion-toast, ion-loading')).toBeNull();
   });
 
   it('pushes the college list from "Reset colleges"', async () => {
