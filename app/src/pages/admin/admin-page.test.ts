@@ -138,6 +138,22 @@ describe('AdminPage', () => {
     expect(banner()).toBe('');
   });
 
+  it('clears the banner as soon as "Yes" is chosen, before the database answers', async () => {
+    answer = 'confirm';
+    const { typePath, add, banner, fixture } = await open();
+    typePath('/abc/\u0007');
+    await add();
+    expect(banner()).toMatch(/^invalid path/);
+    // The next push stays unanswered: the old message must not stand beside it.
+    vi.spyOn(backend.db, 'push').mockReturnValue(
+      Object.assign(new Promise<void>(() => {}), { key: 'k', path: '/abc/k' }),
+    );
+    typePath('/abc');
+    await add();
+    await fixture.whenStable();
+    expect(banner()).toBe('');
+  });
+
   it('shows the reason for a path the database cannot take', async () => {
     answer = 'confirm';
     const { typePath, add, banner } = await open();
