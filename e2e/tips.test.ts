@@ -209,7 +209,8 @@ describe('tips', () => {
       await expect.poll(() => pager(page, 'page-tip-view-all')).toBe(`2/${expected.length}`);
       await page.getByRole('button', { name: 'Previous tip' }).click();
       await expect.poll(() => pager(page, 'page-tip-view-all')).toBe(`1/${expected.length}`);
-      expect(await page.getByRole('button', { name: 'Previous tip' }).isDisabled()).toBe(true);
+      // The button's state follows the pager a frame later.
+      await expect.poll(() => page.getByRole('button', { name: 'Previous tip' }).isDisabled()).toBe(true);
     });
 
     it('stars a tip, finds it under "Starred", and shows the placeholder once it is unstarred', async () => {
