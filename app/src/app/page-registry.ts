@@ -1,5 +1,5 @@
 import type { Type } from '@angular/core';
-import { messageOf } from './error-text';
+import { messageOf } from '../platform/error-text';
 
 /** One page of the app: its link segment and how to load it on demand. */
 export interface PageEntry {

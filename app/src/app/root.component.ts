@@ -20,11 +20,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { RedirectorPage } from '../pages/redirector/redirector-page';
+import { messageOf } from '../platform/error-text';
 import { NativeShell } from '../platform/native-shell';
 import { AuthProvider } from '../providers/auth/auth-provider';
 import { LoggingProvider } from '../providers/logging/logging-provider';
 import { AppNavigator, type NavStack } from './app-navigator';
-import { messageOf } from './error-text';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
 

@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
 import { type KeyValueStorage, MemoryStorage, REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
-import { messageOf } from '../app/error-text';
+import { messageOf } from './error-text';
 
 /** Where the auth client keeps the session between app starts. */
 export const SESSION_STORAGE = new InjectionToken<KeyValueStorage>('SessionStorage');

@@ -7,6 +7,7 @@ export const SettingsKey = {
   maxNumColleges: 'maxNumColleges',
   shouldExpandReminders: 'shouldExpandReminders',
   shouldShowOldReminders: 'shouldShowOldReminders',
+  shouldHideDoneReminders: 'shouldHideDoneReminders',
   debugMode: 'debugMode',
 } as const;
 export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];

@@ -10,6 +10,7 @@ import {
   ReminderFilterNames,
   TipType,
 } from './constants.ts';
+import { Planner } from './planner.ts';
 
 // In a browser the page's policy allows no eval: check without compiled code, before any
 // schema here is built (else the library's one try of `new Function` is reported as a violation).
@@ -130,15 +131,18 @@ export const UserSettings = z.strictObject({
   maxNumColleges: z.number().int().positive().max(MAX_NUM_COLLEGES).optional(),
   shouldExpandReminders: z.boolean().optional(),
   shouldShowOldReminders: z.boolean().optional(),
+  /** Missing means off: done reminders show, with their tick. */
+  shouldHideDoneReminders: z.boolean().optional(),
   debugMode: z.union([z.boolean(), z.number(), z.string().max(100)]).optional(),
 });
 export type UserSettings = z.infer<typeof UserSettings>;
 
-/** Members besides these three may stay on a record (an admin may have written one); these three are checked. */
+/** Members besides these may stay on a record (an admin may have written one); these are checked. */
 export const UserRecord = z.looseObject({
   name: Text.optional(),
   email: Text.optional(),
   settings: UserSettings.optional(),
+  planner: Planner.optional(),
 });
 export type UserRecord = z.infer<typeof UserRecord>;
 

@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { reminderEvent } from '@veltaro/records/calendar/event';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 

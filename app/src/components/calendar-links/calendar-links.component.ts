@@ -6,7 +6,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import type { CalendarLink } from '@veltaro/auth-client';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { AuthProvider } from '../../providers/auth/auth-provider';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';

@@ -18,7 +18,7 @@ import {
   SettingsKey,
 } from '@veltaro/records';
 import { AppNavigator } from '../../app/app-navigator';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { isPastReminder } from '../../providers/reminder/reminder-dates';
 import { UserProvider } from '../../providers/user/user-provider';

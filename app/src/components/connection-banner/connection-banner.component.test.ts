@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import type { ConnectionState } from '../../platform/database-client';
+import type { ConnectionState } from '../../providers/db/db-provider';
 import { useTestBackend } from '../../testing/test-backend';
 import { ConnectionBannerComponent } from './connection-banner.component';
 

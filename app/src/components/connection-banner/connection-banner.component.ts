@@ -1,8 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { map, scan } from 'rxjs';
-import type { ConnectionState } from '../../platform/database-client';
-import { DbProvider } from '../../providers/db/db-provider';
+import { type ConnectionState, DbProvider } from '../../providers/db/db-provider';
 
 /** Whether the banner shows, given the states so far: offline, or reconnecting after having been online. */
 export function isConnectionDown(states: { current: ConnectionState; wasOnline: boolean }): boolean {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, input
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { type CollegeInfo, type ExamReminder, ExamType } from '@veltaro/records';
 import { combineLatest, map, of } from 'rxjs';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { switchToLatest } from '../../providers/reminder/switch-to-latest';

@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import type { PlatformName } from '../../platform/native-shell';
 import { followLink } from '../../testing/follow-link';
 import { useTestBackend } from '../../testing/test-backend';
 import { OutsideLinksDirective } from './outside-links.directive';
@@ -20,7 +19,7 @@ class MarkupHost {
 }
 
 describe('OutsideLinksDirective', () => {
-  async function draw(platform: PlatformName) {
+  async function draw(platform: 'web' | 'android') {
     useTestBackend({ platform });
     const fixture = TestBed.createComponent(MarkupHost);
     expect(document.body.contains(fixture.nativeElement)).toBe(true);

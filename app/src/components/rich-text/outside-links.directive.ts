@@ -1,5 +1,5 @@
 import { Directive, ElementRef, inject } from '@angular/core';
-import { NativeShell } from '../../platform/native-shell';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
 
 /**
  * Links in markup from the database open outside the app instead of replacing it in its
@@ -13,10 +13,10 @@ import { NativeShell } from '../../platform/native-shell';
 })
 export class OutsideLinksDirective {
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
-  private readonly shell = inject(NativeShell);
+  private readonly utility = inject(UtilityProvider);
 
   protected openOutside(event: Event): void {
-    if (this.shell.isNative) return;
+    if (this.utility.runsInNativeShell) return;
     const target = event.target;
     const link = target instanceof Element ? target.closest('a[href]') : null;
     if (!link || !this.host.nativeElement.contains(link)) return;

@@ -11,7 +11,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { CollegeImage, CollegeReminder } from '@veltaro/records';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';

@@ -17,7 +17,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { FeedbackType, parseCalendarDay } from '@veltaro/records';
 import { star, starOutline } from 'ionicons/icons';
 import { AppNavigator } from '../../app/app-navigator';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
 import { OutsideLinksDirective } from '../rich-text/outside-links.directive';

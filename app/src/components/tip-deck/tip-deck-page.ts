@@ -2,7 +2,7 @@ import { Directive, inject, type OnInit, signal, viewChild } from '@angular/core
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { TipRecord } from '@veltaro/records';
 import { map, type Observable } from 'rxjs';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import type { ShownTip } from '../../providers/tip/tip-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';

@@ -14,7 +14,7 @@ import {
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
-import { AppConfig } from '../../app/app-constants';
+import { AppConfig } from '../../platform/app-constants';
 import type { ShownTip } from '../../providers/tip/tip-provider';
 import { TipCardComponent } from '../tip-card/tip-card.component';
 import { deckModules, deckStyles, registerSwiperElement } from './swiper-element';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appVersion } from '../../app/app-constants';
+import { appVersion } from '../../platform/app-constants';
 import { UserProvider } from '../../providers/user/user-provider';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { AboutPage } from './about-page';

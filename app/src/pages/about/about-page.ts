@@ -2,9 +2,9 @@ import { ChangeDetectionStrategy, Component, computed, inject, type OnInit, sign
 import { IonContent } from '@ionic/angular/ion-content';
 import type { UserRecord } from '@veltaro/records';
 import { take } from 'rxjs';
-import { appVersion } from '../../app/app-constants';
-import { errorAsJson } from '../../app/error-text';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { appVersion } from '../../platform/app-constants';
+import { errorAsJson } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 

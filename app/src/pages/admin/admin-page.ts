@@ -3,9 +3,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { messageOf } from '../../app/error-text';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { StatusComponent } from '../../components/status/status.component';
+import { messageOf } from '../../platform/error-text';
 import { DbProvider } from '../../providers/db/db-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
 

@@ -19,10 +19,10 @@ import { dashboardReminders, type ReminderRecord, SettingsKey } from '@veltaro/r
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, type Subscription } from 'rxjs';
-import { messageOf } from '../../app/error-text';
 import { loadPage } from '../../app/page-registry';
 import { CardComponent } from '../../components/card/card.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { UserProvider } from '../../providers/user/user-provider';

@@ -1,5 +1,5 @@
 import type { FeedbackCategory, FeedbackRecord, FeedbackType } from '@veltaro/records';
-import type { AuthUser } from '../../platform/auth-client';
+import type { AuthUser } from '../../providers/auth/auth-provider';
 
 /** The reasons offered, in display order; none chosen is "select_a_reason". */
 export const FEEDBACK_REASONS: ReadonlyArray<{ label: string; value: FeedbackCategory }> = [

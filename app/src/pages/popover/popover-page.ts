@@ -15,7 +15,7 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { type ReminderFilter, type ReminderFilterName, SettingsKey } from '@veltaro/records';
 import type { Observable } from 'rxjs';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 

@@ -6,9 +6,9 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { SettingsKey } from '@veltaro/records';
 import { take } from 'rxjs';
-import { AppConfig } from '../../app/app-constants';
 import { AppNavigator } from '../../app/app-navigator';
 import type { PageName } from '../../app/page-registry';
+import { AppConfig } from '../../platform/app-constants';
 import { AuthProvider } from '../../providers/auth/auth-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 

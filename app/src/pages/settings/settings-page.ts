@@ -8,11 +8,11 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { SettingsKey } from '@veltaro/records';
-import { AppConfig } from '../../app/app-constants';
 import { AppNavigator } from '../../app/app-navigator';
-import { errorAsJson } from '../../app/error-text';
 import { CalendarLinksComponent } from '../../components/calendar-links/calendar-links.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AppConfig } from '../../platform/app-constants';
+import { errorAsJson } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 

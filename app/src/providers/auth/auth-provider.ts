@@ -5,6 +5,8 @@ import { DatabaseIdentity } from '../../platform/database-identity';
 import { NativeShell } from '../../platform/native-shell';
 
 /** What a Facebook sign-in gives: the user inside the shell, a result holding it in a browser. */
+export type { AuthUser };
+
 export type FacebookSignInResult = AuthUser | { user: AuthUser };
 
 /** Sign-in, sign-up and log-out, and the log-out signal that ends every database stream. */

@@ -13,6 +13,8 @@ import { AuthProvider } from '../auth/auth-provider';
 import type { DbSnapshot, DbValue } from './db-value';
 import type { ObjectStream } from './object-stream';
 
+export type { ConnectionState };
+
 /**
  * The app's way to the database. Every live stream it hands out ends at the next
  * log-out, so no listener of one account survives into the next; once reads do not.

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { LogRecord, MAX_LOG_RECORD_BYTES } from '@veltaro/records';
 import { utf8Length } from '@veltaro/tree';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appVersion } from '../../app/app-constants';
+import { appVersion } from '../../platform/app-constants';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { UserProvider } from '../user/user-provider';
 import { LoggingProvider } from './logging-provider';

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { type LogLevel, type LogRecord, MAX_LOG_MESSAGE_LENGTH, MAX_LOG_RECORD_BYTES } from '@veltaro/records';
 import { utf8Length } from '@veltaro/tree';
-import { appVersion } from '../../app/app-constants';
-import { messageOf } from '../../app/error-text';
+import { appVersion } from '../../platform/app-constants';
 import { DATABASE_CLIENT } from '../../platform/database-client';
+import { messageOf } from '../../platform/error-text';
 import { createAtFreeMoment } from '../../platform/moment-keys';
 import { NativeShell } from '../../platform/native-shell';
 

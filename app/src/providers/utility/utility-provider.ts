@@ -8,7 +8,8 @@ import {
   startOfLocalDay,
   type TipRecord,
 } from '@veltaro/records';
-import { messageOf } from '../../app/error-text';
+import { messageOf } from '../../platform/error-text';
+import { NativeShell } from '../../platform/native-shell';
 import { LoggingProvider } from '../logging/logging-provider';
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
@@ -19,9 +20,15 @@ export class UtilityProvider {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly logging = inject(LoggingProvider);
+  private readonly shell = inject(NativeShell);
 
   constructor() {
     console.log('Hello UtilityProvider Provider');
+  }
+
+  /** Whether the app runs in the native shell, which sends outside addresses to the system browser. */
+  get runsInNativeShell(): boolean {
+    return this.shell.isNative;
   }
 
   /** Sorts in place, oldest first; no list for an absent or empty one. */

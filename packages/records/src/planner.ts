@@ -1,0 +1,105 @@
+import { z } from 'zod';
+import type { ReminderFilterName } from './constants.ts';
+
+/**
+ * The planner's marks, kept in the student's own record under `planner`: which reminders are
+ * done, each chosen college's application checklist, and the student's own test scores.
+ */
+
+/** The steps of a college application, in the order a student meets them. */
+export const ChecklistSteps = [
+  { key: 'applicationForm', label: 'Application form' },
+  { key: 'essays', label: 'Essays' },
+  { key: 'recommendations', label: 'Recommendation letters' },
+  { key: 'transcript', label: 'Transcript sent' },
+  { key: 'testScores', label: 'Test scores sent' },
+  { key: 'fee', label: 'Fee paid or waiver' },
+  { key: 'submitted', label: 'Submitted' },
+] as const;
+export type ChecklistStepKey = (typeof ChecklistSteps)[number]['key'];
+
+/** What a student may enter as their own scores: the tests' reported ranges. */
+export const ScoreRange = {
+  sat: { min: 400, max: 1600, step: 10 },
+  act: { min: 1, max: 36, step: 1 },
+} as const;
+
+/**
+ * A reminder id as a key: the id itself when it is a plain slug, otherwise escaped, so that an id
+ * holding "/", "." or other path characters can never address another node. Reversible.
+ */
+export function markKey(id: string): string {
+  return encodeURIComponent(id).replaceAll('.', '%2E').replaceAll('~', '%7E');
+}
+
+/** The reminder id that `markKey` escaped. */
+export function idOfMarkKey(key: string): string {
+  return decodeURIComponent(key);
+}
+
+const Mark = z.literal(true);
+const MarkKey = z
+  .string()
+  .min(1)
+  .max(800)
+  .regex(/^[A-Za-z0-9_%!'()*-]+$/, 'a mark key is an escaped reminder id');
+const MarkCollege = z
+  .string()
+  .min(1)
+  .max(200)
+  .refine((s) => !s.includes('/'), 'a college name holds no "/"');
+
+/** Done marks by reminder kind; college reminders by college too, since ids repeat across colleges. */
+export const DoneMarks = z.strictObject({
+  applicationNews: z.record(MarkKey, Mark).optional(),
+  exam: z.record(MarkKey, Mark).optional(),
+  taskAdvice: z.record(MarkKey, Mark).optional(),
+  college: z.record(MarkCollege, z.record(MarkKey, Mark)).optional(),
+});
+export type DoneMarks = z.infer<typeof DoneMarks>;
+
+export const CollegeChecklist = z.strictObject(
+  Object.fromEntries(ChecklistSteps.map((step) => [step.key, Mark.optional()])) as Record<
+    ChecklistStepKey,
+    z.ZodOptional<typeof Mark>
+  >,
+);
+export type CollegeChecklist = z.infer<typeof CollegeChecklist>;
+
+const score = (range: { min: number; max: number; step: number }) =>
+  z.number().int().min(range.min).max(range.max).multipleOf(range.step);
+
+export const StudentScores = z.strictObject({
+  sat: score(ScoreRange.sat).optional(),
+  act: score(ScoreRange.act).optional(),
+});
+export type StudentScores = z.infer<typeof StudentScores>;
+
+export const Planner = z.strictObject({
+  done: DoneMarks.optional(),
+  checklist: z.record(MarkCollege, CollegeChecklist).optional(),
+  scores: StudentScores.optional(),
+});
+export type Planner = z.infer<typeof Planner>;
+
+/** Where a reminder's done mark lives inside `planner/done`, as path segments. */
+export function doneMarkSegments(kind: ReminderFilterName, id: string, college?: string): string[] {
+  if (kind === 'college') {
+    if (!college) throw new Error('a college reminder is marked under its college');
+    return ['college', college, markKey(id)];
+  }
+  return [kind, markKey(id)];
+}
+
+/** Whether a reminder is marked done in the given marks. */
+export function isMarkedDone(
+  done: DoneMarks | null | undefined,
+  kind: ReminderFilterName,
+  id: string,
+  college?: string,
+): boolean {
+  if (!done) return false;
+  const key = markKey(id);
+  if (kind === 'college') return college !== undefined && done.college?.[college]?.[key] === true;
+  return done[kind]?.[key] === true;
+}
