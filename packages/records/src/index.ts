@@ -1,5 +1,6 @@
 export * from './calendar-day.ts';
 export * from './constants.ts';
+export * from './countdown.ts';
 export * from './default-settings.ts';
 export * from './planner.ts';
 export * from './reminder-selection.ts';
