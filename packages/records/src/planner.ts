@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { ReminderFilterName } from './constants.ts';
+import { type ReminderFilterName, ReminderType } from './constants.ts';
 
 /**
  * The planner's marks, kept in the student's own record under `planner`: which reminders are
@@ -49,13 +49,33 @@ const MarkCollege = z
   .max(200)
   .refine((s) => !s.includes('/'), 'a college name holds no "/"');
 
+/** The most done marks a record holds, all kinds together: far more reminders than content holds. */
+export const MAX_DONE_MARKS = 2000;
+
+function markCount(done: {
+  applicationNews?: object;
+  exam?: object;
+  taskAdvice?: object;
+  college?: Record<string, object>;
+}): number {
+  const count = (marks: object | undefined) => (marks ? Object.keys(marks).length : 0);
+  return (
+    count(done.applicationNews) +
+    count(done.exam) +
+    count(done.taskAdvice) +
+    Object.values(done.college ?? {}).reduce((sum, marks) => sum + count(marks), 0)
+  );
+}
+
 /** Done marks by reminder kind; college reminders by college too, since ids repeat across colleges. */
-export const DoneMarks = z.strictObject({
-  applicationNews: z.record(MarkKey, Mark).optional(),
-  exam: z.record(MarkKey, Mark).optional(),
-  taskAdvice: z.record(MarkKey, Mark).optional(),
-  college: z.record(MarkCollege, z.record(MarkKey, Mark)).optional(),
-});
+export const DoneMarks = z
+  .strictObject({
+    applicationNews: z.record(MarkKey, Mark).optional(),
+    exam: z.record(MarkKey, Mark).optional(),
+    taskAdvice: z.record(MarkKey, Mark).optional(),
+    college: z.record(MarkCollege, z.record(MarkKey, Mark)).optional(),
+  })
+  .refine((done) => markCount(done) <= MAX_DONE_MARKS, `at most ${MAX_DONE_MARKS} done marks`);
 export type DoneMarks = z.infer<typeof DoneMarks>;
 
 export const CollegeChecklist = z.strictObject(
@@ -102,4 +122,38 @@ export function isMarkedDone(
   const key = markKey(id);
   if (kind === 'college') return college !== undefined && done.college?.[college]?.[key] === true;
   return done[kind]?.[key] === true;
+}
+
+const KIND_OF_TYPE: Readonly<Record<number, ReminderFilterName>> = {
+  [ReminderType.ApplicationNews]: 'applicationNews',
+  [ReminderType.Exam]: 'exam',
+  [ReminderType.College]: 'college',
+  [ReminderType.TaskAdvice]: 'taskAdvice',
+};
+
+/** Where a reminder's done mark is kept: its kind, its id and, for a college deadline, its college. */
+export interface ReminderMark {
+  kind: ReminderFilterName;
+  id: string;
+  college?: string;
+}
+
+/**
+ * The mark of a reminder record, or null for one that can carry none (no id, an unknown type, a
+ * college deadline without its college). A college deadline's title is its college's name.
+ */
+export function reminderMark(reminder: unknown): ReminderMark | null {
+  if (typeof reminder !== 'object' || reminder === null) return null;
+  const { type, id, title } = reminder as { type?: unknown; id?: unknown; title?: unknown };
+  const kind = typeof type === 'number' ? KIND_OF_TYPE[type] : undefined;
+  if (!kind || typeof id !== 'string' || id === '') return null;
+  if (kind !== 'college') return { kind, id };
+  if (typeof title !== 'string' || !MarkCollege.safeParse(title).success) return null;
+  return { kind, id, college: title };
+}
+
+/** Whether the reminder record is marked done in the given marks. */
+export function isReminderDone(done: DoneMarks | null | undefined, reminder: unknown): boolean {
+  const mark = reminderMark(reminder);
+  return mark !== null && isMarkedDone(done, mark.kind, mark.id, mark.college);
 }

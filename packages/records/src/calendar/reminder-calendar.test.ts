@@ -77,6 +77,12 @@ describe('reminders as calendar events', () => {
     expect(event?.uid).not.toMatch(/[\r\n;,"]/);
   });
 
+  it('titles a done reminder with a tick, and nothing else changes', () => {
+    const done = reminderEvent(deadline, { done: true });
+    expect(done?.summary).toBe('✓ Rice University: Regular Decision deadline');
+    expect({ ...done, summary: '' }).toEqual({ ...reminderEvent(deadline), summary: '' });
+  });
+
   it.each([
     ['no id', { ...exam, id: '' }],
     ['no calendar day', { ...exam, date: 'August 15' }],
@@ -86,7 +92,7 @@ describe('reminders as calendar events', () => {
   });
 
   it('writes all-day events that a parser reads back on their days, once per UID', () => {
-    const events = [exam, deadline, exam].map(reminderEvent).filter((e) => e !== null);
+    const events = [exam, deadline, exam].map((r) => reminderEvent(r)).filter((e) => e !== null);
     const text = reminderCalendar(events, { name: 'My deadlines', stamp: new Date(Date.UTC(2026, 0, 1)) });
     expect(text).toContain('DTSTART;VALUE=DATE:20260815');
     expect(text).not.toMatch(/^X-INJECTED/m);
