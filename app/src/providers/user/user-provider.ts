@@ -1,7 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  type DoneMarks,
   defaultSettings,
+  doneMarkSegments,
   type ReminderFilter,
+  reminderMark,
   SettingsKey,
   type UserRecord,
   type UserSettings,
@@ -106,6 +109,25 @@ export class UserProvider {
       throw message;
     }
     await this.updateSpecificSetting(`${SettingsKey.reminderFilters}/${entry.key}/value`, value);
+  }
+
+  /** The student's done marks, live: what is ticked off, by kind, college and id. */
+  getDoneMarks(): Observable<DoneMarks | null> {
+    return defer(() => this.db.getObject<DoneMarks>(this.plannerPath('done'))).pipe(map((marks) => marks.value));
+  }
+
+  /** Marks the reminder done, or takes the mark away; rejects for a reminder that can carry no mark. */
+  async setReminderDone(reminder: unknown, done: boolean): Promise<void> {
+    const mark = reminderMark(reminder);
+    if (!mark) throw new Error('This reminder cannot be marked done.');
+    const path = this.plannerPath('done', ...doneMarkSegments(mark.kind, mark.id, mark.college));
+    await (done ? this.db.setObject(path, '', true) : this.db.removeObject(path));
+  }
+
+  private plannerPath(...segments: string[]): string {
+    const uid = this._user?.uid;
+    if (!uid) throw new Error('Nobody is signed in.');
+    return [`/users/${uid}/planner`, ...segments].join('/');
   }
 
   private settingsPath(key = '', ...segments: string[]): string {

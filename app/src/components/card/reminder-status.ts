@@ -1,0 +1,15 @@
+import { countdownText, daysUntil, isDueSoon } from '@veltaro/records';
+
+/** What a card says about its day besides the stored date: a flag, and the countdown. */
+export interface ReminderStatus {
+  /** "Past" before today, "Due soon" for an undone reminder dated today through the next six days. */
+  readonly flag: 'Past' | 'Due soon' | null;
+  /** "Today", "In 3 days", "2 days ago"; null for a date that cannot be read. */
+  readonly countdown: string | null;
+}
+
+export function reminderStatus(date: string, done: boolean, today: Date): ReminderStatus {
+  const days = daysUntil(date, today);
+  const flag = days === null ? null : days < 0 ? 'Past' : !done && isDueSoon(date, today) ? 'Due soon' : null;
+  return { flag, countdown: countdownText(date, today) };
+}
