@@ -1,15 +1,8 @@
 import { isValidKey } from '@veltaro/tree';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  idOfMarkKey,
-  isMarkedDone,
-  isReminderDone,
-  MAX_DONE_MARKS,
-  markKey,
-  Planner,
-  reminderMark,
-} from './planner.ts';
+import { MAX_DONE_MARKS, Planner } from './planner.ts';
+import { idOfMarkKey, isMarkedDone, isReminderDone, markKey, reminderMark } from './planner-marks.ts';
 import { UserRecord } from './schemas.ts';
 
 describe('planner marks', () => {
