@@ -8,7 +8,7 @@ import { BackButtonElement } from './back-button-element';
 
 /**
  * A page's header: the menu button on a root page or the back control on a pushed one, the title,
- * and any end buttons the page projects with `slot="end"`; a second toolbar projected with `slot="below"`
+ * and any end buttons the page projects with `slot="end"`; a second `ion-toolbar` projected into it
  * stays under the first, outside the scrolling content.
  * The navigation stack marks a pushed page `can-go-back`: the back button shows itself then, and
  * global.css hides the menu button. The host is `display: contents`, so the ion-header still lays
@@ -31,7 +31,7 @@ import { BackButtonElement } from './back-button-element';
           <ng-content select="[slot=end]"></ng-content>
         </ion-buttons>
       </ion-toolbar>
-      <ng-content select="[slot=below]"></ng-content>
+      <ng-content select="ion-toolbar"></ng-content>
     </ion-header>
   `,
 })
