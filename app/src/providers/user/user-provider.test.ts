@@ -116,6 +116,26 @@ describe('UserProvider', () => {
     await user.removeSpecificSetting('savedTips/application/t1');
     expect(backend.db.tree.get('/users/u1/settings')).toBeNull();
   });
+
+  it('keeps done marks in the signed-in student’s planner, by kind, college and escaped id, and follows them', async () => {
+    backend.auth.settle(USER);
+    const seen: unknown[] = [];
+    const sub = user.getDoneMarks().subscribe((marks) => seen.push(marks));
+    await user.setReminderDone({ type: 2, id: 'sat/dec.1', title: 'SAT' }, true);
+    await user.setReminderDone({ type: 3, id: 'rd', title: 'Rice University' }, true);
+    expect(backend.db.tree.get('/users/u1/planner/done')).toEqual({
+      exam: { 'sat%2Fdec%2E1': true },
+      college: { 'Rice University': { rd: true } },
+    });
+    await user.setReminderDone({ type: 2, id: 'sat/dec.1', title: 'SAT' }, false);
+    await flush();
+    expect(seen.at(0)).toBeNull();
+    expect(seen.at(-1)).toEqual({ college: { 'Rice University': { rd: true } } });
+    sub.unsubscribe();
+    await expect(user.setReminderDone({ type: 9, id: 'x', title: 'X' }, true)).rejects.toThrow(
+      'This reminder cannot be marked done.',
+    );
+  });
 });
 
 /** The defaults as the tree stores them: lists become records keyed by position. */
