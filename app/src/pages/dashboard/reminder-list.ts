@@ -1,8 +1,9 @@
 import {
   type DoneMarks,
+  DUE_SOON_DAYS,
   dashboardReminders,
+  daysUntil,
   isCurrentReminder,
-  isDueSoon,
   isReminderDone,
   type ReminderRecord,
 } from '@veltaro/records';
@@ -47,14 +48,19 @@ export interface DashboardView {
  * hidden), the week's count, where "Today" goes, and what to say instead of a blank page.
  */
 export function dashboardView(input: DashboardInput, now: Date = new Date()): DashboardView {
+  const marks = input.done;
   const all = dashboardReminders(input.lists, { showPast: input.showPast, now }).map((reminder) => ({
     reminder,
-    done: isReminderDone(input.done, reminder),
+    done: marks ? isReminderDone(marks, reminder) : false,
   }));
   const cards = input.hideDone ? all.filter((card) => !card.done) : all;
-  const current = cards.findIndex((card) => isCurrentReminder(card.reminder, now));
-  const due = cards.map((card, index) => (!card.done && isDueSoon(card.reminder.date, now) ? index : -1));
-  const dueIndexes = due.filter((index) => index >= 0);
+  // Each date read once: a dashboard may hold hundreds of reminders, redone at every delivery.
+  const days = cards.map((card) => daysUntil(card.reminder.date, now));
+  const current = days.findIndex((d) => d !== null && d >= 0);
+  const dueIndexes: number[] = [];
+  days.forEach((d, index) => {
+    if (d !== null && d >= 0 && d <= DUE_SOON_DAYS && !cards[index]?.done) dueIndexes.push(index);
+  });
 
   const notices: DashboardNotice[] = [];
   if (input.lists.length === 0) notices.push({ kind: 'typesOff' });
