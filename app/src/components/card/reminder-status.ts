@@ -1,4 +1,4 @@
-import { countdownText, daysUntil, isDueSoon } from '@veltaro/records';
+import { countdownTextOfDays, DUE_SOON_DAYS, daysUntil } from '@veltaro/records';
 
 /** What a card says about its day besides the stored date: a flag, and the countdown. */
 export interface ReminderStatus {
@@ -10,6 +10,7 @@ export interface ReminderStatus {
 
 export function reminderStatus(date: string, done: boolean, today: Date): ReminderStatus {
   const days = daysUntil(date, today);
-  const flag = days === null ? null : days < 0 ? 'Past' : !done && isDueSoon(date, today) ? 'Due soon' : null;
-  return { flag, countdown: countdownText(date, today) };
+  if (days === null) return { flag: null, countdown: null };
+  const flag = days < 0 ? 'Past' : !done && days <= DUE_SOON_DAYS ? 'Due soon' : null;
+  return { flag, countdown: countdownTextOfDays(days) };
 }
