@@ -103,10 +103,7 @@ export function createPlanRoutes(options: {
     }
     pages.record(client);
     const today = dayInZone(new Date(service.now()), isTimeZone(owner.timeZone) ? owner.timeZone : 'UTC');
-    const view = planView(
-      { record: read(`/users/${owner.uid}`), read },
-      { today, includeScores: owner.includeScores },
-    );
+    const view = planView({ record: read(`/users/${owner.uid}`), read }, { today, includeScores: owner.includeScores });
     const body = planPage(view, dateLocale(req.headers['accept-language']));
     const etag = `"${createHash('sha256').update(body).digest('base64url')}"`;
     const noneMatch = req.headers['if-none-match'];
