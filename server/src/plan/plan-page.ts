@@ -22,12 +22,12 @@ h2 { font-size: 1.1rem; margin: 1.5rem 0 0.5rem; }
 ul { list-style: none; margin: 0; padding: 0; }
 .card { background: var(--card); border: 1px solid var(--line); border-radius: 0.6rem; padding: 0.75rem; margin: 0 0 0.6rem; break-inside: avoid; }
 .college { display: grid; grid-template-columns: 3rem 1fr; gap: 0 0.75rem; align-items: start; }
-.college img { width: 3rem; height: 3rem; object-fit: contain; border-radius: 0.3rem; background: #fff; }
+.college img, .college .no-logo { grid-row: span 2; width: 3rem; height: 3rem; object-fit: contain; border-radius: 0.3rem; background: #fff; }
 .college h3 { margin: 0; font-size: 1rem; overflow-wrap: anywhere; }
 .facts { grid-column: 2; margin: 0.2rem 0 0; color: var(--muted); }
 .facts div { overflow-wrap: anywhere; }
 .bar { display: block; height: 0.4rem; border-radius: 0.2rem; background: var(--line); margin-top: 0.3rem; overflow: hidden; }
-.bar span { display: block; height: 100%; background: var(--brand); }
+.bar span { display: block; width: 0; height: 100%; background: var(--brand); }
 ${ChecklistSteps.map((_, i) => `.bar .w${i + 1} { width: ${(((i + 1) * 100) / ChecklistSteps.length).toFixed(2)}%; }`).join('\n')}
 .when { font-weight: 600; }
 .done .title { text-decoration: line-through; }
@@ -95,7 +95,9 @@ function collegeItem(c: PlanCollege, locale: string): string {
   const next = c.next
     ? `Next deadline: ${escapeHtml(c.next.subtitle || c.next.title)}, <time datetime="${c.next.day}">${escapeHtml(formatDay(c.next.day, locale))}</time> (${escapeHtml(countdownForDays(c.next.daysAway))})`
     : 'No upcoming deadline';
-  const logo = c.logo ? `<img src="${escapeHtml(LOGO_DIR + encodeURIComponent(c.logo))}" alt="">` : '<span></span>';
+  const logo = c.logo
+    ? `<img src="${escapeHtml(LOGO_DIR + encodeURIComponent(c.logo))}" alt="">`
+    : '<span class="no-logo"></span>';
   return `<li class="card college">
 ${logo}
 <h3>${escapeHtml(c.name)}</h3>
@@ -135,6 +137,7 @@ export function planPage(view: PlanView, locale: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex, nofollow">
 <meta name="referrer" content="no-referrer">
+<link rel="icon" href="/assets/icon/favicon.ico">
 <title>${escapeHtml(owner)} · Veltaro</title>
 <style>${STYLE}</style>
 </head>

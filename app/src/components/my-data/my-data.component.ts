@@ -38,7 +38,8 @@ type Busy = 'download' | 'delete' | null;
   styles: `
     :host { display: block; }
     .section-header { font-size: 1rem; font-weight: 600; margin: 16px 0 4px; }
-    .my-data-error { color: var(--ion-color-danger-shade, #b3261e); }
+    .my-data-error { color: var(--ion-color-danger-shade, #b3261e); padding: 0 16px; }
+    .delete-field { margin: 12px 0; }
     .delete-form { padding: 0 16px 16px; }
     .delete-actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 12px; }
   `,
