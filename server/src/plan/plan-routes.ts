@@ -14,7 +14,7 @@ import { dayInZone, isTimeZone, planView } from './plan-view.ts';
 
 export const PLAN_PREFIX = '/plan/';
 /** 256 bits, base64url. */
-const PAGE_PATH = /^\/plan\/([A-Za-z0-9_-]{43})$/;
+const PAGE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface PlanLimits {
   /** Page views of valid links from one client address. */
@@ -80,13 +80,15 @@ export function createPlanRoutes(options: {
     sendText(res, 429, 'Too many requests. Try again later.', { 'retry-after': String(Math.ceil(waitMs / 1000)) });
   }
 
-  async function servePage(req: IncomingMessage, res: ServerResponse, token: string | null): Promise<void> {
+  async function servePage(req: IncomingMessage, res: ServerResponse, token: string): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
       return;
     }
     const client = clientAddress(req, trustedProxies);
-    const link = token === null ? null : await service.planLinks.find(token);
+    // A malformed token is looked up all the same (it can match nothing), so that no answer is quicker.
+    const found = await service.planLinks.find(token.slice(0, 200));
+    const link = PAGE_TOKEN.test(token) ? found : null;
     // The account may be gone, whatever the table says.
     const owner = link && (await service.accounts.byUid(link.uid)) !== null ? link : null;
     if (!owner) {
@@ -156,7 +158,7 @@ export function createPlanRoutes(options: {
     }
     // Handled here rather than by the server's catch-all, whose log line would hold the token.
     try {
-      await servePage(req, res, PAGE_PATH.exec(url.pathname)?.[1] ?? null);
+      await servePage(req, res, url.pathname.slice(PLAN_PREFIX.length));
     } catch (error) {
       logger.error({ err: error }, 'shared plan page failed');
       if (!res.headersSent) sendText(res, 500, 'Something went wrong on the server. Please try again.');
