@@ -88,6 +88,7 @@ export class ConnectionGuard {
   private readonly websocketsByClient = new Map<string, number>();
   private open = 0;
   private readonly refused = new WeakSet<object>();
+  private readonly lastLogged = new Map<string, number>();
   /** Sockets at which every new one is refused; Infinity when the limit is unknown. */
   readonly socketCapacity: number;
   /** Sockets at which new WebSockets are refused. */
@@ -118,32 +119,51 @@ export class ConnectionGuard {
     const peer = peerAddress(socket);
     // Behind a proxy every client shares its address; those are bounded by their forwarded address instead.
     const counted = !this.options.trustedProxies.includes(peer);
-    const refusal =
-      this.open >= this.socketCapacity
-        ? AT_CAPACITY
-        : counted && (this.socketsByPeer.get(peer) ?? 0) >= this.options.maxPerAddress
-          ? PER_ADDRESS
-          : null;
-    if (refusal) {
-      this.options.logger.warn({ peer, status: refusal.status, open: this.open }, 'connection refused');
+    if (this.open >= this.socketCapacity) {
+      // No file to spare for an answer.
       this.refused.add(socket);
-      refuseSocket(socket, refusal);
+      socket.destroy();
+      this.logRefusal(peer, AT_CAPACITY);
       return false;
     }
+    // A refused socket holds its file until it is closed, so it is counted until then too.
     this.open++;
-    if (counted) take(this.socketsByPeer, peer);
-    socket.once('close', () => {
-      this.open--;
-      if (counted) give(this.socketsByPeer, peer);
-    });
+    socket.once('close', () => this.open--);
+    if (counted && (this.socketsByPeer.get(peer) ?? 0) >= this.options.maxPerAddress) {
+      this.refused.add(socket);
+      refuseSocket(socket, PER_ADDRESS);
+      this.logRefusal(peer, PER_ADDRESS);
+      return false;
+    }
+    if (counted) {
+      take(this.socketsByPeer, peer);
+      socket.once('close', () => give(this.socketsByPeer, peer));
+    }
     return true;
+  }
+
+  /** One line per address and minute at most: a flood must not become a flood of log lines. */
+  private logRefusal(peer: string, refusal: Refusal): void {
+    const now = Date.now();
+    if ((this.lastLogged.get(peer) ?? 0) > now - 60_000) return;
+    if (this.lastLogged.size > 10_000) this.lastLogged.clear();
+    this.lastLogged.set(peer, now);
+    this.options.logger.warn({ peer, status: refusal.status, open: this.open }, 'connections refused');
   }
 
   /** Decides a WebSocket upgrade; when allowed, counts it until its socket closes. */
   admitWebSocket(req: IncomingMessage, socket: Duplex): Refusal | null {
     const client = clientAddress(req, this.options.trustedProxies);
-    if (this.open > this.websocketCapacity) return AT_CAPACITY;
-    if ((this.websocketsByClient.get(client) ?? 0) >= this.options.maxPerAddress) return PER_ADDRESS;
+    const refusal =
+      this.open > this.websocketCapacity
+        ? AT_CAPACITY
+        : (this.websocketsByClient.get(client) ?? 0) >= this.options.maxPerAddress
+          ? PER_ADDRESS
+          : null;
+    if (refusal) {
+      this.logRefusal(client, refusal);
+      return refusal;
+    }
     take(this.websocketsByClient, client);
     socket.once('close', () => give(this.websocketsByClient, client));
     return null;
