@@ -1,7 +1,65 @@
 import type { SessionEnd } from '../rules/identity.ts';
-import type { Account, NewAccount } from './account-store.ts';
-import type { CalendarLinkRows } from './calendar-link-store.ts';
-import type { Rotation, Session } from './session-store.ts';
+
+/** One account, as its table row holds it. */
+export interface Account {
+  /** Random and URL-safe; the key of the user's record in the tree. */
+  uid: string;
+  /** As typed at sign-up, or as Facebook gave it; null for a Facebook account without one. */
+  email: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  facebookId: string | null;
+  admin: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+}
+
+export interface NewAccount {
+  uid: string;
+  email: string | null;
+  /** Lower-cased address, unique. */
+  emailKey: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  facebookId: string | null;
+  admin: boolean;
+  createdAt: number;
+}
+
+/** Thrown when a new account's e-mail or Facebook id is already taken. */
+export class AccountTakenError extends Error {
+  override readonly name = 'AccountTakenError';
+}
+
+export interface Session {
+  id: string;
+  uid: string;
+}
+
+/** What presenting a refresh token came to. */
+export type Rotation =
+  | { kind: 'rotated'; session: Session; refreshToken: string }
+  /** Never issued, or its session ended (signed out, expired, revoked). */
+  | { kind: 'unknown' }
+  /** Already exchanged once: someone else holds a copy, so the session was ended. */
+  | { kind: 'reused'; session: Session };
+
+/** What a feed held when it was last served, and since when. */
+export interface FeedState {
+  hash: string;
+  changedAt: number;
+}
+
+/** The calendar-link table, in SQLite or PostgreSQL. */
+export interface CalendarLinkRows {
+  row(uid: string): Promise<{ tokenHash: string; seed: string } | null>;
+  /** Replaces the account's link and forgets what its feed held. */
+  put(uid: string, tokenHash: string, seed: string, now: number): Promise<void>;
+  owner(tokenHash: string): Promise<string | null>;
+  remove(uid: string): Promise<boolean>;
+  feed(uid: string): Promise<{ hash: string | null; changedAt: number | null } | null>;
+  setFeed(uid: string, hash: string, changedAt: number): Promise<void>;
+}
 
 /**
  * Where the sign-in service keeps accounts, sessions and reset links: the SQLite file

@@ -2,11 +2,18 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
 import { AccessTokens } from './access-tokens.ts';
-import { type Account, AccountTakenError } from './account-store.ts';
 import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
-import type { AccountRecords, AuthRecords, ResetTokenRecords, SessionEndBus, SessionRecords } from './auth-records.ts';
+import type {
+  AccountRecords,
+  AuthRecords,
+  ResetTokenRecords,
+  Session,
+  SessionEndBus,
+  SessionRecords,
+} from './auth-records.ts';
+import { type Account, AccountTakenError } from './auth-records.ts';
 import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
@@ -15,7 +22,6 @@ import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost, verifyPassword } fr
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
 import { resetMail } from './reset-mail.ts';
 import { newUid } from './secret-token.ts';
-import type { Session } from './session-store.ts';
 
 /** The signed-in user as clients see it. */
 export interface AuthUserView {

@@ -1,66 +1,22 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import pg from 'pg';
-import type { Logger } from '../log.ts';
-import type { SessionEnd } from '../rules/identity.ts';
-import { ensureSchema } from '../store/postgres-schema.ts';
-import { type Account, AccountTakenError, type NewAccount } from './account-store.ts';
-import type {
-  AccountRecords,
-  AuthRecords,
-  ResetOutcome,
-  ResetTokenRecords,
-  SessionEndBus,
-  SessionRecords,
-} from './auth-records.ts';
-import type { CalendarLinkRows } from './calendar-link-store.ts';
-import { hashSecretToken, newSecretToken } from './secret-token.ts';
-import type { Rotation, Session } from './session-store.ts';
-
-const AUTH_SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS auth_accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT,
-    email_key TEXT UNIQUE,
-    password_hash TEXT,
-    display_name TEXT,
-    facebook_id TEXT UNIQUE,
-    admin BOOLEAN NOT NULL DEFAULT FALSE,
-    created_at BIGINT NOT NULL,
-    last_sign_in_at BIGINT
-  )`,
-  `CREATE TABLE IF NOT EXISTS auth_sessions (
-    id TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    last_used_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    revoked_at BIGINT
-  )`,
-  'CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid)',
-  `CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    used_at BIGINT
-  )`,
-  'CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id)',
-  `CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-    token_hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    used_at BIGINT
-  )`,
-  'CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid)',
-  `CREATE TABLE IF NOT EXISTS auth_calendar_links (
-    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL UNIQUE,
-    seed TEXT NOT NULL,
-    created_at BIGINT NOT NULL,
-    feed_hash TEXT,
-    feed_changed_at BIGINT
-  )`,
-];
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import {
+  type Account,
+  type AccountRecords,
+  AccountTakenError,
+  type AuthRecords,
+  type CalendarLinkRows,
+  type NewAccount,
+  type ResetOutcome,
+  type ResetTokenRecords,
+  type Rotation,
+  type Session,
+  type SessionRecords,
+} from '../../auth/auth-records.ts';
+import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
+import type { Logger } from '../../log.ts';
+import { AUTH_SCHEMA, ensureSchema } from './schema.ts';
+import { PostgresSessionEnds } from './session-ends.ts';
 
 interface AccountRow {
   uid: string;
@@ -377,88 +333,6 @@ class PostgresCalendarLinks implements CalendarLinkRows {
       changedAt,
       uid,
     ]);
-  }
-}
-
-const SESSION_ENDS_CHANNEL = 'veltaro_session_ends';
-
-function isSessionEnd(value: unknown): value is SessionEnd {
-  if (typeof value !== 'object' || value === null) return false;
-  const end = value as Record<string, unknown>;
-  return typeof end.sessionId === 'string' || typeof end.uid === 'string';
-}
-
-/** Session ends as notifications: small (a session id or a uid), and a late one is covered by the token re-checks. */
-class PostgresSessionEnds implements SessionEndBus {
-  private readonly pool: pg.Pool;
-  private readonly url: string;
-  private readonly logger: Logger | undefined;
-  /** Tells this process's own notifications from the others'. */
-  private readonly origin = randomUUID();
-  private readonly listeners = new Set<(end: SessionEnd) => void>();
-  private client: pg.Client | null = null;
-  private retry: NodeJS.Timeout | null = null;
-  private closed = false;
-
-  constructor(pool: pg.Pool, url: string, logger: Logger | undefined) {
-    this.pool = pool;
-    this.url = url;
-    this.logger = logger;
-  }
-
-  async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (message) => {
-      if (message.channel !== SESSION_ENDS_CHANNEL || !message.payload) return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(message.payload);
-      } catch {
-        return;
-      }
-      const { origin, end } = (parsed ?? {}) as { origin?: unknown; end?: unknown };
-      if (origin === this.origin || !isSessionEnd(end)) return;
-      for (const listener of this.listeners) listener(end);
-    });
-    client.on('error', (error) => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.end().catch(() => undefined);
-      this.logger?.warn({ err: error }, 'lost the session-end notifications; listening again shortly');
-      this.listenLater();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${SESSION_ENDS_CHANNEL}`);
-    this.client = client;
-  }
-
-  private listenLater(): void {
-    if (this.closed || this.retry) return;
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      this.listen().catch(() => this.listenLater());
-    }, 1000);
-    this.retry.unref();
-  }
-
-  async publish(end: SessionEnd): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [
-      SESSION_ENDS_CHANNEL,
-      JSON.stringify({ origin: this.origin, end }),
-    ]);
-  }
-
-  subscribe(listener: (end: SessionEnd) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => undefined);
   }
 }
 
