@@ -95,13 +95,14 @@ export class AccessEvaluator {
   }
 
   private checkLine(identity: Identity, { rule, ctx, path }: Match, plan: WritePlan, view: RuleTreeView): void {
-    const keyProblem = rule.keys?.(ctx.vars);
-    if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
     if (!identity.admin && rule.createOnly && plan.changed && view.node(path) !== null) {
       throw new AccessError(ErrorCode.PermissionDenied, `${path} is written once and never changed`);
     }
     const after = view.valueAfter(plan, path) as NodeValue | null;
+    // What is removed is not checked: an admin can always clear a node that no longer passes.
     if (after === null) return;
+    const keyProblem = rule.keys?.(ctx.vars);
+    if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
     if (rule.maxBytes !== undefined) {
       const bytes = utf8Length(JSON.stringify(after));
       if (bytes > rule.maxBytes) {

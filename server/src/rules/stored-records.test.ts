@@ -319,4 +319,19 @@ describe('admin writes above a rule line still pass its checks', () => {
     const student = await connect('user:s1');
     expect(await outcome(student, { t: 'set', path: '/users/s1/settings/defaultPage', value: 'savedTips' })).toBe('ok');
   });
+
+  it('lets an admin clear what no longer passes, stored before the checks were made', async () => {
+    await server.store.write({ op: { kind: 'set', path: '/logging/abc', value: logRecord } });
+    await server.store.write({ op: { kind: 'set', path: '/logging/def', value: logRecord } });
+    await server.store.write({ op: { kind: 'set', path: '/users/s3', value: { settings: { colour: 'red' } } } });
+    const admin = await connect('admin:root');
+    expect(await outcome(admin, { t: 'remove', path: '/logging/abc' })).toBe('ok');
+    expect(await outcome(admin, { t: 'update', path: '/logging', values: { def: null } })).toBe('ok');
+    expect(await outcome(admin, { t: 'update', path: '/users', values: { s3: null } })).toBe('ok');
+    // Leaving it in place while writing beside it is no clearing: the branch is checked whole.
+    await server.store.write({ op: { kind: 'set', path: '/logging/ghi', value: logRecord } });
+    expect(await outcome(admin, { t: 'set', path: '/logging', value: { 6: logRecord, ghi: logRecord } })).toBe(
+      'invalid_path',
+    );
+  });
 });
