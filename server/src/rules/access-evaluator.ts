@@ -103,9 +103,15 @@ export class AccessEvaluator {
     if (after === null) return;
     const keyProblem = rule.keys?.(ctx.vars);
     if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
+    // A node already past a bound (stored before it was set) may still shrink.
+    const before = () => view.node(path) as NodeValue | null;
     if (rule.maxBytes !== undefined) {
       const bytes = utf8Length(JSON.stringify(after));
-      if (bytes > rule.maxBytes) {
+      const was = () => {
+        const node = before();
+        return node === null ? 0 : utf8Length(JSON.stringify(node));
+      };
+      if (bytes > rule.maxBytes && bytes > was()) {
         throw new AccessError(
           ErrorCode.TooLarge,
           `${path} holds at most ${rule.maxBytes} bytes of JSON; it would hold ${bytes}`,
@@ -114,7 +120,11 @@ export class AccessEvaluator {
     }
     if (rule.maxDepth !== undefined) {
       const depth = depthBelow(after);
-      if (depth > rule.maxDepth) {
+      const was = () => {
+        const node = before();
+        return node === null ? 0 : depthBelow(node);
+      };
+      if (depth > rule.maxDepth && depth > was()) {
         throw new AccessError(
           ErrorCode.TooLarge,
           `${path} holds nodes at most ${rule.maxDepth} levels below it; this write would put one ${depth} levels below`,

@@ -243,6 +243,20 @@ describe("one student's record is bounded", () => {
     expect(await outcome(socket, request('small'))).toBe('ok');
   });
 
+  it('lets a record stored past the bound before it was set shrink, and grow no further', async () => {
+    const half = 'w'.repeat(MAX_USER_RECORD_BYTES / 2);
+    await server.store.write({ op: { kind: 'set', path: '/users/old', value: { a: half, b: half, c: half } } });
+    const student = await connect('user:old');
+    expect(await outcome(student, { t: 'set', path: '/users/old/settings/defaultPage', value: 'savedTips' })).toBe(
+      'too_large',
+    );
+    expect(await outcome(student, { t: 'remove', path: '/users/old/a' })).toBe('ok');
+    expect(await outcome(student, { t: 'set', path: '/users/old/b', value: 'short' })).toBe('ok');
+    expect(await outcome(student, { t: 'set', path: '/users/old/settings/defaultPage', value: 'savedTips' })).toBe(
+      'ok',
+    );
+  });
+
   it('bounds the depth below a record', async () => {
     const student = await connect('user:deep');
     const nest = (levels: number): Json => (levels === 0 ? 'leaf' : { k: nest(levels - 1) });
