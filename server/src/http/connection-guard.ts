@@ -173,9 +173,4 @@ export class ConnectionGuard {
   wasRefused(socket: object): boolean {
     return this.refused.has(socket);
   }
-
-  /** Open sockets, for /metrics and tests. */
-  get openSockets(): number {
-    return this.open;
-  }
 }
