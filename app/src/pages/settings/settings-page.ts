@@ -10,6 +10,7 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { SettingsKey } from '@veltaro/records';
 import { AppNavigator } from '../../app/app-navigator';
 import { CalendarLinksComponent } from '../../components/calendar-links/calendar-links.component';
+import { MyScoresComponent } from '../../components/my-scores/my-scores.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AppConfig } from '../../platform/app-constants';
 import { errorAsJson } from '../../platform/error-text';
@@ -35,6 +36,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
     IonRadioGroup,
     IonRadio,
     CalendarLinksComponent,
+    MyScoresComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -64,6 +66,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
           <ion-label>Reset colleges</ion-label>
         </ion-item>
       </ion-list>
+      <my-scores></my-scores>
       <calendar-links></calendar-links>
     </ion-content>
   `,
