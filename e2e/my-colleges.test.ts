@@ -223,14 +223,15 @@ describe('My colleges checklist, empty state and scores in Settings', () => {
 
   it('Settings takes optional SAT and ACT scores, refuses what the tests cannot give, and clears them', async () => {
     const { user, storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
-    const { page } = await app.open(storage);
+    // Dark here; the calendar suite checks the same page in light mode.
+    const { page } = await app.open(storage, { colorScheme: 'dark' });
     await waitForOnlyPage(page, 'page-dashboard');
     await openMenuEntry(page, 'Settings');
     await waitForOnlyPage(page, 'page-settings');
     const scores = () => admin.db.get(`/users/${user.uid}/planner/scores`);
     const sat = page.getByRole('textbox', { name: 'My SAT score' });
     const act = page.getByRole('textbox', { name: 'My ACT score' });
-    await expectAccessible(page, 'Settings with the score fields');
+    await expectAccessible(page, 'Settings with the score fields, dark mode');
 
     const cases: Array<[typeof sat, string, string | null]> = [
       [sat, '1605', 'Enter an SAT score from 400 to 1600, in steps of 10, or leave it empty.'],
@@ -247,7 +248,7 @@ describe('My colleges checklist, empty state and scores in Settings', () => {
       expect(await box.inputValue()).toBe(typed);
       expect(await scores()).toBeNull();
     }
-    await expectAccessible(page, 'Settings with a refused score');
+    await expectAccessible(page, 'Settings with a refused score, dark mode');
     await page.screenshot({ path: join(SHOTS, 'settings-score-refused.png'), fullPage: true });
 
     await sat.fill('1450');

@@ -22,6 +22,8 @@ describe('reading a college’s score text', () => {
     ['1400 to 1540 (middle 50%)', 'sat', { kind: 'range', low: 1400, high: 1540, optional: false }],
     ['Test-optional: 1330-1500', 'sat', { kind: 'range', low: 1330, high: 1500, optional: true }],
     ['Test-optional', 'act', { kind: 'optional' }],
+    // Flexible about which tests, not about sending one.
+    ['Required (test-flexible): 1480-1560', 'sat', { kind: 'range', low: 1480, high: 1560, optional: false }],
     [TEST_FREE, 'sat', { kind: 'not-considered' }],
     ['Test-blind', 'act', { kind: 'not-considered' }],
     ['test free', 'act', { kind: 'not-considered' }],

@@ -34,7 +34,7 @@ export type ScoreReading =
   | { readonly kind: 'unknown' };
 
 const NOT_CONSIDERED = /test[\s-]*(free|blind)|not\s+considered|no\s+tests?\s+(used|considered)/i;
-const OPTIONAL = /optional|flexible/i;
+const OPTIONAL = /optional/i;
 // "1510-1560", "1510 – 1560", "1510 to 1560"; the first such pair in the text.
 const RANGE = /(\d{1,4})\s*(?:-|–|—|to)\s*(\d{1,4})/i;
 
