@@ -1,4 +1,4 @@
-import { defaultSettings } from '@veltaro/records';
+import { defaultSettings, MAX_CHECKLIST_COLLEGES } from '@veltaro/records';
 import { MemoryTree, splitPath, type WriteOp } from '@veltaro/tree';
 import { describe, expect, it } from 'vitest';
 import { AccessEvaluator } from './access-evaluator.ts';
@@ -33,6 +33,8 @@ function outcome(identity: Identity, op: WriteOp): string {
 }
 
 const set = (path: string, value: unknown): WriteOp => ({ kind: 'set', path, value });
+const checklists = (n: number, prefix = 'College') =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix} ${i}`, { essays: true }]));
 
 describe('who reads a student’s checklist and scores', () => {
   it.each([
@@ -85,6 +87,25 @@ describe('who writes them, and what they may hold', () => {
       'a college name past its bound',
       u1,
       set(`/users/u1/planner/checklist/${'x'.repeat(201)}/fee`, true),
+      'invalid_value',
+    ],
+    [
+      'checklists for as many colleges as the bound',
+      u1,
+      set('/users/u1/planner/checklist', checklists(MAX_CHECKLIST_COLLEGES)),
+      'ok',
+    ],
+    [
+      'checklists for one college past the bound',
+      u1,
+      set('/users/u1/planner/checklist', checklists(MAX_CHECKLIST_COLLEGES + 1)),
+      'invalid_value',
+    ],
+    // One more college added by itself: only the node that results shows the count.
+    [
+      'one college past the bound, added alone',
+      u1,
+      { kind: 'update', path: '/users/u1/planner/checklist', values: checklists(MAX_CHECKLIST_COLLEGES, 'More') },
       'invalid_value',
     ],
     ['a checklist that is no record', u1, set(`/users/u1/planner/checklist/${RICE}`, true), 'invalid_value'],
