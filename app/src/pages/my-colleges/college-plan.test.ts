@@ -21,6 +21,7 @@ describe('reading a college’s score text', () => {
     ['1400 – 1540', 'sat', { kind: 'range', low: 1400, high: 1540, optional: false }],
     ['1400 to 1540 (middle 50%)', 'sat', { kind: 'range', low: 1400, high: 1540, optional: false }],
     ['Test-optional: 1330-1500', 'sat', { kind: 'range', low: 1330, high: 1500, optional: true }],
+    ['Fall 2024-25 entrants: 1330-1500', 'sat', { kind: 'range', low: 1330, high: 1500, optional: false }],
     ['Test-optional', 'act', { kind: 'optional' }],
     // Flexible about which tests, not about sending one.
     ['Required (test-flexible): 1480-1560', 'sat', { kind: 'range', low: 1480, high: 1560, optional: false }],
@@ -34,6 +35,7 @@ describe('reading a college’s score text', () => {
     // A pair off the test's scale is no range of it: an ACT range under SAT, a year span, a reversed pair.
     ['34-36', 'sat', { kind: 'unknown' }],
     ['2024-2025', 'act', { kind: 'unknown' }],
+    ['12345-1560', 'sat', { kind: 'unknown' }],
     ['1560-1510', 'sat', { kind: 'unknown' }],
     [null, 'sat', { kind: 'unknown' }],
     [1500, 'sat', { kind: 'unknown' }],

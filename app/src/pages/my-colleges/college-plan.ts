@@ -35,20 +35,19 @@ export type ScoreReading =
 
 const NOT_CONSIDERED = /test[\s-]*(free|blind)|not\s+considered|no\s+tests?\s+(used|considered)/i;
 const OPTIONAL = /optional/i;
-// "1510-1560", "1510 – 1560", "1510 to 1560"; the first such pair in the text.
-const RANGE = /(\d{1,4})\s*(?:-|–|—|to)\s*(\d{1,4})/i;
+// "1510-1560", "1510 – 1560", "1510 to 1560".
+const RANGE = /\b(\d{1,4})\s*(?:-|–|—|to)\s*(\d{1,4})\b/gi;
 
 /** Reads a college's stored SAT or ACT text (`CollegeInfo.sat` / `.act`). */
 export function readScoreText(text: unknown, test: TestName): ScoreReading {
   if (typeof text !== 'string' || text.trim() === '') return { kind: 'unknown' };
   if (NOT_CONSIDERED.test(text)) return { kind: 'not-considered' };
   const optional = OPTIONAL.test(text);
-  const match = RANGE.exec(text);
-  if (match) {
+  const { min, max } = ScoreRange[test];
+  for (const match of text.matchAll(RANGE)) {
     const low = Number(match[1]);
     const high = Number(match[2]);
-    const { min, max } = ScoreRange[test];
-    // A pair outside the test's scale (a year, an ACT range under SAT) is no range of this test.
+    // The first pair on the test's scale: a year span or an ACT range under SAT is no range of it.
     if (low <= high && low >= min && high <= max) return { kind: 'range', low, high, optional };
   }
   return optional ? { kind: 'optional' } : { kind: 'unknown' };
