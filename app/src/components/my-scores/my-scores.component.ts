@@ -5,15 +5,16 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
+import type { ScoreTest } from '@veltaro/records';
 import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
-import { readScoreInput, refusedScoreMessage, scoreRule, type TestName } from './score-input';
+import { readScoreInput, refusedScoreMessage, scoreRule } from './score-input';
 
 const SOURCE = 'MyScoresComponent';
 
 interface ScoreField {
-  readonly test: TestName;
+  readonly test: ScoreTest;
   readonly label: string;
   readonly helper: string;
   /** Shown by the box while its entry is refused (after the student has left it once). */
@@ -108,7 +109,7 @@ export class MyScoresComponent {
   }
 }
 
-function field(test: TestName, label: string): ScoreField {
+function field(test: ScoreTest, label: string): ScoreField {
   const valid: ValidatorFn = (control) =>
     readScoreInput(control.value, test).kind === 'invalid' ? { score: true } : null;
   return {

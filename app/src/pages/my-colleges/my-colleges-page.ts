@@ -9,7 +9,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import type { ChecklistStepKey, CollegeInfo } from '@veltaro/records';
+import { type ChecklistStepKey, type CollegeInfo, feeTotal } from '@veltaro/records';
 import { combineLatest, map, of } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
@@ -20,7 +20,7 @@ import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { switchToLatest } from '../../providers/reminder/switch-to-latest';
 import { UserProvider } from '../../providers/user/user-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
-import { type CollegePlan, collegePlans, feeTotal, type PlanSources, type ScoreLine } from './college-plan';
+import { type CollegePlan, collegePlans, type PlanSources, type ScoreLine } from './college-plan';
 
 const SOURCE = 'MyCollegesPage';
 
