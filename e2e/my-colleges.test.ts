@@ -72,10 +72,9 @@ const ALL_STEPS = [
   'Submitted',
 ];
 
-let admin: AdminSession;
-
 describe.each(TIME_ZONES)('My colleges in %s', (timezoneId) => {
   const app = useAppSuite();
+  let admin: AdminSession;
   const today = TODAY[timezoneId];
   const zone = timezoneId.replace('/', '-');
 
