@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { defaultSettings } from '@veltaro/records';
+import { throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../app/app-navigator';
 import { UserProvider } from '../../providers/user/user-provider';
@@ -90,6 +91,20 @@ describe('MyCollegesPage', () => {
     expect(box('Essays').checked).toBe(false);
     expect(progress()).toBe('0 of 7 done');
     expect(showToast).toHaveBeenCalledWith("That tick couldn't be saved. Please try again.", 3000);
+    expect(Object.values(backend.db.tree.get('/logging') as object)).toEqual([
+      expect.objectContaining({ type: 'error', eventSource: 'MyCollegesPage' }),
+    ]);
+  });
+
+  it('says so when the colleges cannot be read, and logs it', async () => {
+    vi.spyOn(TestBed.inject(UserProvider), 'getPlanner').mockReturnValue(
+      throwError(() => new Error('Permission denied')),
+    );
+    const { el } = await open([RICE]);
+    expect(el.querySelector('.my-colleges-failed')?.textContent).toBe(
+      "Your colleges couldn't be loaded. Please open this page again later.",
+    );
+    expect(el.querySelector('ion-spinner')).toBeNull();
     expect(Object.values(backend.db.tree.get('/logging') as object)).toEqual([
       expect.objectContaining({ type: 'error', eventSource: 'MyCollegesPage' }),
     ]);

@@ -53,6 +53,9 @@ export class MyCollegesPage implements OnInit {
   private readonly nav = inject(AppNavigator);
 
   private readonly sources = signal<PlanSources | undefined>(undefined);
+  private readonly _loadFailed = signal(false);
+  /** The streams failed before anything could be shown. */
+  protected readonly loadFailed = this._loadFailed.asReadonly();
   /** Moves on at each local midnight, so the countdowns and the next deadline follow the day. */
   private readonly today = signal(new Date());
 
@@ -85,8 +88,11 @@ export class MyCollegesPage implements OnInit {
       .subscribe({
         next: ([{ colleges, infos }, reminders, planner]) =>
           this.sources.set({ colleges, infos, reminders, planner: planner.value }),
-        // What was shown stays.
-        error: (error: unknown) => this.logging.logError(`my colleges stopped: ${messageOf(error)}`, SOURCE, true),
+        // What was shown stays; with nothing shown yet, the page says so.
+        error: (error: unknown) => {
+          this.logging.logError(`my colleges stopped: ${messageOf(error)}`, SOURCE);
+          this._loadFailed.set(true);
+        },
       });
     this.followTheDay(destroyRef);
   }
