@@ -340,6 +340,27 @@ describe('writes shown at once', () => {
     expect(settings.errors).toEqual([]);
   });
 
+  it('leaves every stream at the newest value when a subscriber writes in answer to a value', async () => {
+    const client = await connect(server.url, 'user:a6');
+    const path = '/users/a6/settings/defaultPage';
+    const first: Json[] = [];
+    subscriptions.push(
+      client.value$(path).subscribe((value) => {
+        first.push(value);
+        // Whatever else is chosen, this subscriber puts the dashboard back.
+        if (value === 'savedTips') void client.set(path, 'dashboard');
+      }),
+    );
+    // Joined second: it hears of each value after the first stream has answered it with a write.
+    const second = follow<Json>(client.value$(path));
+    await vi.waitFor(() => expect(second.values).toEqual([null]));
+    await client.set(path, 'savedTips');
+    expect(first.at(-1)).toBe('dashboard');
+    expect(second.values.at(-1)).toBe('dashboard');
+    await vi.waitFor(async () => expect(await client.get(path)).toBe('dashboard'));
+    expect(second.values.at(-1)).toBe('dashboard');
+  });
+
   describe('with another device writing the same field meanwhile', () => {
     async function start(uid: string) {
       const client = await throughRelay(`user:${uid}`);
