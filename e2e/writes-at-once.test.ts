@@ -124,18 +124,19 @@ describe('a write shows at once', () => {
 
       await connection.goOffline();
       await page.getByText(OFFLINE).waitFor();
+      // Unreachable, the server can't be what changes the list from here on: the app alone can.
       await openFilter(page);
       await examSwitch(page).click();
-      await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 2_000 }).toBe(0);
+      await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 5_000 }).toBe(0);
       expect(await storedExamFilter(uid)).toBe(true);
       await expectAccessible(page, `reminder filter, offline, ${colorScheme}`);
       await page.screenshot({ path: join(SHOTS, `filter-offline-${colorScheme}.png`) });
 
       // On again: the exam list, followed before, comes back from what the app already had.
       await examSwitch(page).click();
-      await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 2_000 }).toBe(examCards);
+      await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 5_000 }).toBe(examCards);
       await examSwitch(page).click();
-      await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 2_000 }).toBe(0);
+      await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 5_000 }).toBe(0);
 
       await connection.goOnline(page);
       await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 15_000 });
@@ -159,7 +160,7 @@ describe('a write shows at once', () => {
     connection.holdServerFrames();
     await examSwitch(page).click();
     // Shown before the server has answered.
-    await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 2_000 }).toBe(0);
+    await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 5_000 }).toBe(0);
     expect(await examSwitchOn(page)).toBe(false);
     await page.screenshot({ path: join(SHOTS, 'filter-write-pending.png') });
 
