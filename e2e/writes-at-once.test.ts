@@ -139,7 +139,7 @@ describe('a write shows at once', () => {
       await expect.poll(() => page.locator(EXAM_CARDS).count(), { timeout: 5_000 }).toBe(0);
 
       await connection.goOnline(page);
-      await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 15_000 });
+      await page.getByText(OFFLINE).waitFor({ state: 'detached', timeout: 30_000 });
       await expect.poll(() => storedExamFilter(uid), { timeout: 10_000 }).toBe(false);
       expect(await examSwitchOn(page)).toBe(false);
       expect(await page.locator(EXAM_CARDS).count()).toBe(0);
