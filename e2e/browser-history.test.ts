@@ -75,6 +75,13 @@ describe('the browser’s history and the navigation stack', () => {
     await back(page);
     await waitForOnlyPage(page, 'page-tip-main');
 
+    // The page's own back control steps the history back with the stack.
+    await openHubEntry(page, 'Application tips', 'page-tip-application-tips');
+    await page.waitForFunction(() => (history.state as { veltaro?: { index: number } })?.veltaro?.index === 2);
+    await page.locator('page-tip-application-tips ion-back-button').click();
+    await waitForOnlyPage(page, 'page-tip-main');
+    await page.waitForFunction(() => (history.state as { veltaro?: { index: number } })?.veltaro?.index === 1);
+
     await back(page);
     await page.waitForURL('about:blank');
   });
