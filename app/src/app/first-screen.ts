@@ -21,3 +21,12 @@ export function handOverFirstScreen(doc: Document, page: Element | null): void {
   if (view) view.requestAnimationFrame(() => view.requestAnimationFrame(() => first.remove()));
   else first.remove();
 }
+
+/** Runs `shown` once the stack has shown its first page: now, if it already has. */
+export function whenFirstPageShown(nav: HTMLElement, shown: () => void): void {
+  if (nav.querySelector(':scope > .ion-page:not(.ion-page-invisible)')) {
+    shown();
+    return;
+  }
+  nav.addEventListener('ionNavDidChange', shown, { once: true });
+}

@@ -28,7 +28,7 @@ import { NativeShell } from '../platform/native-shell';
 import { AuthProvider } from '../providers/auth/auth-provider';
 import { LoggingProvider } from '../providers/logging/logging-provider';
 import { AppNavigator, type NavStack } from './app-navigator';
-import { handOverFirstScreen } from './first-screen';
+import { handOverFirstScreen, whenFirstPageShown } from './first-screen';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
 
@@ -82,14 +82,12 @@ export class RootComponent {
       // In a browser the stack follows the history; the shell has its own back button instead.
       const browser = this.shell.isNative ? undefined : (this.document.defaultView ?? undefined);
       if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack, browser);
-      nav?.nativeElement.addEventListener(
-        'ionNavDidChange',
-        () => {
+      if (nav) {
+        whenFirstPageShown(nav.nativeElement, () => {
           handOverFirstScreen(this.document, nav.nativeElement.lastElementChild);
           if (this.rootPage !== RedirectorPage) this.navigator.firstPageIsShown();
-        },
-        { once: true },
-      );
+        });
+      }
       void this.navigator.firstPage.then(() => {
         // After the frame that shows the first page.
         requestAnimationFrame(() => setTimeout(() => this.menuWanted.set(true)));
