@@ -1,4 +1,4 @@
-import { countdownTextOfDays, DUE_SOON_DAYS, daysUntil } from '@veltaro/records';
+import { countdownForDays, DUE_SOON_DAYS, daysUntil } from '@veltaro/records';
 
 /** What a card says about its day besides the stored date: a flag, and the countdown. */
 export interface ReminderStatus {
@@ -12,5 +12,5 @@ export function reminderStatus(date: string, done: boolean, today: Date): Remind
   const days = daysUntil(date, today);
   if (days === null) return { flag: null, countdown: null };
   const flag = days < 0 ? 'Past' : !done && days <= DUE_SOON_DAYS ? 'Due soon' : null;
-  return { flag, countdown: countdownTextOfDays(days) };
+  return { flag, countdown: countdownForDays(days) };
 }

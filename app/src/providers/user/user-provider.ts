@@ -1,8 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  type ChecklistStepKey,
   type DoneMarks,
   defaultSettings,
   doneMarkSegments,
+  type Planner,
   type ReminderFilter,
   reminderMark,
   SettingsKey,
@@ -122,6 +124,27 @@ export class UserProvider {
     if (!mark) throw new Error('This reminder cannot be marked done.');
     const path = this.plannerPath('done', ...doneMarkSegments(mark.kind, mark.id, mark.college));
     await (done ? this.db.setObject(path, '', true) : this.db.removeObject(path));
+  }
+
+  /** The planner record under /users/<uid>/planner, live: done marks, checklists and scores. */
+  getPlanner(): Observable<DbValue<Planner>> {
+    return defer(() => this.db.getObject<Planner>(this.plannerPath()));
+  }
+
+  /** Ticks one step of a college's checklist, or unticks it (the tick is removed, never stored false). */
+  async setChecklistStep(college: string, step: ChecklistStepKey, done: boolean): Promise<void> {
+    // A name with "/" would address another node; the stored choice never holds one.
+    if (college.includes('/')) throw new Error(`"${college}" is not a college name`);
+    const path = this.plannerPath('checklist', college, step);
+    if (done) await this.db.setObject(path, '', true);
+    else await this.db.removeObject(path);
+  }
+
+  /** Stores the student's own SAT or ACT score; null removes it. */
+  async updateScore(test: 'sat' | 'act', score: number | null): Promise<void> {
+    const path = this.plannerPath('scores', test);
+    if (score === null) await this.db.removeObject(path);
+    else await this.db.setObject(path, '', score);
   }
 
   private plannerPath(...segments: string[]): string {
