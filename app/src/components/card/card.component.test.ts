@@ -81,7 +81,7 @@ describe('CardComponent', () => {
     ['due in six days', '2026-12-18', 'Due soon · In 6 days', false],
     ['a week out', '2026-12-19', 'In 7 days', false],
     ['yesterday', '2026-12-11', 'Past · Yesterday', true],
-    ['a date that cannot be read', 'soon', undefined, false],
+    ['a date that cannot be read', 'soon', '', false],
   ])('shows the countdown beside the stored date: %s', async (_, date, text, past) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 11, 12, 9, 0));

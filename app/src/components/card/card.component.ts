@@ -32,7 +32,6 @@ import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
 import { TaskAdviceReminderCardComponent } from '../task-advice-reminder-card/task-advice-reminder-card.component';
 import { ARROW_ICONS, type ArrowIcon, arrowStyle } from './arrow-icons';
-import { CARD_ICONS } from './card-icons';
 import { reminderStatus } from './reminder-status';
 
 let firstCardDrawn = false;
@@ -70,7 +69,6 @@ export class CardComponent {
    * with every delivery of it, and put back when the write is refused.
    */
   readonly isDone = linkedSignal(() => this.done());
-  protected readonly icons = CARD_ICONS;
   protected readonly status = computed(() => reminderStatus(this.reminder().date, this.isDone(), this.clock.today()));
   private readonly _isExpanded = signal<boolean | undefined>(undefined);
   /** Unset (collapsed) until the expansion setting first delivers. */
