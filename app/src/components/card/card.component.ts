@@ -112,9 +112,11 @@ export class CardComponent {
   }
 
   goToFeedback(id: string): void {
-    this.navigator.push('FeedbackPage', { id, type: FeedbackType.Reminder }).catch((error: unknown) => {
-      this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
-    });
+    this.navigator
+      .push('FeedbackPage', { id, type: FeedbackType.Reminder, title: this.reminder().title })
+      .catch((error: unknown) => {
+        this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
+      });
   }
 
   private setExpanded(value: boolean): void {
