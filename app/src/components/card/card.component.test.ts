@@ -115,7 +115,7 @@ describe('CardComponent', () => {
     expect(navigator.push).toHaveBeenCalledWith('FeedbackPage', {
       id: 'news-42',
       type: FeedbackType.Reminder,
-      title: reminder.title,
+      title: `${reminder.title} – ${reminder.subtitle}`,
     });
   });
 

@@ -194,7 +194,7 @@ describe('FeedbackPage', () => {
     expect(box.maxlength).toBe(10_000);
     // The framework hands the description on to its inner text box once drawn.
     const described = box.querySelector('textarea') ?? box;
-    expect(described.getAttribute('aria-describedby')).toBe('feedback-details-count');
+    expect(described.getAttribute('aria-describedby')).toBe('feedback-details-count feedback-details-warning');
     expect(counter()).toBe('0 / 10,000 characters');
     page.type('x'.repeat(1234));
     await page.fixture.whenStable();
@@ -206,7 +206,9 @@ describe('FeedbackPage', () => {
     // Under 10,000 characters, but each takes two bytes: past the 16 KiB a record may hold.
     page.type('é'.repeat(9000));
     await page.fixture.whenStable();
-    expect(page.el.querySelector('#feedback-details-count')?.textContent).toContain('too long to send');
+    expect(page.el.querySelector('#feedback-details-warning')?.textContent?.trim()).toBe(
+      'Too long to send: please shorten the details.',
+    );
     await page.send();
     expect(backend.db.writes).toEqual([]);
     expect(alerts).toEqual([[FEEDBACK_TOO_LONG.title, FEEDBACK_TOO_LONG.message]]);
