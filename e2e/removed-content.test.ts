@@ -136,6 +136,10 @@ describe('content removed after a student chose it', () => {
         return header && body ? body.top - header.bottom : Number.NaN;
       });
       expect(gap).toBeLessThan(24);
+      await page.getByRole('button', { name: 'Next tip' }).click();
+      await expect.poll(() => activeCard(page, 'page-tip-starred').locator('h2').textContent()).toMatch(/Any day/);
+      await expectAccessible(page, 'Starred tips, an undated tip');
+      await shoot(page, 'tip-undated');
     } finally {
       await admin.db.remove(`/tips/application/${undated}`);
     }
