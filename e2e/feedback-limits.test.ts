@@ -105,6 +105,8 @@ describe('the feedback form', () => {
     const { page } = await app.open(storage);
     await waitForOnlyPage(page, 'page-tip-main');
     await page.locator('page-tip-main ion-item', { hasText: /^View all$/ }).click();
+    // The push has ended once the hub underneath is hidden.
+    await page.waitForFunction(() => document.querySelector('page-tip-main')?.classList.contains('ion-page-hidden'));
     const card = page.locator('page-tip-view-all swiper-slide.swiper-slide-active tip-card');
     await card.locator('button.feedback-link').waitFor();
     const title = (await card.locator('h2').textContent())?.trim();
