@@ -10,7 +10,10 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { SettingsKey } from '@veltaro/records';
 import { AppNavigator } from '../../app/app-navigator';
 import { CalendarLinksComponent } from '../../components/calendar-links/calendar-links.component';
+import { MyDataComponent } from '../../components/my-data/my-data.component';
+import { MyScoresComponent } from '../../components/my-scores/my-scores.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { SharePlanComponent } from '../../components/share-plan/share-plan.component';
 import { AppConfig } from '../../platform/app-constants';
 import { errorAsJson } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
@@ -35,6 +38,9 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
     IonRadioGroup,
     IonRadio,
     CalendarLinksComponent,
+    MyScoresComponent,
+    SharePlanComponent,
+    MyDataComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -64,7 +70,10 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
           <ion-label>Reset colleges</ion-label>
         </ion-item>
       </ion-list>
+      <my-scores></my-scores>
       <calendar-links></calendar-links>
+      <share-plan></share-plan>
+      <my-data></my-data>
     </ion-content>
   `,
   styles: `

@@ -1,20 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { SqliteDatabase } from '../store/sqlite-database.ts';
-import type { SessionRecords } from './auth-records.ts';
-import { hashSecretToken, newSecretToken } from './secret-token.ts';
-
-export interface Session {
-  id: string;
-  uid: string;
-}
-
-/** What presenting a refresh token came to. */
-export type Rotation =
-  | { kind: 'rotated'; session: Session; refreshToken: string }
-  /** Never issued, or its session ended (signed out, expired, revoked). */
-  | { kind: 'unknown' }
-  /** Already exchanged once: someone else holds a copy, so the session was ended. */
-  | { kind: 'reused'; session: Session };
+import type { Rotation, Session, SessionRecords } from '../../auth/auth-records.ts';
+import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
+import type { SqliteDatabase } from './database.ts';
+import { SESSIONS_SCHEMA } from './schema.ts';
 
 interface TokenRow {
   session_id: string;
@@ -35,29 +23,15 @@ export class SessionStore implements SessionRecords {
 
   constructor(db: SqliteDatabase) {
     this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        used_at INTEGER
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
-    `);
+    db.exec(SESSIONS_SCHEMA);
     this.statements = {
       insertSession: db.prepare(
         'INSERT INTO auth_sessions (id, uid, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
       insertToken: db.prepare('INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)'),
+      insertSuccessor: db.prepare(
+        'INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
       token: db.prepare<[string], TokenRow>(
         `SELECT t.session_id, t.used_at, s.uid, s.expires_at, s.revoked_at
          FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
@@ -85,11 +59,18 @@ export class SessionStore implements SessionRecords {
   }
 
   /**
-   * Exchanges a refresh token for the next one and moves the session's expiry to `expiresAt`.
-   * A token that was exchanged less than `graceMs` ago is exchanged again (two tabs restoring one
-   * session at once both present it); later, it counts as stolen.
+   * Exchanges a refresh token for `successor` (always the same one for a given token) and moves
+   * the session's expiry to `expiresAt`. A token that was exchanged less than `graceMs` ago is
+   * answered with that same successor again (two tabs restoring one session at once both present
+   * it), so a session never forks into two chains; later, it counts as stolen.
    */
-  async rotate(refreshToken: string, now: number, expiresAt: number, graceMs = 0): Promise<Rotation> {
+  async rotate(
+    refreshToken: string,
+    successor: string,
+    now: number,
+    expiresAt: number,
+    graceMs = 0,
+  ): Promise<Rotation> {
     const hash = hashSecretToken(refreshToken);
     return this.db.transaction((): Rotation => {
       const row = this.statements.token.get(hash);
@@ -100,10 +81,9 @@ export class SessionStore implements SessionRecords {
         this.statements.revoke.run(now, session.id);
         return { kind: 'reused', session };
       }
-      const next = newSecretToken();
-      this.statements.insertToken.run(hashSecretToken(next), session.id, now);
+      this.statements.insertSuccessor.run(hashSecretToken(successor), session.id, now);
       this.statements.touch.run(now, expiresAt, session.id);
-      return { kind: 'rotated', session, refreshToken: next };
+      return { kind: 'rotated', session, refreshToken: successor };
     })();
   }
 
