@@ -34,7 +34,7 @@ describe('the feedback form', () => {
 
   const mine = (uid: string) =>
     Object.values(exportTree<Record<string, FeedbackRecord> | null>(app.server, '/feedback') ?? {}).filter(
-      (record) => record.user.uid === uid,
+      (record) => record.user?.uid === uid,
     );
 
   async function shoot(page: Page, name: string): Promise<void> {
