@@ -42,16 +42,17 @@ describe('RootComponent', () => {
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('lists the six entries in order, Feedback about the app as a whole', () => {
+  it('lists the seven entries in order, Feedback about the app as a whole', () => {
     expect(root.pages.map((p) => p.title)).toEqual([
       'Dashboard',
+      'My colleges',
       'Saved tips',
       'Settings',
       'Feedback',
       'About',
       'Log out',
     ]);
-    expect(root.pages[3]).toEqual({
+    expect(root.pages[4]).toEqual({
       title: 'Feedback',
       component: 'FeedbackPage',
       navParams: { id: '', type: FeedbackType.General },
@@ -59,11 +60,13 @@ describe('RootComponent', () => {
   });
 
   it('closes the menu, then makes the entry’s page the root', async () => {
-    for (const entry of root.pages.slice(0, 5)) root.openPage(entry);
+    for (const entry of root.pages.slice(0, 6)) root.openPage(entry);
     await flush();
     expect(events).toEqual([
       'menu closed',
       'root DashboardPage',
+      'menu closed',
+      'root MyCollegesPage',
       'menu closed',
       'root TipMainPage',
       'menu closed',
