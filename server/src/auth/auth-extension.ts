@@ -71,7 +71,16 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
   });
   return {
     service,
-    routes: [createAuthRoutes({ service, origins, logger, trustedProxies: context.config.trustedProxies }), calendar],
+    routes: [
+      createAuthRoutes({
+        service,
+        origins,
+        logger,
+        trustedProxies: context.config.trustedProxies,
+        ...(context.metrics ? { metrics: context.metrics } : {}),
+      }),
+      calendar,
+    ],
     verifyToken: service.verifyToken,
     sessionEnds: service.sessionEnds,
   };

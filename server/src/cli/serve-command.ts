@@ -3,7 +3,10 @@ import { loadSigningKey } from '../auth/signing-key.ts';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
 import { colourWanted, createLogger, FdDestination, type Logger } from '../log.ts';
-import { type RunningServer, type ServerAdditions, startServer } from '../server.ts';
+import { gatherInPrimary, shareWithPrimary } from '../metrics/cluster-metrics.ts';
+import { listenForMetrics } from '../metrics/metrics-http.ts';
+import { ServerMetrics } from '../metrics/server-metrics.ts';
+import { ownMetrics, type RunningServer, type ServerAdditions, type ServerExtras, startServer } from '../server.ts';
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
@@ -30,10 +33,16 @@ export function readyLine(url: string, terminal: boolean, colour = colourWanted(
   return `\n${shown}\n  open it in a browser; a phone-sized window shows the app as students see it\n\n`;
 }
 
-function startWithExtensions(config: ServerConfig, logger: Logger, holdDataFolder: boolean): Promise<RunningServer> {
+function startWithExtensions(
+  config: ServerConfig,
+  logger: Logger,
+  holdDataFolder: boolean,
+  metrics: ServerExtras['metrics'],
+): Promise<RunningServer> {
   return startServer(config, {
     logger,
     holdDataFolder,
+    ...(metrics ? { metrics } : {}),
     async onStore(context) {
       const merged: ServerAdditions = { routes: [] };
       for (const extend of SERVE_EXTENSIONS) {
@@ -122,7 +131,14 @@ export const serveCommand: CliCommand = {
 
     if (cluster.isWorker) {
       // One of the processes of `--processes N`: the primary holds the folder and prints the ready line.
-      const running = await startWithExtensions(config, logger, false);
+      let metrics: ServerExtras['metrics'];
+      if (settings.metrics.enabled) {
+        const meter = new ServerMetrics({ process: String(cluster.worker?.id ?? 0) });
+        const all = shareWithPrimary(meter);
+        // On its own address the primary answers; on the port, whichever process the scrape reached asks it.
+        metrics = { meter, onPort: settings.metrics.listen ? null : all };
+      }
+      const running = await startWithExtensions(config, logger, false, metrics);
       // Ctrl-C reaches every process of the terminal; the primary passes it on as SIGTERM, once.
       process.on('SIGINT', () => undefined);
       // A supervisor may signal the whole group and the primary pass it on too: one SIGTERM, twice, is
@@ -138,7 +154,9 @@ export const serveCommand: CliCommand = {
     const ready = (port: number) =>
       process.stdout.write(readyLine(`http://${host}:${port}`, process.stdout.isTTY === true));
     if (processes === 1) {
-      const running = await startWithExtensions(config, logger, true);
+      const meter = settings.metrics.enabled ? new ServerMetrics() : null;
+      const metrics = meter ? { meter, onPort: ownMetrics(meter), listen: settings.metrics.listen } : undefined;
+      const running = await startWithExtensions(config, logger, true, metrics);
       // Handlers first: whoever reads the ready line may stop the server at once.
       const { stopped } = stopOnSignal(running, ['SIGTERM', 'SIGINT'], logOutput);
       ready(running.port);
@@ -151,7 +169,14 @@ export const serveCommand: CliCommand = {
       loadSigningKey(settings.auth.signingKey, config.dataDir, logger);
       // The tables too, before the processes race to create them.
       await withDatabase(config, async (database) => (await database.openStore()).close());
-      return await runPrimary({ processes, logger, onReady: ready });
+      const gathered = settings.metrics.enabled ? gatherInPrimary() : null;
+      const listen = settings.metrics.listen;
+      const metricsHttp = gathered && listen ? await listenForMetrics(listen, gathered, logger) : null;
+      try {
+        return await runPrimary({ processes, logger, onReady: ready });
+      } finally {
+        metricsHttp?.close();
+      }
     } finally {
       releaseDataFolder();
     }

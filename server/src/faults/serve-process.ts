@@ -53,8 +53,8 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
 }
 
 /** Spawns `serve` and resolves once it prints its ready line. */
-export function serve(dataDir: string, more: NodeJS.ProcessEnv = {}): Promise<ServeProcess> {
-  const child = spawn(process.execPath, [SERVER_BIN, 'serve'], {
+export function serve(dataDir: string, more: NodeJS.ProcessEnv = {}, args: string[] = []): Promise<ServeProcess> {
+  const child = spawn(process.execPath, [SERVER_BIN, 'serve', ...args], {
     env: serverEnv(dataDir, more),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
