@@ -1,4 +1,5 @@
 import { decodeHTML, decodeHTMLAttribute } from 'entities/decode';
+
 /**
  * Reminder markup as plain text for places that show no HTML (calendar descriptions).
  * Tags go, scripts and styles go with their content, entities are decoded, paragraphs
