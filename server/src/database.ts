@@ -1,15 +1,12 @@
 import pg from 'pg';
-import { AccountStore } from './auth/account-store.ts';
 import type { AuthRecords } from './auth/auth-records.ts';
-import { SqliteCalendarLinkRows } from './auth/calendar-link-store.ts';
-import { openPostgresAuthRecords } from './auth/postgres-auth-records.ts';
-import { ResetTokenStore } from './auth/reset-token-store.ts';
-import { SessionStore } from './auth/session-store.ts';
 import type { ServerConfig } from './config.ts';
 import type { Logger } from './log.ts';
-import { PostgresTreeStore } from './store/postgres-tree-store.ts';
-import { openSqliteDatabase, type SqliteDatabase } from './store/sqlite-database.ts';
-import { SqliteTreeStore } from './store/sqlite-tree-store.ts';
+import { openPostgresAuthRecords } from './store/postgres/auth-records.ts';
+import { PostgresTreeStore } from './store/postgres/tree-store.ts';
+import { openSqliteAuthRecords } from './store/sqlite/auth-records.ts';
+import { openSqliteDatabase, type SqliteDatabase } from './store/sqlite/database.ts';
+import { SqliteTreeStore } from './store/sqlite/tree-store.ts';
 import type { TreeStore } from './store/tree-store.ts';
 
 /**
@@ -30,11 +27,7 @@ function sqliteDatabase(config: ServerConfig): VeltaroDatabase {
   const db = openSqliteDatabase(config.dataDir);
   let auth: AuthRecords;
   try {
-    const accounts = new AccountStore(db);
-    const sessions = new SessionStore(db);
-    // Before the reset links: completing a reset ends the calendar link too.
-    const calendarLinks = new SqliteCalendarLinkRows(db);
-    auth = { accounts, sessions, calendarLinks, resets: new ResetTokenStore(db) };
+    auth = openSqliteAuthRecords(db);
   } catch (error) {
     db.close();
     throw error;

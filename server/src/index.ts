@@ -10,5 +10,5 @@ export {
   type ServerExtras,
   startServer,
 } from './server.ts';
-export { openSqliteDatabase, type SqliteDatabase } from './store/sqlite-database.ts';
+export { openSqliteDatabase, type SqliteDatabase } from './store/sqlite/database.ts';
 export { StoreError, type StoreWrite, type TreeStore, type TreeView } from './store/tree-store.ts';

@@ -12,7 +12,7 @@ import { RealtimeServer } from './realtime/realtime-server.ts';
 import { AccessEvaluator } from './rules/access-evaluator.ts';
 import type { SessionEndFeed, TokenVerifier } from './rules/identity.ts';
 import { lockDataFolder } from './store/data-folder-lock.ts';
-import type { SqliteDatabase } from './store/sqlite-database.ts';
+import type { SqliteDatabase } from './store/sqlite/database.ts';
 import type { StoreHealth, TreeStore } from './store/tree-store.ts';
 
 export type { RouteHandler };

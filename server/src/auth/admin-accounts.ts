@@ -1,6 +1,6 @@
-import { AccountTakenError } from './account-store.ts';
 import { Failures } from './auth-failure.ts';
 import type { AccountRecords } from './auth-records.ts';
+import { AccountTakenError } from './auth-records.ts';
 import { parseEmail } from './email-address.ts';
 import { hashPassword } from './password-hash.ts';
 import { checkNewPassword } from './password-policy.ts';

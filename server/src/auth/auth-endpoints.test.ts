@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqliteDatabase } from '../store/sqlite-database.ts';
+import type { SqliteDatabase } from '../store/sqlite/database.ts';
 import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 
 let server: AuthTestServer;

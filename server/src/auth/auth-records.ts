@@ -1,7 +1,82 @@
 import type { SessionEnd } from '../rules/identity.ts';
-import type { Account, NewAccount } from './account-store.ts';
-import type { CalendarLinkRows } from './calendar-link-store.ts';
-import type { Rotation, Session } from './session-store.ts';
+
+/** One account, as its table row holds it. */
+export interface Account {
+  /** Random and URL-safe; the key of the user's record in the tree. */
+  uid: string;
+  /** As typed at sign-up, or as Facebook gave it; null for a Facebook account without one. */
+  email: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  facebookId: string | null;
+  admin: boolean;
+  createdAt: number;
+  lastSignInAt: number | null;
+}
+
+export interface NewAccount {
+  uid: string;
+  email: string | null;
+  /** Lower-cased address, unique. */
+  emailKey: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  facebookId: string | null;
+  admin: boolean;
+  createdAt: number;
+}
+
+/** Thrown when a new account's e-mail or Facebook id is already taken. */
+export class AccountTakenError extends Error {
+  override readonly name = 'AccountTakenError';
+}
+
+export interface Session {
+  id: string;
+  uid: string;
+}
+
+/** What presenting a refresh token came to. */
+export type Rotation =
+  | { kind: 'rotated'; session: Session; refreshToken: string }
+  /** Never issued, or its session ended (signed out, expired, revoked). */
+  | { kind: 'unknown' }
+  /** Already exchanged once: someone else holds a copy, so the session was ended. */
+  | { kind: 'reused'; session: Session };
+
+/** What a feed held when it was last served, and since when. */
+export interface FeedState {
+  hash: string;
+  changedAt: number;
+}
+
+/** The calendar-link table, in SQLite or PostgreSQL. */
+export interface CalendarLinkRows {
+  row(uid: string): Promise<{ tokenHash: string; seed: string } | null>;
+  /** Replaces the account's link and forgets what its feed held. */
+  put(uid: string, tokenHash: string, seed: string, now: number): Promise<void>;
+  owner(tokenHash: string): Promise<string | null>;
+  remove(uid: string): Promise<boolean>;
+  feed(uid: string): Promise<{ hash: string | null; changedAt: number | null } | null>;
+  setFeed(uid: string, hash: string, changedAt: number): Promise<void>;
+}
+
+/** A shared plan's choices: whether it shows the student's scores, and the zone its days are counted in. */
+export interface PlanLinkOptions {
+  includeScores: boolean;
+  timeZone: string;
+}
+
+/** The shared-plan-link table, in SQLite or PostgreSQL: at most one link per account. */
+export interface PlanLinkRows {
+  row(uid: string): Promise<({ tokenHash: string; seed: string } & PlanLinkOptions) | null>;
+  /** Makes the account's link, replacing any it had. */
+  put(uid: string, tokenHash: string, seed: string, options: PlanLinkOptions, now: number): Promise<void>;
+  /** False when the account has no link. */
+  setOptions(uid: string, options: PlanLinkOptions): Promise<boolean>;
+  owner(tokenHash: string): Promise<({ uid: string } & PlanLinkOptions) | null>;
+  remove(uid: string): Promise<boolean>;
+}
 
 /**
  * Where the sign-in service keeps accounts, sessions and reset links: the SQLite file
@@ -20,6 +95,11 @@ export interface AccountRecords {
   setAdmin(uid: string, admin: boolean): Promise<boolean>;
   /** The admin flag as it is now; null when the account is gone. */
   isAdmin(uid: string): Promise<boolean | null>;
+  /**
+   * Deletes the account in one transaction, and with it its sessions, refresh tokens, reset
+   * links, calendar link and plan link. False when there was no such account.
+   */
+  remove(uid: string): Promise<boolean>;
 }
 
 export interface SessionRecords {
@@ -51,8 +131,8 @@ export interface ResetTokenRecords {
   peek(token: string, now: number): Promise<string | null>;
   /**
    * In one transaction: uses the token up with every other outstanding link of the account,
-   * sets the new password hash, ends every session of the account and its calendar link
-   * (whoever took the account over may have copied that too). Null when the token is
+   * sets the new password hash, ends every session of the account, its calendar link and its
+   * plan link (whoever took the account over may have copied those too). Null when the token is
    * unknown, used or expired; nothing changes then.
    */
   consume(token: string, now: number, passwordHash: string): Promise<ResetOutcome | null>;
@@ -71,6 +151,7 @@ export interface AuthRecords {
   sessions: SessionRecords;
   resets: ResetTokenRecords;
   calendarLinks: CalendarLinkRows;
+  planLinks: PlanLinkRows;
   /** Absent with one process (SQLite): ends are only this process's to tell. */
   sessionEnds?: SessionEndBus;
 }

@@ -2,20 +2,27 @@ import { randomBytes } from 'node:crypto';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
 import { AccessTokens } from './access-tokens.ts';
-import { type Account, AccountTakenError } from './account-store.ts';
 import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
-import type { AccountRecords, AuthRecords, ResetTokenRecords, SessionEndBus, SessionRecords } from './auth-records.ts';
+import type {
+  AccountRecords,
+  AuthRecords,
+  ResetTokenRecords,
+  Session,
+  SessionEndBus,
+  SessionRecords,
+} from './auth-records.ts';
+import { type Account, AccountTakenError } from './auth-records.ts';
 import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import type { Mailer } from './mailer.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost, verifyPassword } from './password-hash.ts';
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
+import { PlanLinkStore } from './plan-link-store.ts';
 import { resetMail } from './reset-mail.ts';
 import { newUid } from './secret-token.ts';
-import type { Session } from './session-store.ts';
 
 /** The signed-in user as clients see it. */
 export interface AuthUserView {
@@ -53,6 +60,8 @@ export const ACCESS_TOKEN_SECONDS = 60 * 60;
 /** How long an exchanged refresh token may still be exchanged, for clients racing themselves. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
 export const RESET_LINK_MINUTES = 60;
+/** A Facebook account confirms its deletion with a sign-in made at most this long before. */
+export const FRESH_SIGN_IN_MS = 5 * 60_000;
 
 export interface AuthServiceOptions {
   records: AuthRecords;
@@ -80,6 +89,7 @@ function view(account: Account): AuthUserView {
 export class AuthService {
   readonly accounts: AccountRecords;
   readonly calendarLinks: CalendarLinkStore;
+  readonly planLinks: PlanLinkStore;
   private readonly sessions: SessionRecords;
   private readonly resets: ResetTokenRecords;
   private readonly tokens: AccessTokens;
@@ -108,6 +118,7 @@ export class AuthService {
     this.sessions = options.records.sessions;
     this.resets = options.records.resets;
     this.calendarLinks = new CalendarLinkStore(options.records.calendarLinks, options.signingKey);
+    this.planLinks = new PlanLinkStore(options.records.planLinks, options.signingKey);
     this.bus = options.records.sessionEnds ?? null;
     this.bus?.subscribe((end) => this.deliverEnd(end));
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
@@ -215,6 +226,46 @@ export class AuthService {
     if (outcome === null) throw Failures.invalidResetLink();
     this.logger.info(outcome, 'password reset');
     this.announceEnd({ uid: outcome.uid });
+  }
+
+  /**
+   * Checks that the account's owner asks for its deletion: its password, or for an account
+   * without one (Facebook), a sign-in made just now. Limited like sign-in; throws when not.
+   */
+  async confirmOwner(uid: string, proof: Record<string, unknown>, client: string): Promise<Account> {
+    this.checkLimit(this.emailFailures, uid);
+    this.checkLimit(this.clientAttempts, client);
+    const account = await this.accounts.byUid(uid);
+    if (!account) throw Failures.invalidAccessToken();
+    if (account.passwordHash !== null) {
+      const password = proof.password;
+      if (typeof password !== 'string' || password === '') throw Failures.passwordNeeded();
+      const matches = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, account.passwordHash));
+      if (!matches) {
+        this.emailFailures.record(uid);
+        this.clientAttempts.record(client);
+        this.logger.info({ uid, client }, 'account deletion refused: wrong password');
+        throw Failures.wrongPasswordForDeletion();
+      }
+      this.emailFailures.clear(uid);
+      return account;
+    }
+    const fresh = account.lastSignInAt !== null && this.now() - account.lastSignInAt <= FRESH_SIGN_IN_MS;
+    if (proof.freshSignIn !== true || !fresh) throw Failures.freshSignInNeeded();
+    return account;
+  }
+
+  /** Ends every session of the account and closes its live connections, on every process. */
+  async endSessions(uid: string): Promise<void> {
+    await this.sessions.revokeAll(uid, this.now());
+    this.announceEnd({ uid });
+  }
+
+  /** Deletes the account with every session, link and reset of it, in one transaction. */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const removed = await this.accounts.remove(uid);
+    if (removed) this.logger.info({ uid }, 'account deleted');
+    return removed;
   }
 
   async signInWithFacebookToken(accessToken: unknown, client: string): Promise<SessionGrant> {

@@ -3,7 +3,7 @@ import { type ReadEvent, readCalendar } from '@veltaro/records/calendar/testing'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AuthTestServer, startAuthTestServer } from '../auth/auth-test-server.ts';
 import type { Mail } from '../auth/mailer.ts';
-import type { SqliteDatabase } from '../store/sqlite-database.ts';
+import type { SqliteDatabase } from '../store/sqlite/database.ts';
 
 const ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const;
 

@@ -2,8 +2,8 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ConfigError } from '../config.ts';
 import { loadSettings } from '../settings.ts';
-import { copyDatabase } from '../store/sqlite-backup.ts';
-import { DATABASE_FILE } from '../store/sqlite-database.ts';
+import { copyDatabase } from '../store/sqlite/backup.ts';
+import { DATABASE_FILE } from '../store/sqlite/database.ts';
 import type { CliCommand } from './cli-command.ts';
 
 /** The embedded database only: PostgreSQL has its own tools, which see every table at once. */

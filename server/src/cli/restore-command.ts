@@ -3,8 +3,8 @@ import { join, resolve } from 'node:path';
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { OWNER_ONLY_DIR } from '../store/owner-only.ts';
-import { checkBackup, copyDatabase } from '../store/sqlite-backup.ts';
-import { DATABASE_FILE, openSqliteDatabase } from '../store/sqlite-database.ts';
+import { checkBackup, copyDatabase } from '../store/sqlite/backup.ts';
+import { DATABASE_FILE, openSqliteDatabase } from '../store/sqlite/database.ts';
 import { backupCommand, describeSize, refuseOnPostgres } from './backup-command.ts';
 import type { CliCommand } from './cli-command.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 import { startTestServer } from '../realtime/test-server.ts';
-import type { SqliteDatabase } from './sqlite-database.ts';
+import type { SqliteDatabase } from './sqlite/database.ts';
 
 describe('/healthz and a store that cannot grow', () => {
   it('answers writes unavailable and /healthz 503 while commits fail, and both recover with the space', async () => {

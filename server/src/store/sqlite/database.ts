@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { makeOwnerOnly, OWNER_ONLY_DIR, OWNER_ONLY_FILE } from './owner-only.ts';
+import { makeOwnerOnly, OWNER_ONLY_DIR, OWNER_ONLY_FILE } from '../owner-only.ts';
 
 export type SqliteDatabase = Database.Database;
 

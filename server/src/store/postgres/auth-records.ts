@@ -1,66 +1,24 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import pg from 'pg';
-import type { Logger } from '../log.ts';
-import type { SessionEnd } from '../rules/identity.ts';
-import { ensureSchema } from '../store/postgres-schema.ts';
-import { type Account, AccountTakenError, type NewAccount } from './account-store.ts';
-import type {
-  AccountRecords,
-  AuthRecords,
-  ResetOutcome,
-  ResetTokenRecords,
-  SessionEndBus,
-  SessionRecords,
-} from './auth-records.ts';
-import type { CalendarLinkRows } from './calendar-link-store.ts';
-import { hashSecretToken, newSecretToken } from './secret-token.ts';
-import type { Rotation, Session } from './session-store.ts';
-
-const AUTH_SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS auth_accounts (
-    uid TEXT PRIMARY KEY,
-    email TEXT,
-    email_key TEXT UNIQUE,
-    password_hash TEXT,
-    display_name TEXT,
-    facebook_id TEXT UNIQUE,
-    admin BOOLEAN NOT NULL DEFAULT FALSE,
-    created_at BIGINT NOT NULL,
-    last_sign_in_at BIGINT
-  )`,
-  `CREATE TABLE IF NOT EXISTS auth_sessions (
-    id TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    last_used_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    revoked_at BIGINT
-  )`,
-  'CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid)',
-  `CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-    token_hash TEXT PRIMARY KEY,
-    session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    used_at BIGINT
-  )`,
-  'CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id)',
-  `CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-    token_hash TEXT PRIMARY KEY,
-    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    created_at BIGINT NOT NULL,
-    expires_at BIGINT NOT NULL,
-    used_at BIGINT
-  )`,
-  'CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid)',
-  `CREATE TABLE IF NOT EXISTS auth_calendar_links (
-    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL UNIQUE,
-    seed TEXT NOT NULL,
-    created_at BIGINT NOT NULL,
-    feed_hash TEXT,
-    feed_changed_at BIGINT
-  )`,
-];
+import { randomBytes } from 'node:crypto';
+import type pg from 'pg';
+import {
+  type Account,
+  type AccountRecords,
+  AccountTakenError,
+  type AuthRecords,
+  type CalendarLinkRows,
+  type NewAccount,
+  type PlanLinkOptions,
+  type PlanLinkRows,
+  type ResetOutcome,
+  type ResetTokenRecords,
+  type Rotation,
+  type Session,
+  type SessionRecords,
+} from '../../auth/auth-records.ts';
+import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
+import type { Logger } from '../../log.ts';
+import { AUTH_SCHEMA, ensureSchema } from './schema.ts';
+import { PostgresSessionEnds } from './session-ends.ts';
 
 interface AccountRow {
   uid: string;
@@ -167,6 +125,11 @@ class PostgresAccounts implements AccountRecords {
   async isAdmin(uid: string): Promise<boolean | null> {
     const result = await this.pool.query<{ admin: boolean }>('SELECT admin FROM auth_accounts WHERE uid = $1', [uid]);
     return result.rows[0]?.admin ?? null;
+  }
+
+  async remove(uid: string): Promise<boolean> {
+    // The other sign-in tables go with it (ON DELETE CASCADE), in the same statement.
+    return (await this.pool.query('DELETE FROM auth_accounts WHERE uid = $1', [uid])).rowCount === 1;
   }
 }
 
@@ -317,6 +280,7 @@ class PostgresResetTokens implements ResetTokenRecords {
       await client.query('UPDATE auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
       await client.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
       await client.query('DELETE FROM auth_calendar_links WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM auth_plan_links WHERE uid = $1', [uid]);
       const ended = await client.query(
         'UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL',
         [now, uid],
@@ -381,85 +345,55 @@ class PostgresCalendarLinks implements CalendarLinkRows {
   }
 }
 
-const SESSION_ENDS_CHANNEL = 'veltaro_session_ends';
-
-function isSessionEnd(value: unknown): value is SessionEnd {
-  if (typeof value !== 'object' || value === null) return false;
-  const end = value as Record<string, unknown>;
-  return typeof end.sessionId === 'string' || typeof end.uid === 'string';
+interface PlanRow {
+  uid: string;
+  token_hash: string;
+  seed: string;
+  include_scores: boolean;
+  time_zone: string;
 }
 
-/** Session ends as notifications: small (a session id or a uid), and a late one is covered by the token re-checks. */
-class PostgresSessionEnds implements SessionEndBus {
+const planOptions = (row: PlanRow): PlanLinkOptions => ({ includeScores: row.include_scores, timeZone: row.time_zone });
+
+class PostgresPlanLinks implements PlanLinkRows {
   private readonly pool: pg.Pool;
-  private readonly url: string;
-  private readonly logger: Logger | undefined;
-  /** Tells this process's own notifications from the others'. */
-  private readonly origin = randomUUID();
-  private readonly listeners = new Set<(end: SessionEnd) => void>();
-  private client: pg.Client | null = null;
-  private retry: NodeJS.Timeout | null = null;
-  private closed = false;
 
-  constructor(pool: pg.Pool, url: string, logger: Logger | undefined) {
+  constructor(pool: pg.Pool) {
     this.pool = pool;
-    this.url = url;
-    this.logger = logger;
   }
 
-  async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (message) => {
-      if (message.channel !== SESSION_ENDS_CHANNEL || !message.payload) return;
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(message.payload);
-      } catch {
-        return;
-      }
-      const { origin, end } = (parsed ?? {}) as { origin?: unknown; end?: unknown };
-      if (origin === this.origin || !isSessionEnd(end)) return;
-      for (const listener of this.listeners) listener(end);
-    });
-    client.on('error', (error) => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.end().catch(() => undefined);
-      this.logger?.warn({ err: error }, 'lost the session-end notifications; listening again shortly');
-      this.listenLater();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${SESSION_ENDS_CHANNEL}`);
-    this.client = client;
+  async row(uid: string) {
+    const result = await this.pool.query<PlanRow>('SELECT * FROM auth_plan_links WHERE uid = $1', [uid]);
+    const row = result.rows[0];
+    return row ? { tokenHash: row.token_hash, seed: row.seed, ...planOptions(row) } : null;
   }
 
-  private listenLater(): void {
-    if (this.closed || this.retry) return;
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      this.listen().catch(() => this.listenLater());
-    }, 1000);
-    this.retry.unref();
+  async put(uid: string, tokenHash: string, seed: string, choice: PlanLinkOptions, now: number) {
+    await this.pool.query(
+      `INSERT INTO auth_plan_links (uid, token_hash, seed, include_scores, time_zone, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (uid) DO UPDATE SET token_hash = excluded.token_hash, seed = excluded.seed,
+         include_scores = excluded.include_scores, time_zone = excluded.time_zone, created_at = excluded.created_at`,
+      [uid, tokenHash, seed, choice.includeScores, choice.timeZone, now],
+    );
   }
 
-  async publish(end: SessionEnd): Promise<void> {
-    await this.pool.query('SELECT pg_notify($1, $2)', [
-      SESSION_ENDS_CHANNEL,
-      JSON.stringify({ origin: this.origin, end }),
-    ]);
+  async setOptions(uid: string, choice: PlanLinkOptions) {
+    const result = await this.pool.query(
+      'UPDATE auth_plan_links SET include_scores = $1, time_zone = $2 WHERE uid = $3',
+      [choice.includeScores, choice.timeZone, uid],
+    );
+    return result.rowCount === 1;
   }
 
-  subscribe(listener: (end: SessionEnd) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  async owner(tokenHash: string) {
+    const result = await this.pool.query<PlanRow>('SELECT * FROM auth_plan_links WHERE token_hash = $1', [tokenHash]);
+    const row = result.rows[0];
+    return row ? { uid: row.uid, ...planOptions(row) } : null;
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => undefined);
+  async remove(uid: string) {
+    return (await this.pool.query('DELETE FROM auth_plan_links WHERE uid = $1', [uid])).rowCount === 1;
   }
 }
 
@@ -488,5 +422,6 @@ export async function openPostgresAuthRecords(
     sessions: new PostgresSessions(pool),
     resets: new PostgresResetTokens(pool),
     calendarLinks: new PostgresCalendarLinks(pool),
+    planLinks: new PostgresPlanLinks(pool),
   };
 }

@@ -1,31 +1,6 @@
-import type { SqliteDatabase } from '../store/sqlite-database.ts';
-import type { AccountRecords } from './auth-records.ts';
-
-/** One account, as its table row holds it. */
-export interface Account {
-  /** Random and URL-safe; the key of the user's record in the tree. */
-  uid: string;
-  /** As typed at sign-up, or as Facebook gave it; null for a Facebook account without one. */
-  email: string | null;
-  passwordHash: string | null;
-  displayName: string | null;
-  facebookId: string | null;
-  admin: boolean;
-  createdAt: number;
-  lastSignInAt: number | null;
-}
-
-export interface NewAccount {
-  uid: string;
-  email: string | null;
-  /** Lower-cased address, unique. */
-  emailKey: string | null;
-  passwordHash: string | null;
-  displayName: string | null;
-  facebookId: string | null;
-  admin: boolean;
-  createdAt: number;
-}
+import { type Account, type AccountRecords, AccountTakenError, type NewAccount } from '../../auth/auth-records.ts';
+import type { SqliteDatabase } from './database.ts';
+import { ACCOUNTS_SCHEMA } from './schema.ts';
 
 interface AccountRow {
   uid: string;
@@ -52,29 +27,12 @@ function toAccount(row: AccountRow | undefined): Account | null {
   };
 }
 
-/** Thrown when a new account's e-mail or Facebook id is already taken. */
-export class AccountTakenError extends Error {
-  override readonly name = 'AccountTakenError';
-}
-
 /** The accounts table in the data folder's SQLite database; never in the JSON tree. */
 export class AccountStore implements AccountRecords {
   private readonly statements;
 
   constructor(db: SqliteDatabase) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT,
-        email_key TEXT UNIQUE,
-        password_hash TEXT,
-        display_name TEXT,
-        facebook_id TEXT UNIQUE,
-        admin INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        last_sign_in_at INTEGER
-      ) STRICT;
-    `);
+    db.exec(ACCOUNTS_SCHEMA);
     const columns = 'uid, email, password_hash, display_name, facebook_id, admin, created_at, last_sign_in_at';
     this.statements = {
       byUid: db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE uid = ?`),
@@ -87,6 +45,8 @@ export class AccountStore implements AccountRecords {
       signedIn: db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?'),
       setAdmin: db.prepare('UPDATE auth_accounts SET admin = ? WHERE uid = ?'),
       admin: db.prepare<[string], { admin: number }>('SELECT admin FROM auth_accounts WHERE uid = ?'),
+      // The other sign-in tables go with it (ON DELETE CASCADE), in the same statement.
+      remove: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
     };
   }
 
@@ -124,5 +84,9 @@ export class AccountStore implements AccountRecords {
   async isAdmin(uid: string): Promise<boolean | null> {
     const row = this.statements.admin.get(uid);
     return row ? row.admin === 1 : null;
+  }
+
+  async remove(uid: string): Promise<boolean> {
+    return this.statements.remove.run(uid).changes === 1;
   }
 }

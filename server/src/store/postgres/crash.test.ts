@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
-import { PostgresTreeStore } from './postgres-tree-store.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../../testing/throwaway-postgres.ts';
+import { PostgresTreeStore } from './tree-store.ts';
 
 let postgres: ThrowawayPostgres;
 

@@ -28,6 +28,61 @@ const TREE_SCHEMA = [
   )`,
 ];
 
+/** The sign-in tables, shared by every server process. */
+export const AUTH_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS auth_accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT,
+    email_key TEXT UNIQUE,
+    password_hash TEXT,
+    display_name TEXT,
+    facebook_id TEXT UNIQUE,
+    admin BOOLEAN NOT NULL DEFAULT FALSE,
+    created_at BIGINT NOT NULL,
+    last_sign_in_at BIGINT
+  )`,
+  `CREATE TABLE IF NOT EXISTS auth_sessions (
+    id TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    last_used_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    revoked_at BIGINT
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid)',
+  `CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    used_at BIGINT
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id)',
+  `CREATE TABLE IF NOT EXISTS auth_reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    used_at BIGINT
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid)',
+  `CREATE TABLE IF NOT EXISTS auth_plan_links (
+    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    seed TEXT NOT NULL,
+    include_scores BOOLEAN NOT NULL DEFAULT FALSE,
+    time_zone TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS auth_calendar_links (
+    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    seed TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    feed_hash TEXT,
+    feed_changed_at BIGINT
+  )`,
+];
+
 /** The channel whose notifications wake processes up to read `tree_changes`; the payload is the sequence number. */
 export const CHANGES_CHANNEL = 'veltaro_tree_changes';
 

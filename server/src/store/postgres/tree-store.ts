@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import {
   DEFAULT_TREE_LIMITS,
   type Leaf,
-  leafChanges,
   MemoryTree,
   type NodeValue,
   nodesEqual,
@@ -12,61 +11,20 @@ import {
   type WritePlan,
 } from '@veltaro/tree';
 import pg from 'pg';
-import type { Logger } from '../log.ts';
-import { CHANGES_CHANNEL, ensureTreeSchema } from './postgres-schema.ts';
-import { StoreError, type StoreHealth, type StoreWrite, type TreeStore, type TreeView } from './tree-store.ts';
-
-interface Queued {
-  write: StoreWrite;
-  resolve: (plan: WritePlan) => void;
-  reject: (error: unknown) => void;
-  /** Commits of this write that the database gave up on as a conflict (and so stored nothing of). */
-  conflicts: number;
-}
-
-/**
- * Serialization failure and deadlock: the transaction was rolled back whole and may simply
- * run again. Distributed engines report these under load on one hot row.
- */
-const CONFLICT_CODES = new Set(['40001', '40P01']);
-const MAX_CONFLICTS = 5;
-
-/** One committed change as `tree_changes` keeps it: the nodes it replaced, in order, with their new values. */
-type ChangeEntries = [path: string, after: NodeValue | null][];
-
-interface Change {
-  seq: number;
-  entries: ChangeEntries;
-}
-
-function parseChange(row: { seq: string; entries: string }): Change {
-  return { seq: Number(row.seq), entries: JSON.parse(row.entries) as ChangeEntries };
-}
-
-/** A batch planned and checked, not yet stored. */
-interface Prepared {
-  outcomes: (() => void)[];
-  refused: Set<number>;
-  plans: WritePlan[];
-  changed: Set<string>;
-  rows: BatchRows;
-  entries: ChangeEntries;
-  /** Every node a plan or a check looked at: a change at, above or below one of them may change a decision. */
-  reads: string[];
-}
-
-function related(a: string, b: string): boolean {
-  if (a === '/' || b === '/' || a === b) return true;
-  return a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
-}
-
-/** Whether any of `changes` replaced a node at, above or below one of `reads`. */
-function overlaps(changes: readonly Change[], reads: readonly string[]): boolean {
-  for (const change of changes) {
-    for (const [path] of change.entries) for (const read of reads) if (related(path, read)) return true;
-  }
-  return false;
-}
+import type { Logger } from '../../log.ts';
+import { StoreError, type StoreHealth, type StoreWrite, type TreeStore } from '../tree-store.ts';
+import {
+  type Change,
+  ChangeListener,
+  overlaps,
+  parseChange,
+  type Replayed,
+  replayChanges,
+  replayUndoable,
+} from './change-follower.ts';
+import { CONFLICT_CODES, leafStatements, MAX_CONFLICTS, prepareBatch, type Queued, unavailable } from './committer.ts';
+import { settle } from './pipeline.ts';
+import { CHANGES_CHANNEL, ensureTreeSchema } from './schema.ts';
 
 export interface PostgresTreeStoreOptions {
   limits?: Partial<TreeLimits>;
@@ -86,39 +44,8 @@ export interface PostgresTreeStoreOptions {
   flushAfterUnlock?: boolean;
 }
 
-/** Replayed changes were checked where they were written; this process's own limits do not apply. */
-const NO_LIMITS: TreeLimits = { maxWriteBytes: Number.MAX_SAFE_INTEGER, maxDepth: Number.MAX_SAFE_INTEGER };
 const CATCH_UP_ROWS = 1000;
 const PRUNE_EVERY = 1000;
-
-/** The rows a group of writes deletes and inserts, with later writes of the group overriding earlier ones. */
-class BatchRows {
-  readonly exact = new Set<string>();
-  readonly lows: string[] = [];
-  readonly highs: string[] = [];
-  readonly inserts = new Map<string, string>();
-
-  add(plan: WritePlan): void {
-    const changes = leafChanges(plan);
-    for (const path of changes.clearLeaf) {
-      this.inserts.delete(path);
-      this.exact.add(path);
-    }
-    for (const path of changes.clear) {
-      this.exact.add(path);
-      const below = path === '/' ? '/' : `${path}/`;
-      // Everything below "/a" sorts from "/a/" up to, not including, "/a0".
-      this.lows.push(below);
-      this.highs.push(path === '/' ? '0' : `${path}0`);
-      for (const key of this.inserts.keys()) if (key === path || key.startsWith(below)) this.inserts.delete(key);
-    }
-    for (const [path, leaf] of changes.insert) this.inserts.set(path, JSON.stringify(leaf));
-  }
-}
-
-function unavailable(): StoreError {
-  return new StoreError('unavailable', 'the write could not be stored; try again');
-}
 
 /**
  * The scale-out store: the tree in PostgreSQL, shared by any number of server
@@ -153,8 +80,7 @@ export class PostgresTreeStore implements TreeStore {
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
   private writer: pg.Client | null = null;
-  private listener: pg.Client | null = null;
-  private listenerRetry: NodeJS.Timeout | null = null;
+  private listener: ChangeListener | null = null;
   private commitProblem: string | null = null;
   private poll: NodeJS.Timeout | null = null;
 
@@ -177,7 +103,17 @@ export class PostgresTreeStore implements TreeStore {
       await ensureTreeSchema(writer);
       await writer.query('INSERT INTO tree_flush (id, n) VALUES ($1, 0)', [store.flushId]);
       // Listening first, then loading: a commit in between is read by the catch-up below.
-      if (store.notify) await store.connectListener();
+      if (store.notify) {
+        store.listener = new ChangeListener(
+          url,
+          store.logger,
+          (seq) => {
+            if (seq > store.seq) store.scheduleCatchUp();
+          },
+          () => store.scheduleCatchUp(),
+        );
+        await store.listener.connect();
+      }
       await store.reload();
       await store.catchUp();
       store.poll = setInterval(() => store.scheduleCatchUp(), store.pollMs);
@@ -262,14 +198,14 @@ export class PostgresTreeStore implements TreeStore {
       await this.flush();
     }
     if (this.poll) clearInterval(this.poll);
-    if (this.listenerRetry) clearTimeout(this.listenerRetry);
     this.poll = null;
     await this.chain;
     await this.writer?.query('DELETE FROM tree_flush WHERE id = $1', [this.flushId]).catch(() => undefined);
-    const clients = [this.writer, this.listener];
+    const writer = this.writer;
+    const listener = this.listener;
     this.writer = null;
     this.listener = null;
-    await Promise.all(clients.map((client) => client?.end().catch(() => undefined)));
+    await Promise.all([writer?.end().catch(() => undefined), listener?.close()]);
   }
 
   private enqueue(task: () => Promise<void>): Promise<void> {
@@ -320,36 +256,6 @@ export class PostgresTreeStore implements TreeStore {
     this.writer = null;
     this.logger?.warn({ err: error }, 'lost the PostgreSQL connection; reconnecting at the next write or read');
     client.end().catch(() => undefined);
-  }
-
-  private async connectListener(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL && Number(message.payload) > this.seq) this.scheduleCatchUp();
-    });
-    client.on('error', (error) => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      client.end().catch(() => undefined);
-      this.logger?.warn({ err: error }, 'lost the change notifications; reading the change table until they are back');
-      this.retryListener();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    this.listener = client;
-  }
-
-  private retryListener(): void {
-    if (this.closed || this.listenerRetry) return;
-    this.listenerRetry = setTimeout(() => {
-      this.listenerRetry = null;
-      this.connectListener().then(
-        // Whatever committed while nobody listened.
-        () => this.scheduleCatchUp(),
-        () => this.retryListener(),
-      );
-    }, 1000);
-    this.listenerRetry.unref();
   }
 
   /** Loads the whole tree and its sequence number from one snapshot. */
@@ -411,52 +317,25 @@ export class PostgresTreeStore implements TreeStore {
     return writer.query('UPDATE tree_flush SET n = n + 1 WHERE id = $1', [this.flushId]);
   }
 
-  /** Applies other processes' changes to memory for a while: returns what takes them back, and what re-applies them. */
-  private replayUndoable(changes: readonly Change[]): { undo: () => void; redo: () => void; changed: Set<string> } {
-    const changed = new Set<string>();
-    const undos: (() => void)[] = [];
-    const plans: WritePlan[] = [];
-    for (const change of changes) {
-      for (const [path, after] of change.entries) {
-        const plan = this.tree.plan(
-          after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after },
-          NO_LIMITS,
-        );
-        if (!plan.changed) continue;
-        for (const watched of this.tree.changedPaths(plan, this.watched)) changed.add(watched);
-        undos.push(this.tree.applyUndoable(plan));
-        plans.push(plan);
-      }
-    }
-    const last = changes.at(-1)?.seq;
-    return {
-      changed,
-      undo: () => undoAll(undos),
-      redo: () => {
-        for (const plan of plans) this.tree.apply(plan);
-        if (last !== undefined) this.seq = last;
-        this.stats.replayed += changes.length;
-      },
-    };
-  }
-
   /** Applies committed changes to memory; returns the watched paths they changed. */
   private replay(changes: readonly Change[]): string[] {
-    const changed = new Set<string>();
-    for (const change of changes) {
-      for (const [path, after] of change.entries) {
-        const plan = this.tree.plan(
-          after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after },
-          NO_LIMITS,
-        );
-        if (!plan.changed) continue;
-        for (const watched of this.tree.changedPaths(plan, this.watched)) changed.add(watched);
-        this.tree.apply(plan);
-      }
+    return replayChanges(this.tree, this.watched, changes, (change) => {
       this.seq = change.seq;
       this.stats.replayed++;
-    }
-    return [...changed];
+    });
+  }
+
+  /** Other processes' changes, applied to decide a batch on; `redo` makes them this process's state. */
+  private replayUndoable(changes: readonly Change[]): Replayed {
+    const replayed = replayUndoable(this.tree, this.watched, changes);
+    return {
+      ...replayed,
+      redo: () => {
+        replayed.redo();
+        if (replayed.last !== undefined) this.seq = replayed.last;
+        this.stats.replayed += replayed.count;
+      },
+    };
   }
 
   private announce(paths: readonly string[]): void {
@@ -468,62 +347,6 @@ export class PostgresTreeStore implements TreeStore {
         this.logger?.error({ err: error }, 'commit listener failed');
       }
     }
-  }
-
-  /**
-   * Plans and checks the batch against the tree as this process holds it, noting every
-   * path a plan or a check looked at; memory is left as it was.
-   */
-  private prepare(batch: readonly Queued[]): Prepared {
-    const tree = this.tree;
-    const reads: string[] = [];
-    const view: TreeView = {
-      node: (path) => {
-        reads.push(path);
-        return tree.node(path);
-      },
-      valueAfter: (plan, path) => {
-        reads.push(path);
-        return tree.valueAfter(plan, path);
-      },
-    };
-    const prepared: Prepared = {
-      outcomes: [],
-      refused: new Set(),
-      plans: [],
-      changed: new Set(),
-      rows: new BatchRows(),
-      entries: [],
-      reads,
-    };
-    const undos: (() => void)[] = [];
-    try {
-      for (const [index, queued] of batch.entries()) {
-        let plan: WritePlan;
-        try {
-          plan = tree.plan(queued.write.op);
-          for (const entry of plan.entries) reads.push(entry.path);
-          queued.write.check?.(plan, view);
-        } catch (error) {
-          prepared.refused.add(index);
-          prepared.outcomes[index] = () => queued.reject(error);
-          continue;
-        }
-        if (plan.changed) {
-          for (const path of tree.changedPaths(plan, this.watched)) prepared.changed.add(path);
-          // Applied for the writes after it in the batch to see, taken back below.
-          undos.push(tree.applyUndoable(plan));
-          prepared.plans.push(plan);
-          prepared.rows.add(plan);
-          for (const entry of plan.entries) prepared.entries.push([entry.path, entry.after]);
-        }
-        prepared.outcomes[index] = () => queued.resolve(plan);
-      }
-    } finally {
-      // Until the commit is through, readers see what is committed.
-      undoAll(undos);
-    }
-    return prepared;
   }
 
   private async commitPending(): Promise<void> {
@@ -540,8 +363,8 @@ export class PostgresTreeStore implements TreeStore {
       return;
     }
     // Checked before the lock, so that the lock is held for little more than the round trips.
-    let prepared = this.prepare(batch);
-    let replayed: ReturnType<PostgresTreeStore['replayUndoable']> | null = null;
+    let prepared = prepareBatch(this.tree, this.watched, batch);
+    let replayed: Replayed | null = null;
     let replayedChanged: Set<string> | null = null;
     let seq: number;
     try {
@@ -570,7 +393,7 @@ export class PostgresTreeStore implements TreeStore {
         // Applied to decide this batch on, then taken back: they show once this commit (and so they) are on disk.
         replayed = this.replayUndoable(changes);
         // Others committed since: their changes decide again what they touched.
-        if (overlaps(changes, prepared.reads)) prepared = this.prepare(batch);
+        if (overlaps(changes, prepared.reads)) prepared = prepareBatch(this.tree, this.watched, batch);
         replayed.undo();
       }
       const { plans, rows, entries } = prepared;
@@ -579,27 +402,7 @@ export class PostgresTreeStore implements TreeStore {
         replayed?.redo();
         replayedChanged = replayed?.changed ?? null;
       } else {
-        const statements: Promise<unknown>[] = [];
-        if (rows.exact.size > 0) {
-          statements.push(writer.query('DELETE FROM tree_leaves WHERE path = ANY($1::text[])', [[...rows.exact]]));
-        }
-        if (rows.lows.length > 0) {
-          statements.push(
-            writer.query(
-              `DELETE FROM tree_leaves t USING unnest($1::text[], $2::text[]) AS r(lo, hi)
-               WHERE t.path >= r.lo AND t.path < r.hi`,
-              [rows.lows, rows.highs],
-            ),
-          );
-        }
-        if (rows.inserts.size > 0) {
-          statements.push(
-            writer.query('INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])', [
-              [...rows.inserts.keys()],
-              [...rows.inserts.values()],
-            ]),
-          );
-        }
+        const statements = leafStatements(writer, rows);
         statements.push(
           writer.query('INSERT INTO tree_changes (seq, entries) VALUES ($1, $2)', [seq, JSON.stringify(entries)]),
         );
@@ -662,18 +465,4 @@ export class PostgresTreeStore implements TreeStore {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Takes back applies in reverse order, once. */
-function undoAll(undos: (() => void)[]): void {
-  for (let i = undos.length - 1; i >= 0; i--) (undos[i] as () => void)();
-  undos.length = 0;
-}
-
-/** Waits for every pipelined statement; rejects with the first failure. */
-async function settle(queries: readonly Promise<unknown>[]): Promise<unknown[]> {
-  const done = await Promise.allSettled(queries);
-  const failed = done.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (failed) throw failed.reason;
-  return done.map((r) => (r as PromiseFulfilledResult<unknown>).value);
 }

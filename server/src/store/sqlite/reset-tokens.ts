@@ -1,6 +1,7 @@
-import type { SqliteDatabase } from '../store/sqlite-database.ts';
-import type { ResetOutcome, ResetTokenRecords } from './auth-records.ts';
-import { hashSecretToken, newSecretToken } from './secret-token.ts';
+import type { ResetOutcome, ResetTokenRecords } from '../../auth/auth-records.ts';
+import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
+import type { SqliteDatabase } from './database.ts';
+import { RESET_TOKENS_SCHEMA } from './schema.ts';
 
 /** Password-reset links' secrets, kept hashed; each one works once, until it expires. */
 export class ResetTokenStore implements ResetTokenRecords {
@@ -9,16 +10,7 @@ export class ResetTokenStore implements ResetTokenRecords {
 
   constructor(db: SqliteDatabase) {
     this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_reset_tokens (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        used_at INTEGER
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
-    `);
+    db.exec(RESET_TOKENS_SCHEMA);
     this.statements = {
       insert: db.prepare('INSERT INTO auth_reset_tokens (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)'),
       valid: db.prepare<[string, number], { uid: string }>(
@@ -30,6 +22,7 @@ export class ResetTokenStore implements ResetTokenRecords {
       setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
       endSessions: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
       endCalendarLink: db.prepare('DELETE FROM auth_calendar_links WHERE uid = ?'),
+      endPlanLink: db.prepare('DELETE FROM auth_plan_links WHERE uid = ?'),
     };
   }
 
@@ -53,6 +46,7 @@ export class ResetTokenStore implements ResetTokenRecords {
       this.statements.useAll.run(now, uid);
       this.statements.setPassword.run(passwordHash, uid);
       this.statements.endCalendarLink.run(uid);
+      this.statements.endPlanLink.run(uid);
       return { uid, sessionsEnded: this.statements.endSessions.run(now, uid).changes };
     })();
   }

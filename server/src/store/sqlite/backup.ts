@@ -1,8 +1,8 @@
 import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { OWNER_ONLY_FILE } from './owner-only.ts';
-import { DATABASE_FILE } from './sqlite-database.ts';
+import { OWNER_ONLY_FILE } from '../owner-only.ts';
+import { DATABASE_FILE } from './database.ts';
 
 /** The tables a Veltaro database holds; a file without them is not one of its backups. */
 const EXPECTED_TABLES = ['tree_leaves', 'auth_accounts', 'auth_sessions'];

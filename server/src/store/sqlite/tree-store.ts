@@ -9,21 +9,16 @@ import {
   WatchIndex,
   type WritePlan,
 } from '@veltaro/tree';
-import type { Logger } from '../log.ts';
-import type { SqliteDatabase } from './sqlite-database.ts';
-import { StoreError, type StoreHealth, type StoreWrite, type TreeStore, type TreeView } from './tree-store.ts';
+import type { Logger } from '../../log.ts';
+import { StoreError, type StoreHealth, type StoreWrite, type TreeStore, type TreeView } from '../tree-store.ts';
+import type { SqliteDatabase } from './database.ts';
+import { TREE_SCHEMA } from './schema.ts';
 
 interface Queued {
   write: StoreWrite;
   resolve: (plan: WritePlan) => void;
   reject: (error: unknown) => void;
 }
-
-const SCHEMA = `CREATE TABLE IF NOT EXISTS tree_leaves (
-  path TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS store_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL)`;
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -55,7 +50,7 @@ export class SqliteTreeStore implements TreeStore {
     this.db = db;
     this.logger = options.logger;
     this.limits = { ...DEFAULT_TREE_LIMITS, ...options.limits };
-    db.exec(SCHEMA);
+    db.exec(TREE_SCHEMA);
     this.statements = {
       all: db.prepare<[], { path: string; value: string }>('SELECT path, value FROM tree_leaves'),
       clearAll: db.prepare('DELETE FROM tree_leaves'),

@@ -1,20 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { SqliteDatabase } from '../store/sqlite-database.ts';
-import type { SessionRecords } from './auth-records.ts';
-import { hashSecretToken, newSecretToken } from './secret-token.ts';
-
-export interface Session {
-  id: string;
-  uid: string;
-}
-
-/** What presenting a refresh token came to. */
-export type Rotation =
-  | { kind: 'rotated'; session: Session; refreshToken: string }
-  /** Never issued, or its session ended (signed out, expired, revoked). */
-  | { kind: 'unknown' }
-  /** Already exchanged once: someone else holds a copy, so the session was ended. */
-  | { kind: 'reused'; session: Session };
+import type { Rotation, Session, SessionRecords } from '../../auth/auth-records.ts';
+import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
+import type { SqliteDatabase } from './database.ts';
+import { SESSIONS_SCHEMA } from './schema.ts';
 
 interface TokenRow {
   session_id: string;
@@ -35,24 +23,7 @@ export class SessionStore implements SessionRecords {
 
   constructor(db: SqliteDatabase) {
     this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        last_used_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        revoked_at INTEGER
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-      CREATE TABLE IF NOT EXISTS auth_refresh_tokens (
-        token_hash TEXT PRIMARY KEY,
-        session_id TEXT NOT NULL REFERENCES auth_sessions(id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        used_at INTEGER
-      ) STRICT;
-      CREATE INDEX IF NOT EXISTS auth_refresh_tokens_session ON auth_refresh_tokens(session_id);
-    `);
+    db.exec(SESSIONS_SCHEMA);
     this.statements = {
       insertSession: db.prepare(
         'INSERT INTO auth_sessions (id, uid, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',

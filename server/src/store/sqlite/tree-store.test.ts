@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openSqliteDatabase, type SqliteDatabase } from './sqlite-database.ts';
-import { SqliteTreeStore } from './sqlite-tree-store.ts';
-import type { StoreError } from './tree-store.ts';
+import type { StoreError } from '../tree-store.ts';
+import { openSqliteDatabase, type SqliteDatabase } from './database.ts';
+import { SqliteTreeStore } from './tree-store.ts';
 
 const dirs: string[] = [];
 const dbs: SqliteDatabase[] = [];
