@@ -138,6 +138,10 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   let metricsHttp: Server | undefined;
   const metrics = extras.metrics;
   try {
+    // Its own port too, before anything lasting is done.
+    if (metrics?.listen) {
+      metricsHttp = await listenForMetrics(metrics.listen, metrics.onPort ?? ownMetrics(metrics.meter), logger);
+    }
     if (extras.holdDataFolder) releaseFolder = lockDataFolder(config.dataDir);
     database = await openDatabase(config, logger);
     // On PostgreSQL this resolves once caught up with every earlier commit, before anything is served.
@@ -176,8 +180,6 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
     realtime = live;
     const storeHealth = opened.health ? () => (opened.health as () => Promise<StoreHealth>)() : undefined;
     metrics?.meter.follow(live, storeHealth);
-    if (metrics?.listen)
-      metricsHttp = await listenForMetrics(metrics.listen, metrics.onPort ?? ownMetrics(metrics.meter), logger);
     handler = createRequestHandler({
       routes,
       staticDir: config.staticDir,

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -11,6 +12,7 @@ import {
   tempDataDir,
 } from '../faults/serve-process.ts';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { runCommand } from '../testing/run-command.ts';
 import { startThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 
 const roots: string[] = [];
@@ -118,6 +120,25 @@ describe('/metrics', () => {
     expect(own.status).toBe(200);
     expect(await own.text()).toContain('veltaro_connections 0');
     expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(404);
+  });
+
+  it('stops before it touches the data folder when its metrics address is taken', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as { port: number };
+    try {
+      const dir = join(dataDir(), 'data');
+      const result = await runCommand(dir, ['serve'], {
+        env: { VELTARO_METRICS: 'on', VELTARO_METRICS_ADDRESS: `127.0.0.1:${port}` },
+      });
+      expect(result.code).toBe(1);
+      expect(result.err).toMatch(
+        /cannot serve metrics on 127\.0\.0\.1:\d+ \(EADDRINUSE\); check VELTARO_METRICS_ADDRESS/,
+      );
+      expect(existsSync(dir)).toBe(false);
+    } finally {
+      taken.close();
+    }
   });
 
   it('shows every process of --processes N, each labelled, in one scrape wherever it lands', async () => {
