@@ -163,22 +163,23 @@ export const serveCommand: CliCommand = {
       return stopped;
     }
 
-    const releaseDataFolder = lockDataFolder(config.dataDir);
+    // The metrics' own address first: a taken port changes nothing.
+    const gathered = settings.metrics.enabled ? gatherInPrimary() : null;
+    const listen = settings.metrics.listen;
+    const metricsHttp = gathered && listen ? await listenForMetrics(listen, gathered, logger) : null;
     try {
-      // Made once here, so that every process signs with the same key and none races to make it.
-      loadSigningKey(settings.auth.signingKey, config.dataDir, logger);
-      // The tables too, before the processes race to create them.
-      await withDatabase(config, async (database) => (await database.openStore()).close());
-      const gathered = settings.metrics.enabled ? gatherInPrimary() : null;
-      const listen = settings.metrics.listen;
-      const metricsHttp = gathered && listen ? await listenForMetrics(listen, gathered, logger) : null;
+      const releaseDataFolder = lockDataFolder(config.dataDir);
       try {
+        // Made once here, so that every process signs with the same key and none races to make it.
+        loadSigningKey(settings.auth.signingKey, config.dataDir, logger);
+        // The tables too, before the processes race to create them.
+        await withDatabase(config, async (database) => (await database.openStore()).close());
         return await runPrimary({ processes, logger, onReady: ready });
       } finally {
-        metricsHttp?.close();
+        releaseDataFolder();
       }
     } finally {
-      releaseDataFolder();
+      metricsHttp?.close();
     }
   },
 };
