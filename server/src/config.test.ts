@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       VELTARO_DATA_DIR: '/tmp/v',
       VELTARO_MAX_SUBSCRIPTIONS: '5',
       VELTARO_LOG_LEVEL: 'debug',
+      VELTARO_MAX_CONNECTIONS_PER_ADDRESS: '40',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -31,6 +32,7 @@ describe('loadConfig', () => {
       dataDir: '/tmp/v',
       maxSubscriptions: 5,
       logLevel: 'debug',
+      maxConnectionsPerAddress: 40,
     });
     expect(config.messageBurst).toBe(DEFAULT_CONFIG.messageBurst);
   });
@@ -70,6 +72,8 @@ describe('loadConfig', () => {
     ['VELTARO_TRUSTED_PROXY', '10.0.0.1, proxy.internal'],
     ['VELTARO_TRUSTED_PROXY', 'fd00::/129'],
     ['VELTARO_TRUSTED_PROXY', '10.0.0.0/8/8'],
+    ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', 'many'],
   ])('names the bad setting %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

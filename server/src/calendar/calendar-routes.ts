@@ -18,9 +18,9 @@ const RESET_PATH = '/calendar/link/reset';
 const FEED_PATH = /^\/calendar\/([A-Za-z0-9_-]{43})\.ics$/;
 
 export interface CalendarLimits {
-  /** Feed requests from one client address. Calendar services poll many students' feeds from one address. */
+  /** Requests for valid feeds from one client address. Calendar services poll many students' feeds from one address. */
   feedRequestsPerClient: AttemptLimit;
-  /** Feed requests with an unknown token from one client address. */
+  /** Requests with an unknown token from one client address; they never count against valid feeds. */
   unknownFeedsPerClient: AttemptLimit;
 }
 
@@ -93,19 +93,26 @@ export function createCalendarRoutes(options: {
       sendText(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
       return;
     }
-    const wait = Math.max(requests.wait(client), unknown.wait(client));
+    const uid = await service.calendarLinks.owner(token);
+    // The account may be gone, whatever the table says.
+    if (uid === null || (await service.accounts.byUid(uid)) === null) {
+      // Failed look-ups have their own count: a calendar service that still polls a few reset
+      // links must not lose the feeds of every other student it polls from the same address.
+      const wait = unknown.wait(client);
+      if (wait > 0) {
+        tooMany(res, wait);
+        return;
+      }
+      unknown.record(client);
+      sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
+      return;
+    }
+    const wait = requests.wait(client);
     if (wait > 0) {
       tooMany(res, wait);
       return;
     }
     requests.record(client);
-    const uid = await service.calendarLinks.owner(token);
-    // The account may be gone, whatever the table says.
-    if (uid === null || (await service.accounts.byUid(uid)) === null) {
-      unknown.record(client);
-      sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
-      return;
-    }
     const events = feedEvents(store, uid);
     const state = await service.calendarLinks.feedServed(uid, feedHash(events), service.now());
     const etag = `"${state.hash}"`;

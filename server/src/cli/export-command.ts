@@ -1,4 +1,4 @@
-import { splitPath } from '@veltaro/tree';
+import { splitRequestPath } from '@veltaro/tree';
 import { withStore } from '../database.ts';
 import { createLogger } from '../log.ts';
 import { loadSettings } from '../settings.ts';
@@ -18,7 +18,7 @@ export const exportCommand: CliCommand = {
   async run({ positionals: [path = ''] }) {
     let segments: string[];
     try {
-      segments = splitPath(path);
+      segments = splitRequestPath(path);
     } catch (error) {
       throw new UsageError((error as Error).message);
     }

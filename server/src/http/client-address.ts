@@ -5,6 +5,11 @@ function plain(address: string): string {
   return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
 
+/** The address at the other end of a socket (an IPv4 address without its IPv6 wrapping). */
+export function peerAddress(socket: { remoteAddress?: string | undefined }): string {
+  return plain(socket.remoteAddress ?? 'unknown');
+}
+
 /** The trusted proxies as one list of addresses and ranges, built once per setting. */
 const built = new WeakMap<readonly string[], BlockList>();
 
@@ -27,6 +32,11 @@ function isTrusted(list: BlockList, address: string): boolean {
   return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
 }
 
+/** Whether `address` is one of VELTARO_TRUSTED_PROXY's addresses or inside one of its ranges. */
+export function isTrustedProxy(address: string, trustedProxies: readonly string[]): boolean {
+  return trustedProxies.length > 0 && isTrusted(proxyList(trustedProxies), address);
+}
+
 /**
  * The address a request comes from, for rate limits and logs. Behind a trusted reverse
  * proxy (an address or a CIDR range of VELTARO_TRUSTED_PROXY) that is the right-most
@@ -34,7 +44,7 @@ function isTrusted(list: BlockList, address: string): boolean {
  * is ignored, since a client can write anything there.
  */
 export function clientAddress(req: IncomingMessage, trustedProxies: readonly string[]): string {
-  const peer = plain(req.socket.remoteAddress ?? 'unknown');
+  const peer = peerAddress(req.socket);
   if (trustedProxies.length === 0) return peer;
   const list = proxyList(trustedProxies);
   if (!isTrusted(list, peer)) return peer;

@@ -28,13 +28,13 @@ function dataDir(): string {
   return dir;
 }
 
-async function start(env: NodeJS.ProcessEnv = {}, args?: string[]): Promise<ServeProcess> {
+async function start(env: NodeJS.ProcessEnv = {}, args: string[] = []): Promise<ServeProcess> {
   const dir = dataDir();
   // A built app whose index page would answer any unknown path.
   const app = join(dir, 'app');
   mkdirSync(app);
   writeFileSync(join(app, 'index.html'), '<!doctype html><title>app</title>');
-  const server = await serve(join(dir, 'data'), { VELTARO_STATIC_DIR: app, ...env }, args);
+  const server = await serve(join(dir, 'data'), { VELTARO_STATIC_DIR: app, ...env }, { args });
   running.push(server);
   return server;
 }

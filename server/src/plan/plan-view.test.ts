@@ -122,6 +122,21 @@ describe('the shared plan', () => {
     expect(dateLocale(header)).toBe(locale);
   });
 
+  it('counts a test-free college’s progress without the test scores step, as the app does', () => {
+    const testFree = 'Not considered (test-free)';
+    const berkeley = {
+      ...record,
+      settings: { ...record.settings, colleges: ['UC Berkeley'] },
+      planner: { checklist: { 'UC Berkeley': { essays: true, testScores: true } } },
+    };
+    const read = (path: string) =>
+      path === '/college-info/UC Berkeley'
+        ? { logo: 'b.png', name: 'UC Berkeley', sat: testFree, act: testFree }
+        : null;
+    const [college] = planView({ record: berkeley, read }, { today: '2027-01-01', includeScores: false }).colleges;
+    expect([college?.stepsDone, college?.steps]).toEqual([1, 6]);
+  });
+
   it('counts days in the student’s zone, whatever the server’s', () => {
     const moment = new Date('2027-01-01T07:30:00Z');
     expect(dayInZone(moment, 'America/Los_Angeles')).toBe('2026-12-31');
