@@ -57,22 +57,28 @@ describe('backup and restore', () => {
       const before = await runCommand(dataDir, ['export', '/']);
       expect(before.code).toBe(0);
 
-      // One write after another, each acknowledged, all through the backup.
+      // One write after another, each acknowledged, all through the backup (paced below the rate limit).
       let acknowledged = 0;
       let writing = true;
+      let refusal: unknown = null;
       const writer = (async () => {
         while (writing) {
           const answer = await socket.request({ t: 'set', path: counter, value: acknowledged + 1 });
-          expect(answer.t).toBe('ok');
+          if (answer.t !== 'ok') {
+            refusal = answer;
+            return;
+          }
           acknowledged++;
+          await new Promise((r) => setTimeout(r, 2));
         }
       })();
-      while (acknowledged < 20) await new Promise((r) => setTimeout(r, 5));
+      while (acknowledged < 20 && refusal === null) await new Promise((r) => setTimeout(r, 5));
       const startedAt = acknowledged;
       const made = await runCommand(dataDir, ['backup', backup]);
       const endedAt = acknowledged;
       writing = false;
       await writer;
+      expect(refusal).toBeNull();
       expect(made).toMatchObject({ code: 0, err: '' });
       expect(made.out).toMatch(/: 4 account\(s\), \d+ stored value\(s\)/);
       expect(statSync(backup).mode & 0o777).toBe(0o600);
@@ -108,7 +114,8 @@ describe('backup and restore', () => {
       socket.close();
       if (server) await stopServe(server);
     }
-  });
+    // Two servers, five commands and four sign-ups: slow on a loaded machine.
+  }, 90_000);
 
   it.each<[string, string, RegExp]>([
     ['a JSON file', 'content.json', /is not a Veltaro backup/],
