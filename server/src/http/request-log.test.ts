@@ -54,6 +54,7 @@ describe('operator logs', () => {
       ];
       for (const [method, path] of requests) await (await fetch(`${server.url}${path}`, { method })).text();
       const ws = await ProtocolTestSocket.open(server.url);
+      expect(await ws.request({ t: 'auth', token: 'not-a-token' })).toMatchObject({ code: 'invalid_token' });
       ws.close();
       await until(() => lines(server, 'websocket close').length > 0);
 
@@ -67,6 +68,9 @@ describe('operator logs', () => {
       expect(server.stderr()).not.toContain(TOKEN);
       expect(lines(server, 'websocket open')).toEqual([
         expect.objectContaining({ client: '127.0.0.1', connections: 1 }),
+      ]);
+      expect(lines(server, 'auth refused')).toEqual([
+        expect.objectContaining({ client: '127.0.0.1', code: 'invalid_token', uid: null }),
       ]);
       expect(lines(server, 'websocket close')).toEqual([
         expect.objectContaining({ client: '127.0.0.1', code: 1005, connections: 0, seconds: expect.any(Number) }),
