@@ -1,10 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ErrorCode } from '@veltaro/protocol';
 import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
-import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
-import { asFailure, readJsonObject, sendFailure, sendJson } from '../auth/http-answers.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
+import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
@@ -38,19 +36,6 @@ export interface CalendarLinkBody {
 function linkBody(base: string, token: string): CalendarLinkBody {
   const url = `${base}${CALENDAR_PREFIX}${token}.ics`;
   return { url, webcalUrl: url.replace(/^https?:/, 'webcal:') };
-}
-
-function bearer(req: IncomingMessage): string | null {
-  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(req.headers.authorization ?? '');
-  return match?.[1] ?? null;
-}
-
-/** The strong ETag matches one of If-None-Match's (weakly compared), or it is "*". */
-function matchesEtag(header: string, etag: string): boolean {
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
 }
 
 function notModified(req: IncomingMessage, etag: string, changedAt: number): boolean {
@@ -139,36 +124,6 @@ export function createCalendarRoutes(options: {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  async function linkEndpoint(req: IncomingMessage, res: ServerResponse, path: string, cors: Record<string, string>) {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...cors,
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'authorization, content-type',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
-    if (req.method !== 'POST') throw Failures.methodNotAllowed();
-    await readJsonObject(req);
-    const token = bearer(req);
-    if (!token) throw Failures.invalidAccessToken();
-    let uid: string | null;
-    try {
-      uid = (await service.verifyToken(token)).uid;
-    } catch (error) {
-      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken) throw Failures.invalidAccessToken();
-      throw error;
-    }
-    if (!uid) throw Failures.invalidAccessToken();
-    const now = service.now();
-    const reset = path === RESET_PATH;
-    const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
-    if (reset) logger.info({ uid }, 'calendar link reset');
-    sendJson(res, 200, linkBody(origins.linkBase(req), link), cors);
-  }
-
   return async (req, res, url) => {
     if (!url.pathname.startsWith(CALENDAR_PREFIX)) return false;
     const client = clientAddress(req, trustedProxies);
@@ -189,32 +144,13 @@ export function createCalendarRoutes(options: {
       sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
       return true;
     }
-    const origin = req.headers.origin;
-    const cors: Record<string, string> =
-      origin !== undefined && origins.allows(req, origin)
-        ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-        : { vary: 'Origin' };
-    try {
-      if (!origins.allows(req, origin)) throw Failures.originNotAllowed();
-      await linkEndpoint(req, res, path, cors);
-    } catch (error) {
-      const failure = asFailure(error);
-      if (failure) {
-        if (!res.headersSent) sendFailure(res, failure, cors);
-        return true;
-      }
-      logger.error({ err: error }, 'calendar link request failed');
-      if (!res.headersSent) {
-        sendJson(
-          res,
-          500,
-          { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
-          cors,
-        );
-      } else {
-        res.destroy();
-      }
-    }
+    await answerSignedIn({ service, origins, logger, what: 'calendar link request' }, req, res, async ({ uid }) => {
+      const now = service.now();
+      const reset = path === RESET_PATH;
+      const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
+      if (reset) logger.info({ uid }, 'calendar link reset');
+      return { status: 200, body: linkBody(origins.linkBase(req), link) };
+    });
     return true;
   };
 }

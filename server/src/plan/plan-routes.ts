@@ -4,7 +4,7 @@ import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
 import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
-import { answerSignedIn } from '../auth/signed-in-endpoint.ts';
+import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
@@ -44,13 +44,6 @@ const PAGE_HEADERS: Readonly<Record<string, string>> = {
 function sendText(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, { ...PAGE_HEADERS, 'content-type': 'text/plain; charset=utf-8', ...headers });
   res.end(`${text}\n`);
-}
-
-function matchesEtag(header: string, etag: string): boolean {
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
 }
 
 /** The shared plans (GET /plan/<token>, no sign-in: the token is the key) and the app's endpoints for its link. */

@@ -107,6 +107,9 @@ describe('the shared plan', () => {
     for (const secret of ['maya@example.org', 'secret-setting', '1500']) expect(html).not.toContain(secret);
     expect(html).toContain('Application fees: $165 in total');
     expect(html).toContain('Checklist: 3 of 7 done');
+    // 3 of 7 is 43 %, drawn as 45 %; Duke's empty bar has no length.
+    expect(html).toContain('<span class="p45"></span>');
+    expect(html).toContain('<span class="p0"></span>');
     expect(html).toContain('✓ Done');
     expect(html).toContain('Jan 1, 2027');
     expect(PLAN_CONTENT_SECURITY_POLICY).toContain("default-src 'none'");

@@ -106,12 +106,17 @@ describe('CardComponent', () => {
     expect(body().hidden).toBe(false);
   });
 
-  it('pushes the feedback page with the reminder’s id and the reminder type', async () => {
-    const { el, toggle, click } = await draw(news({ id: 'news-42' }));
+  it('pushes the feedback page with the reminder’s id, the reminder type and its title', async () => {
+    const reminder = news({ id: 'news-42' });
+    const { el, toggle, click } = await draw(reminder);
     await click(toggle());
     const link = Array.from(el.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Send feedback');
     link?.click();
-    expect(navigator.push).toHaveBeenCalledWith('FeedbackPage', { id: 'news-42', type: FeedbackType.Reminder });
+    expect(navigator.push).toHaveBeenCalledWith('FeedbackPage', {
+      id: 'news-42',
+      type: FeedbackType.Reminder,
+      title: `${reminder.title} – ${reminder.subtitle}`,
+    });
   });
 
   it('renders the markup without scripts or unsafe attributes', async () => {

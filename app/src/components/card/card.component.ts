@@ -112,9 +112,11 @@ export class CardComponent {
   }
 
   goToFeedback(id: string): void {
-    this.navigator.push('FeedbackPage', { id, type: FeedbackType.Reminder }).catch((error: unknown) => {
-      this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
-    });
+    this.navigator
+      .push('FeedbackPage', { id, type: FeedbackType.Reminder, title: reminderName(this.reminder()) })
+      .catch((error: unknown) => {
+        this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
+      });
   }
 
   private setExpanded(value: boolean): void {
@@ -129,4 +131,9 @@ let arrows: { down: ArrowIcon; up: ArrowIcon } | null = null;
 function cardArrows(doc: Document): { down: ArrowIcon; up: ArrowIcon } {
   arrows ??= ARROW_ICONS[arrowStyle(doc)];
   return arrows;
+}
+
+/** How the feedback page names a reminder: a college deadline's title is only the college, so the subtitle joins it. */
+export function reminderName(reminder: Pick<ReminderRecord, 'title' | 'subtitle'>): string {
+  return reminder.subtitle ? `${reminder.title} – ${reminder.subtitle}` : reminder.title;
 }

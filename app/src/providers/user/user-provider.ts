@@ -15,6 +15,7 @@ import { AuthProvider } from '../auth/auth-provider';
 import { DbProvider } from '../db/db-provider';
 import type { DbValue } from '../db/db-value';
 import { LoggingProvider } from '../logging/logging-provider';
+import { type AccountDetails, repairUserRecord } from './user-record-repair';
 
 /** The signed-in user, their record and their settings under /users/<uid>/settings. */
 @Injectable({ providedIn: 'root' })
@@ -74,6 +75,20 @@ export class UserProvider {
     return this.db.getObject<UserRecord>(`/users/${uid}`).update(record);
   }
 
+  /**
+   * Completes the user's record in one write: each setting it lacks gets its default, and the
+   * account's name and e-mail are stored where none is. Nothing stored is replaced or removed, so a
+   * record that a failed sign-up left without settings keeps the colleges and stars chosen since.
+   * Resolves with the record as it then is. Defaults to the signed-in user.
+   */
+  async repairUserRecord(account: AccountDetails & { uid: string } = this.signedIn()): Promise<UserRecord> {
+    const path = `/users/${account.uid}`;
+    const stored = await firstValueFrom(this.db.getObjectOnce(path), { defaultValue: null });
+    const { changes, record } = repairUserRecord(stored?.value, account);
+    if (Object.keys(changes).length > 0) await this.db.getObject(path).update(changes);
+    return record;
+  }
+
   getSpecificListSetting<T = Json>(key: string, ...segments: string[]): Observable<DbValue<T>[]> {
     return defer(() => this.db.getList<T>(this.settingsPath(key, ...segments)));
   }
@@ -90,9 +105,26 @@ export class UserProvider {
     await this.db.removeObject(this.settingsPath(key));
   }
 
-  /** Replaces the whole college choice in one write. */
+  /**
+   * Replaces the whole college choice in one write. A record that lacks settings gets them in the
+   * same write, so a choice is never stored without the filters and start page beside it.
+   */
   async updateUserColleges(colleges: readonly string[]): Promise<void> {
-    await this.db.setList(this.settingsPath(), SettingsKey.colleges, colleges);
+    const user = this.signedIn();
+    const path = `/users/${user.uid}`;
+    const stored = await firstValueFrom(this.db.getObjectOnce(path), { defaultValue: null });
+    const { changes } = repairUserRecord(stored?.value, user);
+    if (Object.keys(changes).length === 0) {
+      await this.db.setList(this.settingsPath(), SettingsKey.colleges, colleges);
+      return;
+    }
+    const list = Object.fromEntries(colleges.map((college, index) => [String(index), college]));
+    // A whole settings record to write takes the choice inside it: one key may not sit below another.
+    const settings = changes.settings as UserSettings | undefined;
+    const write = settings
+      ? { ...changes, settings: { ...settings, [SettingsKey.colleges]: list } }
+      : { ...changes, [`settings/${SettingsKey.colleges}`]: list };
+    await this.db.getObject(path).update(write);
   }
 
   /** Sets the `value` of the filter named `name`; rejects with a message when the list has no such entry. */
@@ -138,8 +170,11 @@ export class UserProvider {
   }
 
   private settingsPath(key = '', ...segments: string[]): string {
-    const uid = this._user?.uid;
-    if (!uid) throw new Error('Nobody is signed in.');
-    return [`/users/${uid}/settings`, key, ...segments].join('/');
+    return [`/users/${this.signedIn().uid}/settings`, key, ...segments].join('/');
+  }
+
+  private signedIn(): AuthUser {
+    if (!this._user) throw new Error('Nobody is signed in.');
+    return this._user;
   }
 }
