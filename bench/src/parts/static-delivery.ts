@@ -171,7 +171,7 @@ export const staticDeliveryPart: BenchPart = {
         }),
       ],
       notes: [
-        `static: ${paths.length} first-screen files (${paths.join(', ')}), Accept-Encoding "${ACCEPT}", ${CONCURRENCY} requests in flight over keep-alive from one client process, ${ms} ms windows, 2 alternating rounds per server, each server alone in its process`,
+        `${paths.length} first-screen files (${paths.join(', ')}), Accept-Encoding "${ACCEPT}", ${CONCURRENCY} requests in flight over keep-alive from one client process, ${ms} ms windows, 2 alternating rounds per server, each server alone in its process`,
       ],
       details: { paths, rounds },
     };
