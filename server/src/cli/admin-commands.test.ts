@@ -162,4 +162,59 @@ describe('create-admin and set-admin', () => {
       err: 'No account has the email address nobody@example.org.\n',
     });
   });
+
+  it('delete-account removes the account and its record, keeps its feedback text, and frees the address', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-delete-'));
+    dirs.push(dataDir);
+    let served = await serve(dataDir);
+    let uid: string;
+    try {
+      const student = await signUp(served.url, 'kim@example.org');
+      uid = student.uid;
+      const ws = await ProtocolTestSocket.open(served.url);
+      await ws.request({ t: 'auth', token: student.accessToken });
+      expect(await ws.request({ t: 'set', path: `/users/${uid}`, value: { name: 'Kim' } })).toMatchObject({ t: 'ok' });
+      const feedback = {
+        category: 'other',
+        date: '2027-01-05',
+        feedback: 'Please add more colleges',
+        id: '',
+        type: 'general',
+        user: { uid, email: 'kim@example.org' },
+      };
+      const sent = await ws.request({ t: 'set', path: '/feedback/1767600000000', value: feedback, create: true });
+      expect(sent).toMatchObject({ t: 'ok' });
+      ws.close();
+      // The running server holds the tree: refused, and nothing is deleted.
+      const refused = await run(dataDir, ['delete-account', 'kim@example.org']);
+      expect(refused).toMatchObject({ code: 1, err: expect.stringMatching(/stop it first/) });
+    } finally {
+      served.child.kill('SIGTERM');
+      await served.exited;
+    }
+
+    expect(await run(dataDir, ['delete-account', 'nobody@example.org'])).toMatchObject({
+      code: 1,
+      err: 'No account has the email address nobody@example.org.\n',
+    });
+    expect(await run(dataDir, ['delete-account', 'KIM@example.org'])).toMatchObject({
+      code: 0,
+      out: 'The account of KIM@example.org has been deleted.\n',
+    });
+    expect((await run(dataDir, ['export', `/users/${uid}`])).out.trim()).toBe('null');
+    expect(JSON.parse((await run(dataDir, ['export', '/feedback/1767600000000'])).out)).toEqual({
+      category: 'other',
+      date: '2027-01-05',
+      feedback: 'Please add more colleges',
+      id: '',
+      type: 'general',
+    });
+    served = await serve(dataDir);
+    try {
+      await expect(signUp(served.url, 'kim@example.org')).resolves.toMatchObject({ uid: expect.any(String) });
+    } finally {
+      served.child.kill('SIGTERM');
+      await served.exited;
+    }
+  });
 });

@@ -1,6 +1,7 @@
 import { backupCommand } from './backup-command.ts';
 import type { CliCommand } from './cli-command.ts';
 import { createAdminCommand } from './create-admin.ts';
+import { deleteAccountCommand } from './delete-account.ts';
 import { exportCommand } from './export-command.ts';
 import { importCommand } from './import-command.ts';
 import { restoreCommand } from './restore-command.ts';
@@ -16,4 +17,5 @@ export const COMMANDS: readonly CliCommand[] = [
   restoreCommand,
   createAdminCommand,
   setAdminCommand,
+  deleteAccountCommand,
 ];

@@ -23,5 +23,7 @@ export function openSqliteDatabase(dataDir: string): SqliteDatabase {
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  // A deleted account, record or link leaves no bytes behind in free pages, which backups copy.
+  db.pragma('secure_delete = ON');
   return db;
 }
