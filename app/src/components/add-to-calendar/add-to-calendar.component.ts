@@ -32,6 +32,7 @@ import { UtilityProvider } from '../../providers/utility/utility-provider';
       cursor: pointer;
     }
     .add-to-calendar:focus-visible { outline: 2px solid #2b68cc; outline-offset: -2px; }
+    @media (prefers-color-scheme: dark) { .add-to-calendar:focus-visible { outline-color: #8ab4f8; } }
   `,
 })
 export class AddToCalendarComponent {

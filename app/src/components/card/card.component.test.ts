@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { FeedbackType, type ReminderRecord } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { fakeNavigator, logRecords, navigatorProvider } from '../../testing/account-pages';
 import { followLink } from '../../testing/follow-link';
 import { type TestBackend, useTestBackend } from '../../testing/test-backend';
@@ -131,9 +132,11 @@ describe('CardComponent', () => {
 
   it('puts the control back and says so when the write is refused', async () => {
     backend.db.refuse('/users/u1/planner');
+    const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToast').mockImplementation(() => {});
     const { doneToggle, click } = await draw(news());
     await click(doneToggle());
     await vi.waitFor(() => expect(doneToggle().getAttribute('aria-pressed')).toBe('false'));
+    expect(toast).toHaveBeenCalledWith('Could not save that. Please try again.', 3000);
     expect(logRecords(backend.db)).toEqual([
       expect.objectContaining({
         type: 'error',
