@@ -1,5 +1,13 @@
 #!/usr/bin/env node
+import { drained } from '../src/cli/cli-output.ts';
 import { runCli } from '../src/cli/run-cli.ts';
 
+// What it makes (the database and its journals, keys, backups, mails) is its owner's alone.
+process.umask(0o077);
+// A reader that went away is reported by the write that failed, not as a crash.
+process.stdout.on('error', () => undefined);
+process.stderr.on('error', () => undefined);
 const code = await runCli(process.argv.slice(2));
+// Exit only once all output has left (runCli has checked stdout): a slow reader still gets every byte.
+await Promise.all([drained(process.stdout), drained(process.stderr)]).catch(() => undefined);
 process.exit(code);

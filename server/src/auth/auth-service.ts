@@ -154,7 +154,10 @@ export class AuthService {
     if (!account || account.passwordHash === null || !matches) {
       this.emailFailures.record(email.key);
       this.clientAttempts.record(client);
-      this.logger.info({ uid: account?.uid ?? null }, 'sign-in refused');
+      this.logger.info(
+        { uid: account?.uid ?? null, client, method: 'password', code: 'wrong_credentials' },
+        'sign-in refused',
+      );
       throw Failures.wrongCredentials();
     }
     this.emailFailures.clear(email.key);

@@ -360,7 +360,15 @@ export class ClientConnection {
       ...revoked,
       failure ? errorFrame(id, failure.code, failure.message) : okFrame(id, { uid: value.uid, admin: value.admin }),
     ]);
-    this.log.debug({ uid: identity.uid, admin: identity.admin }, failure ? 'auth refused' : 'auth');
+    this.log.debug(
+      {
+        uid: identity.uid,
+        admin: identity.admin,
+        client: this.deps.address,
+        ...(failure ? { code: failure.code } : {}),
+      },
+      failure ? 'auth refused' : 'auth',
+    );
   }
 
   private dispose(): void {

@@ -81,6 +81,13 @@ export class RealtimeServer {
     return this.connections.size;
   }
 
+  /** Live subscriptions over all connections. */
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const connection of this.connections.values()) count += connection.subscriptionCount;
+    return count;
+  }
+
   /** Takes over an HTTP upgrade request for the WebSocket path; false when it is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
@@ -118,9 +125,12 @@ export class RealtimeServer {
   }
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
+    const address = clientAddress(req, this.options.trustedProxies ?? []);
+    const { logger } = this.options;
+    const opened = performance.now();
     const connection = new ClientConnection(socket, {
       anonymousWrites: this.anonymousWrites,
-      address: clientAddress(req, this.options.trustedProxies ?? []),
+      address,
       store: this.options.store,
       hub: this.hub,
       rules: this.options.rules,
@@ -131,9 +141,19 @@ export class RealtimeServer {
     this.connections.set(socket, connection);
     this.heartbeat.add(socket);
     socket.on('pong', () => this.heartbeat.pong(socket));
-    socket.on('close', () => {
+    logger.debug({ client: address, connections: this.connections.size }, 'websocket open');
+    socket.on('close', (code: number) => {
       this.connections.delete(socket);
       this.heartbeat.remove(socket);
+      logger.debug(
+        {
+          client: address,
+          code,
+          seconds: Math.round(performance.now() - opened) / 1000,
+          connections: this.connections.size,
+        },
+        'websocket close',
+      );
     });
   }
 }

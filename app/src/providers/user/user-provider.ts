@@ -7,6 +7,7 @@ import {
   type Planner,
   type ReminderFilter,
   reminderMark,
+  type ScoreTest,
   SettingsKey,
   type UserRecord,
   type UserSettings,
@@ -173,7 +174,7 @@ export class UserProvider {
   }
 
   /** Stores the student's own SAT or ACT score; null removes it. */
-  async updateScore(test: 'sat' | 'act', score: number | null): Promise<void> {
+  async updateScore(test: ScoreTest, score: number | null): Promise<void> {
     const path = this.plannerPath('scores', test);
     if (score === null) await this.db.removeObject(path);
     else await this.db.setObject(path, '', score);

@@ -47,6 +47,7 @@ describe('markup as plain text', () => {
     ],
     ['attributes with ">" inside quotes', '<img alt="a > b" onerror="alert(1)">ok', 'ok'],
     ['entities', 'caf&eacute; &amp; &#233;&#x263A; &bogus; &#0;', 'café & é☺ &bogus; \uFFFD'],
+    ['rarer named entities', '&frac12; fee &rarr; &hearts; &Omega; &permil;.', '½ fee → ♥ Ω ‰.'],
     ['escaped markup never becomes a tag', '&lt;script&gt;alert(1)&lt;/script&gt; &amp;lt;b&amp;gt;', '&lt;b&gt;'],
     ['a lone "<" stays', 'a < b and 3<4', 'a < b and 3<4'],
     ['comments', 'x<!-- <script>hidden</script> -->y', 'xy'],
