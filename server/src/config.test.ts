@@ -41,11 +41,13 @@ describe('loadConfig', () => {
       VELTARO_DATABASE_URL: 'postgresql://veltaro@db.internal/veltaro',
       VELTARO_CHANGE_NOTIFY: 'OFF',
       VELTARO_CHANGE_POLL_MS: '20',
+      VELTARO_CHANGE_FEEDS: '0',
     });
     expect(config).toMatchObject({
       databaseUrl: 'postgresql://veltaro@db.internal/veltaro',
       changeNotify: false,
       changePollMs: 20,
+      changeFeeds: 0,
     });
   });
 
@@ -59,6 +61,7 @@ describe('loadConfig', () => {
     ['VELTARO_DATABASE_URL', 'not a url'],
     ['VELTARO_CHANGE_NOTIFY', 'maybe'],
     ['VELTARO_CHANGE_POLL_MS', '0'],
+    ['VELTARO_CHANGE_FEEDS', '65'],
   ])('names the bad setting %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

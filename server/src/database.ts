@@ -74,6 +74,7 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
         limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
         notify: config.changeNotify,
         pollMs: config.changePollMs,
+        userFeeds: config.changeFeeds,
         ...(storeLogger ? { logger: storeLogger } : {}),
       });
     },
