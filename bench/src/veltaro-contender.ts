@@ -47,6 +47,8 @@ export interface ScaleOut {
   processes: number;
   serveArgs: string[];
   label: string;
+  /** Further settings for every process, e.g. the change feeds' layout. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -63,6 +65,7 @@ export async function startVeltaroContender(
   const env = {
     ...veltaroBenchEnv(dataDir),
     ...(scaleOut ? { VELTARO_DATABASE_URL: scaleOut.databaseUrl, VELTARO_AUTH_KEY: scaleOut.authKey } : {}),
+    ...scaleOut?.env,
   };
   const password = randomBytes(18).toString('base64url');
   await createAdmin(env, ADMIN_EMAIL, password);

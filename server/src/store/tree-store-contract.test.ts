@@ -171,28 +171,36 @@ describe('PostgresTreeStore', () => {
     }
   });
 
-  it('commits in one round trip while no other process wrote to the feed, and falls back to reading the feed when one did', async () => {
+  it('commits in one round trip unless another process changed what the batch read, and then decides it again', async () => {
     const url = await postgres.createDatabase(`contract_${++databases}`);
-    // Without announcements, the first store does not hear of the second one's commits before it commits again.
-    const [a, b] = [
-      await PostgresTreeStore.open(url, { notify: false, pollMs: 60_000 }),
-      await PostgresTreeStore.open(url, { notify: false, pollMs: 60_000 }),
-    ];
+    // Without announcements, the first store hears of the second one's commits only through its own.
+    const options = { notify: false, flushAfterUnlock: true, pollMs: 60_000 };
+    const [a, b] = [await PostgresTreeStore.open(url, options), await PostgresTreeStore.open(url, options)];
     try {
       for (let n = 1; n <= 5; n++) await a.write({ op: { kind: 'set', path: '/users/u1/n', value: n } });
       expect(a.stats).toMatchObject({ fastCommits: 5, fallbacks: 0 });
+      // Another leaf of the same record, so the same feed: a's next commit still goes in one round trip, and brings it along.
       await b.write({ op: { kind: 'set', path: '/users/u1/m', value: 1 } });
-      // The guard finds the head moved on; the full protocol reads b's change and keeps it.
       await a.write({ op: { kind: 'set', path: '/users/u1/n', value: 6 } });
-      expect(a.stats).toMatchObject({ fastCommits: 5, fallbacks: 1 });
+      expect(a.stats).toMatchObject({ fastCommits: 6, fallbacks: 0 });
       expect(a.node('/users/u1')).toEqual({ m: 1, n: 6 });
-      await a.write({ op: { kind: 'set', path: '/users/u1/n', value: 7 } });
-      expect(a.stats.fastCommits).toBe(6);
+      // The leaf a's check reads: the guard refuses the round trip, and the full protocol sees b's value.
+      await b.write({ op: { kind: 'set', path: '/users/u1/m', value: 2 } });
+      const seen: unknown[] = [];
+      await a.write({
+        op: { kind: 'set', path: '/users/u1/n', value: 7 },
+        check: (_plan, view) => {
+          seen.push(view.node('/users/u1/m'));
+        },
+      });
+      expect(a.stats).toMatchObject({ fastCommits: 6, fallbacks: 1 });
+      expect(seen.at(-1)).toBe(2);
+      expect(a.node('/users/u1')).toEqual({ m: 2, n: 7 });
     } finally {
       await Promise.all([a.close(), b.close()]);
     }
     const reopened = await PostgresTreeStore.open(url);
-    expect(reopened.node('/users/u1')).toEqual({ m: 1, n: 7 });
+    expect(reopened.node('/users/u1')).toEqual({ m: 2, n: 7 });
     await reopened.close();
   });
 

@@ -212,17 +212,37 @@ export function changesAfter(
 }
 
 /**
- * The head lock and the change row of a commit in one statement: the head moves on only
- * from the sequence number this process holds, and otherwise the row gets no sequence
- * number, which fails the transaction (so the leaves written in it go too).
+ * A commit in one round trip, sent after taking the feed's head lock (`UPDATE tree_heads
+ * ... RETURNING seq`, a statement of its own, so that this one sees every commit before
+ * the lock). It records the change at the new sequence number unless a change committed
+ * since `$2` (the last one this process holds) replaced a node at, above or below one
+ * the batch read (`$4`), spans several feeds, or was pruned away: then the row gets no
+ * sequence number, which fails the transaction, leaves and all, and the full protocol
+ * decides the batch again.
  */
-export const GUARDED_CHANGE = `WITH head AS (
-    UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 AND seq = $2 RETURNING seq
-  )
-  INSERT INTO tree_log (part, seq, entries) SELECT $1, (SELECT seq FROM head), $3`;
+export const GUARDED_CHANGE = `INSERT INTO tree_log (part, seq, entries)
+  SELECT $1, (
+    SELECT h.seq FROM tree_heads h
+    WHERE h.part = $1
+      AND (SELECT count(*) FROM tree_log c WHERE c.part = $1 AND c.seq > $2) = h.seq - 1 - $2
+      AND NOT EXISTS (
+        SELECT 1 FROM tree_log l
+        WHERE l.part = $1 AND l.seq > $2
+          AND (l.parts IS NOT NULL OR EXISTS (
+            SELECT 1 FROM json_array_elements(l.entries::json) AS e(entry), unnest($4::text[]) AS r(path)
+            WHERE r.path = '/' OR e.entry->>0 = '/' OR r.path = e.entry->>0
+              OR starts_with(e.entry->>0, r.path || '/') OR starts_with(r.path, (e.entry->>0) || '/')
+          ))
+      )
+  ), $3`;
 
-/** The code PostgreSQL answers the guarded change with when the head had moved on. */
+/** The code PostgreSQL answers the guarded change with when the guard failed. */
 export const STALE_HEAD_CODE = '23502';
+
+/** The changes other processes committed to the feed while this commit waited for its lock; sent after the guarded change. */
+export const MISSED_SINCE = `SELECT part, seq, entries, parts FROM tree_log
+  WHERE part = $1 AND seq > $2 AND seq < (SELECT seq FROM tree_heads WHERE part = $1)
+  ORDER BY seq`;
 
 /** Sends the change rows of a commit, one per written feed; the lowest feed's row holds the entries. */
 export function changeRows(

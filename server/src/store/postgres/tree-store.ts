@@ -18,6 +18,7 @@ import {
   announcementPayload,
   type Change,
   ChangeListener,
+  type ChangeRow,
   mergeFeeds,
   overlaps,
   parseChange,
@@ -34,6 +35,7 @@ import {
   GUARDED_CHANGE,
   leafStatements,
   MAX_CONFLICTS,
+  MISSED_SINCE,
   type Prepared,
   prepareBatch,
   type Queued,
@@ -63,7 +65,7 @@ export interface PostgresTreeStoreOptions {
   flushAfterUnlock?: boolean;
   /** Feeds for `/users` (0: one feed for the whole tree); every process on a database uses the same. Default 8. */
   userFeeds?: number;
-  /** Connections committing at once. Default: 4, or fewer when there are fewer feeds. */
+  /** Connections committing at once. Default: one per feed, at most 12. */
   writers?: number;
 }
 
@@ -73,6 +75,8 @@ const PRUNE_EVERY = 1000;
 const GAP_WAIT_MS = 20;
 /** Writes to one feed decided and stored together, at most. */
 const MAX_BATCH = 2000;
+/** Connections committing at once by default: one per feed, up to this many. */
+const MAX_WRITERS = 12;
 
 interface Lane {
   /** Writes waiting, in call order; one over several feeds waits in each of their lanes. */
@@ -143,7 +147,7 @@ export class PostgresTreeStore implements TreeStore {
     this.keepChanges = options.keepChanges ?? 100_000;
     this.flushAfterUnlock = options.flushAfterUnlock ?? this.notify;
     this.layout = new FeedLayout(options.userFeeds ?? 8);
-    const writers = options.writers ?? Math.min(4, this.layout.count);
+    const writers = options.writers ?? Math.min(MAX_WRITERS, this.layout.count);
     this.writers = new WriterPool(url, treeApplicationName(this.layout), writers, this.logger);
     this.tree = new MemoryTree({ limits: this.limits });
     this.seqs = this.layout.all.map(() => 0);
@@ -637,43 +641,53 @@ export class PostgresTreeStore implements TreeStore {
     try {
       const [only] = feeds;
       const written = sortedFeeds(prepared.written);
-      // One round trip when this process has heard of nothing newer in the feed; the head guard falls back otherwise.
-      if (
-        feeds.length === 1 &&
-        only !== undefined &&
-        written.length === 1 &&
-        written[0] === only &&
-        this.heads[only] === this.seqs[only]
-      ) {
-        const seq = (this.seqs[only] ?? 0) + 1;
-        const done = await this.send(writer, [
+      // One round trip, unless what others committed to the feed since touched what the batch read.
+      if (feeds.length === 1 && only !== undefined && written.length === 1 && written[0] === only) {
+        const known = this.seqs[only] ?? 0;
+        // Statements leave in the order their queries are made.
+        const statements: Promise<unknown>[] = [
           client.query('BEGIN'),
           this.flushAfterUnlock ? client.query('SET LOCAL synchronous_commit TO OFF') : Promise.resolve(),
-          client.query(GUARDED_CHANGE, [only, seq - 1, JSON.stringify(prepared.entries)]),
-          ...leafStatements(client, prepared.rows),
-        ]);
+        ];
+        const head = client.query<{ seq: string }>(
+          'UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 RETURNING seq',
+          [only],
+        );
+        statements.push(head);
+        statements.push(client.query(GUARDED_CHANGE, [only, known, JSON.stringify(prepared.entries), prepared.reads]));
+        const missedNow = client.query<ChangeRow>(MISSED_SINCE, [only, known]);
+        statements.push(missedNow, ...leafStatements(client, prepared.rows));
+        const done = await this.send(writer, statements);
         if (done === 'committed') {
+          const seq = Number((await head).rows[0]?.seq);
+          const missed = (await missedNow).rows.map(parseChange);
+          // Others' changes since, on other records: memory takes them in the database's order, then this batch.
+          const changedByOthers = replayChanges(this.tree, this.watched, missed);
+          this.stats.replayed += missed.length;
           this.stats.fastCommits++;
-          this.finish(writer, batch, prepared, [[only, seq]], null, null);
+          this.finish(writer, batch, prepared, [[only, seq]], null, null, changedByOthers);
           return null;
         }
-        // Another process committed to the feed since: the full protocol reads what it did.
+        // Another process changed what the batch read: the full protocol decides it again.
         this.stats.fallbacks++;
       }
 
       // The head rows' locks, in ascending order, order this commit after every earlier one to its feeds.
       const lockedWrite = new Set(written);
-      const locks = feeds.map((feed) =>
-        lockedWrite.has(feed)
-          ? client.query<{ seq: string }>('UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 RETURNING seq', [feed])
-          : client.query<{ seq: string }>('SELECT seq FROM tree_heads WHERE part = $1 FOR SHARE', [feed]),
-      );
-      const results = (await settle([
+      // Sent in this order: a statement goes out when its query is made.
+      const statements: Promise<unknown>[] = [
         client.query('BEGIN'),
         this.flushAfterUnlock ? client.query('SET LOCAL synchronous_commit TO OFF') : Promise.resolve(),
-        ...locks,
-        changesAfter(client, feeds, this.seqs),
-      ])) as unknown[];
+      ];
+      for (const feed of feeds) {
+        statements.push(
+          lockedWrite.has(feed)
+            ? client.query('UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 RETURNING seq', [feed])
+            : client.query('SELECT seq FROM tree_heads WHERE part = $1 FOR SHARE', [feed]),
+        );
+      }
+      statements.push(changesAfter(client, feeds, this.seqs));
+      const results = await settle(statements);
       const headRows = results.slice(2, 2 + feeds.length) as pg.QueryResult<{ seq: string }>[];
       const missedRows = results.at(-1) as pg.QueryResult<{
         part: number;
@@ -715,7 +729,7 @@ export class PostgresTreeStore implements TreeStore {
         if (outside !== -1 || writesMore) {
           await settle([client.query('ROLLBACK')]);
           replayed.redo();
-          this.seqs = mergedSeqs;
+          this.takeSeqs(feeds, mergedSeqs);
           this.stats.replayed += merged.ordered.length;
           this.announce([...replayed.changed]);
           replayed = null;
@@ -796,13 +810,14 @@ export class PostgresTreeStore implements TreeStore {
     seqs: [number, number][],
     replayed: Replayed | null,
     mergedSeqs: number[] | null,
+    changedByOthers: readonly string[] = [],
   ): void {
     if (seqs.length > 0) this.announceCommit(writer, seqs, prepared.entries);
     if (replayed) {
       replayed.redo();
       this.stats.replayed += replayed.count;
     }
-    if (mergedSeqs) this.seqs = mergedSeqs;
+    if (mergedSeqs) this.takeSeqs(this.layout.all, mergedSeqs);
     for (const plan of prepared.plans) this.tree.apply(plan);
     for (const [feed, seq] of seqs) {
       this.seqs[feed] = seq;
@@ -814,8 +829,16 @@ export class PostgresTreeStore implements TreeStore {
       this.stats.commits++;
     }
     this.stats.writes += batch.length - prepared.refused.size;
-    this.announce([...new Set([...(replayed?.changed ?? []), ...prepared.changed])]);
+    this.announce([...new Set([...changedByOthers, ...(replayed?.changed ?? []), ...prepared.changed])]);
     for (const settleOutcome of prepared.outcomes) settleOutcome?.();
+  }
+
+  /** Moves the feeds' sequence numbers on to what a commit read, never back: other lanes move theirs meanwhile. */
+  private takeSeqs(feeds: readonly number[], seqs: readonly number[]): void {
+    for (const feed of feeds) {
+      const seq = seqs[feed] ?? 0;
+      if (seq > (this.seqs[feed] ?? 0)) this.seqs[feed] = seq;
+    }
   }
 
   private prune(writer: Writer, feed: number, seq: number): void {
