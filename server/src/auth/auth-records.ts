@@ -1,4 +1,5 @@
 import type { SessionEnd } from '../rules/identity.ts';
+import type { AttemptCounters } from './attempt-limiter.ts';
 
 /** One account, as its table row holds it. */
 export interface Account {
@@ -131,4 +132,6 @@ export interface AuthRecords {
   calendarLinks: CalendarLinkRows;
   /** Absent with one process (SQLite): ends are only this process's to tell. */
   sessionEnds?: SessionEndBus;
+  /** Where attempt limits count, so that they hold for every process; absent: in memory. */
+  attempts?: AttemptCounters;
 }

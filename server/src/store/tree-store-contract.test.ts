@@ -204,6 +204,25 @@ describe('PostgresTreeStore', () => {
     await reopened.close();
   });
 
+  it('reports in its health whether PostgreSQL takes a commit, trying one each time', async () => {
+    const url = await postgres.createDatabase(`contract_${++databases}`);
+    const store = await PostgresTreeStore.open(url);
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      expect(await store.health()).toEqual({ ok: true });
+      await admin.query(`CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'disk says no'; END $$;
+        CREATE TRIGGER refuse BEFORE UPDATE ON tree_flush FOR EACH ROW EXECUTE FUNCTION refuse();`);
+      expect(await store.health()).toEqual({ ok: false, problem: expect.stringContaining('disk says no') });
+      await admin.query('DROP TRIGGER refuse ON tree_flush');
+      expect(await store.health()).toEqual({ ok: true });
+    } finally {
+      await admin.end();
+      await store.close();
+    }
+  });
+
   it('keeps one feed layout per database: another is refused while a process uses it, and taken once none does', async () => {
     const url = await postgres.createDatabase(`contract_${++databases}`);
     const first = await PostgresTreeStore.open(url, { userFeeds: 4 });

@@ -15,6 +15,7 @@ import {
 } from '../../auth/auth-records.ts';
 import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
 import type { Logger } from '../../log.ts';
+import { postgresAttemptCounters } from './attempts.ts';
 import { AUTH_SCHEMA, ensureSchema } from './schema.ts';
 import { PostgresSessionEnds } from './session-ends.ts';
 
@@ -362,5 +363,6 @@ export async function openPostgresAuthRecords(
     sessions: new PostgresSessions(pool),
     resets: new PostgresResetTokens(pool),
     calendarLinks: new PostgresCalendarLinks(pool),
+    attempts: postgresAttemptCounters(pool),
   };
 }

@@ -86,6 +86,13 @@ export const AUTH_SCHEMA = [
     feed_hash TEXT,
     feed_changed_at BIGINT
   )`,
+  // One row per counted attempt (sign-ins, sign-ups, reset mails, calendar look-ups), by a hash of its key.
+  `CREATE TABLE IF NOT EXISTS auth_attempts (
+    key_hash TEXT NOT NULL,
+    at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(key_hash, at)',
+  'CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts(at)',
 ];
 
 /** The channel on which a process announces each commit once it is on disk (see change-follower.ts). */

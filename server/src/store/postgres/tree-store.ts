@@ -249,16 +249,18 @@ export class PostgresTreeStore implements TreeStore {
     return new Promise((resolve) => this.flushWaiters.push(resolve));
   }
 
-  /** Whether PostgreSQL answers and the last commit of writes went through. */
+  /** Whether PostgreSQL takes a commit now and the last commit of writes went through. */
   async health(): Promise<StoreHealth> {
     if (this.closed) return { ok: false, problem: 'the store is closed' };
     let writer: Writer | null = null;
     try {
       writer = await this.writers.acquire();
-      await writer.client.query('SELECT seq FROM tree_heads LIMIT 1');
+      // A small synchronous commit of its own, as a write would need.
+      await writer.client.query('UPDATE tree_flush SET n = n + 1 WHERE id = $1', [writer.flushId]);
     } catch (error) {
-      if (writer) this.writers.fail(writer, error);
-      return { ok: false, problem: `PostgreSQL does not answer: ${messageOf(error)}` };
+      // An answer with an error code came over a working connection.
+      if (writer && (error as { code?: string }).code === undefined) this.writers.fail(writer, error);
+      return { ok: false, problem: `PostgreSQL takes no commit: ${messageOf(error)}` };
     } finally {
       if (writer) this.writers.release(writer);
     }
