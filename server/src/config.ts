@@ -55,7 +55,7 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   databaseUrl: null,
   changePollMs: 500,
   changeNotify: true,
-  changeFeeds: 8,
+  changeFeeds: 4,
   trustedProxies: Object.freeze([]),
   anonymousLogsPerHour: 600,
   anonymousLogsTotalPerHour: 30_000,

@@ -159,27 +159,55 @@ export function undoAll(undos: (() => void)[]): void {
   undos.length = 0;
 }
 
-/** What a process announces once a commit is on disk: its feeds' sequence numbers, with the entries when they fit. */
-export interface Announcement {
-  origin: string;
+/** A commit as a process announces it once it is on disk: its feeds' sequence numbers, with the entries when they fit. */
+export interface Announced {
   parts: [part: number, seq: number][];
   entries: ChangeEntries | null;
 }
 
-/** PostgreSQL takes payloads below 8000 bytes; larger changes are announced without their entries. */
-const MAX_PAYLOAD = 7900;
-
-export function announcementPayload(origin: string, parts: [number, number][], entries: ChangeEntries): string {
-  const full = JSON.stringify({ o: origin, p: parts, e: entries });
-  return full.length <= MAX_PAYLOAD ? full : JSON.stringify({ o: origin, p: parts });
+export interface Announcement {
+  origin: string;
+  commits: Announced[];
 }
 
-function parseAnnouncement(payload: string | undefined): Announcement | null {
+/** PostgreSQL takes payloads below 8000 bytes; a change larger than that is announced without its entries. */
+const MAX_PAYLOAD = 7900;
+
+/** Packs the commits of a moment into as few notifications as fit, in order. */
+export function announcementPayloads(origin: string, commits: readonly Announced[]): string[] {
+  const head = `{"o":${JSON.stringify(origin)},"c":[`;
+  const payloads: string[] = [];
+  let items: string[] = [];
+  let size = head.length + 2;
+  for (const commit of commits) {
+    let item = JSON.stringify([commit.parts, commit.entries]);
+    if (head.length + item.length + 2 > MAX_PAYLOAD) item = JSON.stringify([commit.parts, null]);
+    if (items.length > 0 && size + item.length + 1 > MAX_PAYLOAD) {
+      payloads.push(`${head}${items.join(',')}]}`);
+      items = [];
+      size = head.length + 2;
+    }
+    items.push(item);
+    size += item.length + 1;
+  }
+  if (items.length > 0) payloads.push(`${head}${items.join(',')}]}`);
+  return payloads;
+}
+
+export function parseAnnouncement(payload: string | undefined): Announcement | null {
   if (!payload) return null;
   try {
-    const { o, p, e } = JSON.parse(payload) as { o?: unknown; p?: unknown; e?: unknown };
-    if (typeof o !== 'string' || !Array.isArray(p)) return null;
-    return { origin: o, parts: p as [number, number][], entries: Array.isArray(e) ? (e as ChangeEntries) : null };
+    const { o, c } = JSON.parse(payload) as { o?: unknown; c?: unknown };
+    if (typeof o !== 'string' || !Array.isArray(c)) return null;
+    const commits: Announced[] = [];
+    for (const item of c as unknown[]) {
+      if (!Array.isArray(item) || !Array.isArray(item[0])) return null;
+      commits.push({
+        parts: item[0] as [number, number][],
+        entries: Array.isArray(item[1]) ? (item[1] as ChangeEntries) : null,
+      });
+    }
+    return { origin: o, commits };
   } catch {
     return null;
   }
@@ -198,6 +226,7 @@ export class ChangeListener {
   private client: pg.Client | null = null;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
+  private sending: Promise<void> = Promise.resolve();
 
   private readonly applicationName: string;
 
@@ -244,6 +273,20 @@ export class ChangeListener {
       );
     }, 1000);
     this.retry.unref();
+  }
+
+  /** Sends notifications on the listening connection; none while it is down (the others' poll reads the feeds then). */
+  announce(payloads: readonly string[]): void {
+    const client = this.client;
+    if (!client) return;
+    // One at a time on this connection, in order.
+    this.sending = this.sending.then(async () => {
+      for (const payload of payloads) {
+        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
+          this.logger?.warn({ err: error }, 'could not announce a commit');
+        });
+      }
+    });
   }
 
   async close(): Promise<void> {

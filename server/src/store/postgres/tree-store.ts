@@ -14,8 +14,9 @@ import pg from 'pg';
 import type { Logger } from '../../log.ts';
 import { StoreError, type StoreHealth, type StoreWrite, type TreeStore } from '../tree-store.ts';
 import {
+  type Announced,
   type Announcement,
-  announcementPayload,
+  announcementPayloads,
   type Change,
   ChangeListener,
   type ChangeRow,
@@ -44,7 +45,7 @@ import {
 } from './committer.ts';
 import { FeedLayout, sortedFeeds } from './feeds.ts';
 import { settle } from './pipeline.ts';
-import { CHANGES_CHANNEL, ensureTreeSchema, treeApplicationName } from './schema.ts';
+import { ensureTreeSchema, treeApplicationName } from './schema.ts';
 import { type Writer, WriterPool } from './writer-pool.ts';
 
 export interface PostgresTreeStoreOptions {
@@ -63,7 +64,7 @@ export interface PostgresTreeStoreOptions {
    * (PostgreSQL itself); engines without LISTEN/NOTIFY are distributed ones that replicate each commit anyway.
    */
   flushAfterUnlock?: boolean;
-  /** Feeds for `/users` (0: one feed for the whole tree); every process on a database uses the same. Default 8. */
+  /** Feeds for `/users` (0: one feed for the whole tree); every process on a database uses the same. Default 4. */
   userFeeds?: number;
   /** Connections committing at once. Default: one per feed, at most 12. */
   writers?: number;
@@ -130,6 +131,8 @@ export class PostgresTreeStore implements TreeStore {
   private wanted: 'catch-up' | 'reload' | null = null;
   private exclusiveDone: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private pumpQueued = false;
+  /** Commits on disk, to be announced at the end of this turn. */
+  private outgoing: Announced[] = [];
   private outstanding = 0;
   private flushWaiters: (() => void)[] = [];
   private closed = false;
@@ -146,7 +149,7 @@ export class PostgresTreeStore implements TreeStore {
     this.pollMs = options.pollMs ?? 500;
     this.keepChanges = options.keepChanges ?? 100_000;
     this.flushAfterUnlock = options.flushAfterUnlock ?? this.notify;
-    this.layout = new FeedLayout(options.userFeeds ?? 8);
+    this.layout = new FeedLayout(options.userFeeds ?? 4);
     const writers = options.writers ?? Math.min(MAX_WRITERS, this.layout.count);
     this.writers = new WriterPool(url, treeApplicationName(this.layout), writers, this.logger);
     this.tree = new MemoryTree({ limits: this.limits });
@@ -397,7 +400,10 @@ export class PostgresTreeStore implements TreeStore {
 
   private heard(announcement: Announcement): void {
     if (announcement.origin === this.origin) return;
-    const { parts, entries } = announcement;
+    for (const commit of announcement.commits) this.heardCommit(commit);
+  }
+
+  private heardCommit({ parts, entries }: Announced): void {
     for (const [feed, seq] of parts) {
       if (feed < this.heads.length && seq > (this.heads[feed] ?? 0)) this.heads[feed] = seq;
     }
@@ -433,10 +439,59 @@ export class PostgresTreeStore implements TreeStore {
       // One came before an earlier one; that one is on its way, or was never announced.
       lane.gapTimer = setTimeout(() => {
         lane.gapTimer = null;
-        if (lane.held.size > 0) this.want('catch-up');
+        if (lane.held.size > 0) this.readFeedSoon(feed);
       }, GAP_WAIT_MS);
       lane.gapTimer.unref();
     }
+  }
+
+  /** Reads one feed's missing changes as soon as no commit holds it; the others go on meanwhile. */
+  private readFeedSoon(feed: number): void {
+    const lane = this.lanes[feed] as Lane;
+    if (this.wanted !== null) return;
+    if (lane.busy) {
+      // Whatever holds the feed applies what it can on release; what is still missing waits for the next gap.
+      if (!lane.gapTimer) {
+        lane.gapTimer = setTimeout(() => {
+          lane.gapTimer = null;
+          if (lane.held.size > 0) this.readFeedSoon(feed);
+        }, GAP_WAIT_MS);
+        lane.gapTimer.unref();
+      }
+      return;
+    }
+    lane.busy = true;
+    void this.readFeed(feed)
+      .catch((error: unknown) => {
+        this.logger?.warn({ err: error }, 'could not read a change feed; reading them all');
+        this.want('catch-up');
+      })
+      .finally(() => this.release([feed]));
+  }
+
+  private async readFeed(feed: number): Promise<void> {
+    const writer = await this.writers.acquire();
+    let rows: pg.QueryResult<ChangeRow>;
+    try {
+      [rows] = (await settle([changesAfter(writer.client, [feed], this.seqs), this.flushBarrier(writer)])) as [
+        pg.QueryResult<ChangeRow>,
+      ];
+    } catch (error) {
+      this.writers.fail(writer, error);
+      throw error;
+    } finally {
+      this.writers.release(writer);
+    }
+    const changes = rows.rows.map(parseChange);
+    if (changes.length === 0) return;
+    if (this.behindKept(changes) || changes.some((change) => change.parts !== null)) {
+      // Pruned past, or a change over several feeds: every feed is read together.
+      this.want(this.behindKept(changes) ? 'reload' : 'catch-up');
+      return;
+    }
+    this.announce(replayChanges(this.tree, this.watched, changes));
+    this.seqs[feed] = (changes.at(-1) as Change).seq;
+    this.stats.replayed += changes.length;
   }
 
   private pollHeads(): void {
@@ -582,12 +637,19 @@ export class PostgresTreeStore implements TreeStore {
     }
   }
 
-  /** Tells the other processes about a commit that is on disk, with the change when it fits. */
-  private announceCommit(writer: Writer, parts: [number, number][], entries: Prepared['entries']): void {
-    if (!this.notify) return;
-    writer.client
-      .query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, announcementPayload(this.origin, parts, entries)])
-      .catch((error: unknown) => this.logger?.warn({ err: error }, 'could not announce a commit'));
+  /**
+   * Tells the other processes about a commit that is on disk, with the change when it fits.
+   * The commits of one turn of the event loop go out together, in as few notifications as fit.
+   */
+  private announceCommit(parts: [number, number][], entries: Prepared['entries']): void {
+    if (!this.listener) return;
+    this.outgoing.push({ parts, entries });
+    if (this.outgoing.length > 1) return;
+    setImmediate(() => {
+      const commits = this.outgoing;
+      this.outgoing = [];
+      this.listener?.announce(announcementPayloads(this.origin, commits));
+    });
   }
 
   // ---- committing ----
@@ -814,7 +876,7 @@ export class PostgresTreeStore implements TreeStore {
     mergedSeqs: number[] | null,
     changedByOthers: readonly string[] = [],
   ): void {
-    if (seqs.length > 0) this.announceCommit(writer, seqs, prepared.entries);
+    if (seqs.length > 0) this.announceCommit(seqs, prepared.entries);
     if (replayed) {
       replayed.redo();
       this.stats.replayed += replayed.count;
