@@ -81,9 +81,9 @@ describe('feedback, settings, about and admin pages', () => {
 
     const records = await exported<Record<string, FeedbackRecord>>(
       '/feedback',
-      (all) => all !== null && Object.values(all).some((r) => r.user.uid === user.uid),
+      (all) => all !== null && Object.values(all).some((r) => r.user?.uid === user.uid),
     );
-    const mine = Object.entries(records ?? {}).filter(([, r]) => r.user.uid === user.uid);
+    const mine = Object.entries(records ?? {}).filter(([, r]) => r.user?.uid === user.uid);
     expect(mine).toHaveLength(1);
     const [key, record] = mine[0] as [string, FeedbackRecord];
     expect(record).toEqual({
@@ -159,9 +159,9 @@ describe('feedback, settings, about and admin pages', () => {
     await closeAlert(page, 'OK');
     const records = await exported<Record<string, FeedbackRecord>>(
       '/feedback',
-      (all) => all !== null && Object.values(all).some((r) => r.user.uid === user.uid),
+      (all) => all !== null && Object.values(all).some((r) => r.user?.uid === user.uid),
     );
-    expect(Object.values(records ?? {}).filter((r) => r.user.uid === user.uid)).toEqual([
+    expect(Object.values(records ?? {}).filter((r) => r.user?.uid === user.uid)).toEqual([
       expect.objectContaining({
         category: 'incorrect_information',
         feedback: '',

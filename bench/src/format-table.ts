@@ -15,7 +15,7 @@ function metText(met: boolean | null | undefined): string {
   return met ? 'yes' : 'NO';
 }
 
-/** The results as a Markdown table: readable on a terminal and pasteable into the README. */
+/** The results as a Markdown table: readable on a terminal and pasteable into docs/benchmarks.md. */
 export function formatTable(figures: readonly Figure[]): string {
   const header = ['figure', 'Veltaro', 'baseline', 'ratio', 'target', 'met'];
   const rows = figures.map((f) => [

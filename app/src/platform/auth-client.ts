@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { CalendarLink } from '@veltaro/auth-client';
+import type { AccountProof, CalendarLink, PlanLink } from '@veltaro/auth-client';
 import type { Observable } from 'rxjs';
 
 /** The signed-in user as the auth service gives it. */
@@ -22,6 +22,14 @@ export interface AuthenticationClient {
   getCalendarLink(): Promise<CalendarLink>;
   /** A new calendar feed address; the old one stops working. */
   resetCalendarLink(): Promise<CalendarLink>;
+  /** The shared plan's address while it is shared. */
+  getPlanLink(): Promise<PlanLink>;
+  sharePlan(options: { includeScores: boolean; timeZone: string }): Promise<PlanLink>;
+  stopSharingPlan(): Promise<PlanLink>;
+  /** The student's own record and feedback, as the server keeps them. */
+  downloadMyData(): Promise<Record<string, unknown>>;
+  /** Deletes the signed-in account; signed out afterwards. */
+  deleteAccount(proof: AccountProof): Promise<void>;
 }
 
 export const AUTH_CLIENT = new InjectionToken<AuthenticationClient>('AuthenticationClient');

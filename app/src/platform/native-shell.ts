@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
@@ -56,6 +57,11 @@ export class NativeShell {
   /** Leaves the app, as the back button does on Android's first screen. */
   exitApp(): Promise<void> {
     return App.exitApp();
+  }
+
+  /** The phone's share sheet, with a link. */
+  async shareLink(title: string, url: string): Promise<void> {
+    await Share.share({ title, url, dialogTitle: title });
   }
 
   /** Asks the shell's Facebook sign-in for the permissions; resolves with the access token. */

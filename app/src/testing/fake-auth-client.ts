@@ -1,4 +1,4 @@
-import type { CalendarLink } from '@veltaro/auth-client';
+import type { AccountProof, CalendarLink, PlanLink } from '@veltaro/auth-client';
 import { type Observable, ReplaySubject } from 'rxjs';
 import type { AuthenticationClient, AuthUser } from '../platform/auth-client';
 
@@ -21,6 +21,14 @@ export class FakeAuthClient implements AuthenticationClient {
   /** How many times each user's calendar link was reset. */
   private readonly calendarResets = new Map<string, number>();
   calendarError: Error | null = null;
+  /** Each user's shared plan, as the server would keep it. */
+  private readonly plans = new Map<string, { serial: number; includeScores: boolean; timeZone: string }>();
+  private planSerial = 0;
+  planError: Error | null = null;
+  /** What "Download my data" answers with. */
+  myData: Record<string, unknown> = {};
+  /** The accounts deleted, by uid; a wrong password is refused as the server refuses it. */
+  readonly deleted: string[] = [];
   /** Told of sign-outs as the real client tells the database. */
   tokenSink: { setAccessToken(token: string | null): Promise<unknown> } | null = null;
 
@@ -82,6 +90,55 @@ export class FakeAuthClient implements AuthenticationClient {
     const uid = this.signedInUid();
     const url = `https://veltaro.test/calendar/${uid}-${this.calendarResets.get(uid) ?? 0}.ics`;
     return { url, webcalUrl: url.replace(/^https:/, 'webcal:') };
+  }
+
+  async getPlanLink(): Promise<PlanLink> {
+    return this.planLink();
+  }
+
+  async sharePlan(options: { includeScores: boolean; timeZone: string }): Promise<PlanLink> {
+    if (this.planError) throw this.planError;
+    const uid = this.signedInUid();
+    const serial = this.plans.get(uid)?.serial ?? ++this.planSerial;
+    this.plans.set(uid, { serial, ...options });
+    return this.planLink();
+  }
+
+  async stopSharingPlan(): Promise<PlanLink> {
+    if (this.planError) throw this.planError;
+    this.plans.delete(this.signedInUid());
+    return this.planLink();
+  }
+
+  /** The zone the last share sent, for tests. */
+  planTimeZone(): string | null {
+    return this.plans.get(this.signedInUid())?.timeZone ?? null;
+  }
+
+  async downloadMyData(): Promise<Record<string, unknown>> {
+    this.signedInUid();
+    return this.myData;
+  }
+
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    const uid = this.signedInUid();
+    const account = [...this.accounts.values()].find((a) => a.user.uid === uid);
+    if ('password' in proof && account && account.password !== proof.password) {
+      throw new Error('That password is not right. Nothing was deleted.');
+    }
+    if (account?.user.email) this.accounts.delete(account.user.email);
+    this.deleted.push(uid);
+    await this.tokenSink?.setAccessToken(null);
+    this.settle(null);
+  }
+
+  private planLink(): PlanLink {
+    if (this.planError) throw this.planError;
+    const plan = this.plans.get(this.signedInUid());
+    return {
+      url: plan ? `https://veltaro.test/plan/plan-${plan.serial}` : null,
+      includeScores: plan?.includeScores ?? false,
+    };
   }
 
   private signedInUid(): string {

@@ -15,6 +15,7 @@ export function fakeNativeShell(platformName: PlatformName = 'web'): Partial<Nat
     styleStatusBarDefault: () => Promise.resolve(),
     hideSplash: () => Promise.resolve(),
     facebookAccessToken: () => Promise.resolve('native-token'),
+    shareLink: () => Promise.resolve(),
   };
 }
 

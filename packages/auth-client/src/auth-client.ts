@@ -5,6 +5,7 @@ import type { AuthUser } from './auth-user.ts';
 import { type CalendarLink, readCalendarLink } from './calendar-link.ts';
 import { defaultOpenPopup, facebookPopupGrant } from './facebook-popup.ts';
 import { defaultStorage, type KeyValueStorage } from './key-value-storage.ts';
+import { type AccountProof, type PlanLink, readPlanLink } from './plan-link.ts';
 import { readGrant, type SessionGrant } from './session-grant.ts';
 import type { TokenSink } from './token-sink.ts';
 
@@ -137,6 +138,38 @@ export class AuthClient {
     return readCalendarLink(await this.postSignedIn('/calendar/link/reset'));
   }
 
+  /** The shared plan's address while it is shared; never makes one. */
+  async getPlanLink(): Promise<PlanLink> {
+    return readPlanLink(await this.postSignedIn('/plan/link'));
+  }
+
+  /** Shares the plan (the same address while it stays shared) with these choices. */
+  async sharePlan(options: { includeScores: boolean; timeZone: string }): Promise<PlanLink> {
+    return readPlanLink(await this.postSignedIn('/plan/link/share', options));
+  }
+
+  /** Ends the shared plan's address at once. */
+  async stopSharingPlan(): Promise<PlanLink> {
+    return readPlanLink(await this.postSignedIn('/plan/link/stop'));
+  }
+
+  /** Everything the server keeps of the signed-in student that they entered: their record and their feedback. */
+  async downloadMyData(): Promise<Record<string, unknown>> {
+    const body = await this.postSignedIn('/auth/account/data');
+    if (typeof body !== 'object' || body === null) {
+      throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+    }
+    return body as Record<string, unknown>;
+  }
+
+  /** Deletes the signed-in account and everything of it; signs out here once the server has. */
+  async deleteAccount(proof: AccountProof): Promise<void> {
+    await this.postSignedIn('/auth/account/delete', proof);
+    this.leave();
+    await this.tokenSink?.setAccessToken(null);
+    this.announce(null);
+  }
+
   /**
    * Renews the access token now, as when the database refused it (it expired while the
    * device slept, or its session ended elsewhere); a refusal signs the user out.
@@ -154,10 +187,10 @@ export class AuthClient {
     this.state.complete();
   }
 
-  private async postSignedIn(path: string): Promise<unknown> {
+  private async postSignedIn(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
     const token = await this.getAccessToken();
     if (token === null) throw new AuthError('signed_out', 'Sign in first.');
-    return postJson(this.fetch, `${this.baseUrl}${path}`, {}, { authorization: `Bearer ${token}` });
+    return postJson(this.fetch, `${this.baseUrl}${path}`, body, { authorization: `Bearer ${token}` });
   }
 
   private async post(path: string, body: Record<string, unknown>): Promise<SessionGrant> {

@@ -20,7 +20,11 @@ export function daysUntil(day: string, now: Date = new Date()): number | null {
 /** "Today", "Tomorrow", "In N days", "Yesterday", "N days ago"; null for an unreadable date. */
 export function countdownText(day: string, now: Date = new Date()): string | null {
   const days = daysUntil(day, now);
-  if (days === null) return null;
+  return days === null ? null : countdownForDays(days);
+}
+
+/** The countdown of a day that is `days` calendar days from today. */
+export function countdownForDays(days: number): string {
   if (days === 0) return 'Today';
   if (days === 1) return 'Tomorrow';
   if (days === -1) return 'Yesterday';

@@ -152,8 +152,9 @@ export const FeedbackRecord = z.strictObject({
   feedback: z.string().max(10_000),
   id: z.string().max(200),
   type: z.enum([FeedbackType.General, FeedbackType.Reminder, FeedbackType.Tip]),
-  // A Facebook account may have no e-mail address; its feedback still counts.
-  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text.optional() }),
+  // A Facebook account may have no e-mail address; its feedback still counts. Feedback of a
+  // deleted account keeps its text without the sender.
+  user: z.strictObject({ uid: z.string().min(1).max(200), email: Text.optional() }).optional(),
 });
 export type FeedbackRecord = z.infer<typeof FeedbackRecord>;
 

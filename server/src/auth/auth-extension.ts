@@ -1,8 +1,10 @@
 import { join } from 'node:path';
 import { type CalendarLimits, createCalendarRoutes } from '../calendar/calendar-routes.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { createPlanRoutes, type PlanLimits } from '../plan/plan-routes.ts';
 import type { SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
+import { createAccountRoutes } from './account-routes.ts';
 import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
 import { createAuthRoutes } from './auth-routes.ts';
 import { type AuthLimits, AuthService } from './auth-service.ts';
@@ -17,6 +19,7 @@ export interface AuthOptions {
   now?: () => number;
   limits?: Partial<AuthLimits>;
   calendarLimits?: Partial<CalendarLimits>;
+  planLimits?: Partial<PlanLimits>;
   /** For the Graph API. */
   fetch?: typeof globalThis.fetch;
   mailer?: Mailer;
@@ -31,8 +34,8 @@ export interface Auth {
 }
 
 /**
- * The sign-in service on the server's database: its /auth/ routes, the calendar links that
- * hang on its accounts (/calendar/), and the WebSocket's token check.
+ * The sign-in service on the server's database: its /auth/ routes, the calendar and plan links
+ * that hang on its accounts (/calendar/, /plan/), and the WebSocket's token check.
  */
 export function createAuth(context: ServerContext, options: AuthOptions = {}): Auth {
   const config = options.config ?? loadAuthConfig();
@@ -69,9 +72,20 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     trustedProxies: context.config.trustedProxies,
     ...(options.calendarLimits ? { limits: options.calendarLimits } : {}),
   });
+  const trustedProxies = context.config.trustedProxies;
+  const plan = createPlanRoutes({
+    service,
+    store: context.store,
+    origins,
+    logger,
+    trustedProxies,
+    ...(options.planLimits ? { limits: options.planLimits } : {}),
+  });
+  const account = createAccountRoutes({ service, store: context.store, origins, logger, trustedProxies });
   return {
     service,
-    routes: [createAuthRoutes({ service, origins, logger, trustedProxies: context.config.trustedProxies }), calendar],
+    // The account's own endpoints first: the sign-in service answers every other /auth/ address.
+    routes: [account, createAuthRoutes({ service, origins, logger, trustedProxies }), calendar, plan],
     verifyToken: service.verifyToken,
     sessionEnds: service.sessionEnds,
   };

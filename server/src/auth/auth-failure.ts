@@ -74,6 +74,16 @@ export const Failures = {
     ),
   originNotAllowed: () =>
     new AuthFailure(403, 'origin_not_allowed', 'Requests from this address are not allowed by this server.'),
+  wrongPasswordForDeletion: () =>
+    new AuthFailure(401, 'wrong_password', 'That password is not right. Nothing was deleted.'),
+  passwordNeeded: () =>
+    new AuthFailure(400, 'missing_password', 'Enter your password to delete your account. Nothing was deleted.'),
+  freshSignInNeeded: () =>
+    new AuthFailure(
+      401,
+      'sign_in_again',
+      'Confirm with a Facebook sign-in first, then delete within 5 minutes. Nothing was deleted.',
+    ),
   badRequest: (message = 'The request is not valid.') => new AuthFailure(400, 'bad_request', message),
   notFound: () => new AuthFailure(404, 'not_found', 'There is no such sign-in service address.'),
   methodNotAllowed: () => new AuthFailure(405, 'method_not_allowed', 'This method is not allowed here.'),

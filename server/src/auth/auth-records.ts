@@ -62,6 +62,23 @@ export interface CalendarLinkRows {
   setFeed(uid: string, hash: string, changedAt: number): Promise<void>;
 }
 
+/** A shared plan's choices: whether it shows the student's scores, and the zone its days are counted in. */
+export interface PlanLinkOptions {
+  includeScores: boolean;
+  timeZone: string;
+}
+
+/** The shared-plan-link table, in SQLite or PostgreSQL: at most one link per account. */
+export interface PlanLinkRows {
+  row(uid: string): Promise<({ tokenHash: string; seed: string } & PlanLinkOptions) | null>;
+  /** Makes the account's link, replacing any it had. */
+  put(uid: string, tokenHash: string, seed: string, options: PlanLinkOptions, now: number): Promise<void>;
+  /** False when the account has no link. */
+  setOptions(uid: string, options: PlanLinkOptions): Promise<boolean>;
+  owner(tokenHash: string): Promise<({ uid: string } & PlanLinkOptions) | null>;
+  remove(uid: string): Promise<boolean>;
+}
+
 /**
  * Where the sign-in service keeps accounts, sessions and reset links: the SQLite file
  * of the data folder, or PostgreSQL shared by every server process (so any process
@@ -79,6 +96,11 @@ export interface AccountRecords {
   setAdmin(uid: string, admin: boolean): Promise<boolean>;
   /** The admin flag as it is now; null when the account is gone. */
   isAdmin(uid: string): Promise<boolean | null>;
+  /**
+   * Deletes the account in one transaction, and with it its sessions, refresh tokens, reset
+   * links, calendar link and plan link. False when there was no such account.
+   */
+  remove(uid: string): Promise<boolean>;
 }
 
 export interface SessionRecords {
@@ -110,8 +132,8 @@ export interface ResetTokenRecords {
   peek(token: string, now: number): Promise<string | null>;
   /**
    * In one transaction: uses the token up with every other outstanding link of the account,
-   * sets the new password hash, ends every session of the account and its calendar link
-   * (whoever took the account over may have copied that too). Null when the token is
+   * sets the new password hash, ends every session of the account, its calendar link and its
+   * plan link (whoever took the account over may have copied those too). Null when the token is
    * unknown, used or expired; nothing changes then.
    */
   consume(token: string, now: number, passwordHash: string): Promise<ResetOutcome | null>;
@@ -130,6 +152,7 @@ export interface AuthRecords {
   sessions: SessionRecords;
   resets: ResetTokenRecords;
   calendarLinks: CalendarLinkRows;
+  planLinks: PlanLinkRows;
   /** Absent with one process (SQLite): ends are only this process's to tell. */
   sessionEnds?: SessionEndBus;
   /** Where attempt limits count, so that they hold for every process; absent: in memory. */

@@ -25,6 +25,7 @@ import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import type { Mailer } from './mailer.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost, verifyPassword } from './password-hash.ts';
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
+import { PlanLinkStore } from './plan-link-store.ts';
 import { resetMail } from './reset-mail.ts';
 import { newUid } from './secret-token.ts';
 
@@ -64,6 +65,8 @@ export const ACCESS_TOKEN_SECONDS = 60 * 60;
 /** How long an exchanged refresh token may still be exchanged, for clients racing themselves. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
 export const RESET_LINK_MINUTES = 60;
+/** A Facebook account confirms its deletion with a sign-in made at most this long before. */
+export const FRESH_SIGN_IN_MS = 5 * 60_000;
 
 export interface AuthServiceOptions {
   records: AuthRecords;
@@ -91,6 +94,7 @@ function view(account: Account): AuthUserView {
 export class AuthService {
   readonly accounts: AccountRecords;
   readonly calendarLinks: CalendarLinkStore;
+  readonly planLinks: PlanLinkStore;
   private readonly sessions: SessionRecords;
   private readonly resets: ResetTokenRecords;
   private readonly tokens: AccessTokens;
@@ -120,6 +124,7 @@ export class AuthService {
     this.sessions = options.records.sessions;
     this.resets = options.records.resets;
     this.calendarLinks = new CalendarLinkStore(options.records.calendarLinks, options.signingKey);
+    this.planLinks = new PlanLinkStore(options.records.planLinks, options.signingKey);
     this.bus = options.records.sessionEnds ?? null;
     this.bus?.subscribe((end) => this.deliverEnd(end));
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
@@ -225,6 +230,46 @@ export class AuthService {
     if (outcome === null) throw Failures.invalidResetLink();
     this.logger.info(outcome, 'password reset');
     this.announceEnd({ uid: outcome.uid });
+  }
+
+  /**
+   * Checks that the account's owner asks for its deletion: its password, or for an account
+   * without one (Facebook), a sign-in made just now. Limited like sign-in; throws when not.
+   */
+  async confirmOwner(uid: string, proof: Record<string, unknown>, client: string): Promise<Account> {
+    await this.checkLimit(this.emailFailures, uid);
+    await this.checkLimit(this.clientAttempts, client);
+    const account = await this.accounts.byUid(uid);
+    if (!account) throw Failures.invalidAccessToken();
+    if (account.passwordHash !== null) {
+      const password = proof.password;
+      if (typeof password !== 'string' || password === '') throw Failures.passwordNeeded();
+      const matches = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, account.passwordHash));
+      if (!matches) {
+        await this.emailFailures.record(uid);
+        await this.clientAttempts.record(client);
+        this.logger.info({ uid, client }, 'account deletion refused: wrong password');
+        throw Failures.wrongPasswordForDeletion();
+      }
+      await this.emailFailures.clear(uid);
+      return account;
+    }
+    const fresh = account.lastSignInAt !== null && this.now() - account.lastSignInAt <= FRESH_SIGN_IN_MS;
+    if (proof.freshSignIn !== true || !fresh) throw Failures.freshSignInNeeded();
+    return account;
+  }
+
+  /** Ends every session of the account and closes its live connections, on every process. */
+  async endSessions(uid: string): Promise<void> {
+    await this.sessions.revokeAll(uid, this.now());
+    this.announceEnd({ uid });
+  }
+
+  /** Deletes the account with every session, link and reset of it, in one transaction. */
+  async deleteAccount(uid: string): Promise<boolean> {
+    const removed = await this.accounts.remove(uid);
+    if (removed) this.logger.info({ uid }, 'account deleted');
+    return removed;
   }
 
   async signInWithFacebookToken(accessToken: unknown, client: string): Promise<SessionGrant> {

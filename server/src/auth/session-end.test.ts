@@ -79,6 +79,18 @@ const ways: { name: string; ends: (s: Session, email: string) => Promise<void>; 
     },
   },
   {
+    name: 'deleting the account',
+    endsOthers: true,
+    ends: async (s) => {
+      const answer = await server.post(
+        '/auth/account/delete',
+        { password: PASSWORD },
+        { authorization: `Bearer ${s.accessToken}` },
+      );
+      expect(answer.status).toBe(200);
+    },
+  },
+  {
     name: 'the access token expiring',
     endsOthers: true,
     ends: async () => {

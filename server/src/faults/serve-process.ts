@@ -135,7 +135,7 @@ async function grant(url: string, path: string, email: string): Promise<Grant> {
 export const signUp = (url: string, email: string) => grant(url, '/auth/sign-up', email);
 export const signIn = (url: string, email: string) => grant(url, '/auth/sign-in', email);
 
-/** Keeps a fault test's figures in test-results/faults/, for the README's reliability table. */
+/** Keeps a fault test's figures in test-results/faults/, for the reliability figures in docs/reliability.md. */
 export function recordFigures(name: string, figures: Record<string, number | string>): void {
   const dir = join(dirname(fileURLToPath(import.meta.url)), '../../../test-results/faults');
   mkdirSync(dir, { recursive: true });

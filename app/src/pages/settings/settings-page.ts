@@ -10,7 +10,9 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { SettingsKey } from '@veltaro/records';
 import { AppNavigator } from '../../app/app-navigator';
 import { CalendarLinksComponent } from '../../components/calendar-links/calendar-links.component';
+import { MyDataComponent } from '../../components/my-data/my-data.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { SharePlanComponent } from '../../components/share-plan/share-plan.component';
 import { AppConfig } from '../../platform/app-constants';
 import { errorAsJson } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
@@ -35,6 +37,8 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
     IonRadioGroup,
     IonRadio,
     CalendarLinksComponent,
+    SharePlanComponent,
+    MyDataComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -65,6 +69,8 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
         </ion-item>
       </ion-list>
       <calendar-links></calendar-links>
+      <share-plan></share-plan>
+      <my-data></my-data>
     </ion-content>
   `,
   styles: `

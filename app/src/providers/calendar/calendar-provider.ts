@@ -59,10 +59,19 @@ export class CalendarProvider {
 
   /** Hands the file to the browser as a download. */
   download(file: ReminderFile): void {
-    const url = URL.createObjectURL(new Blob([file.text], { type: 'text/calendar;charset=utf-8' }));
+    this.downloadBlob(file.name, new Blob([file.text], { type: 'text/calendar;charset=utf-8' }));
+  }
+
+  /** Saves a file of the student's: a download in a browser. */
+  async saveFile(file: { name: string; text: string; type: string }): Promise<void> {
+    this.downloadBlob(file.name, new Blob([file.text], { type: `${file.type};charset=utf-8` }));
+  }
+
+  private downloadBlob(name: string, blob: Blob): void {
+    const url = URL.createObjectURL(blob);
     const anchor = this.document.createElement('a');
     anchor.href = url;
-    anchor.download = file.name;
+    anchor.download = name;
     anchor.style.display = 'none';
     this.document.body.append(anchor);
     anchor.click();

@@ -7,6 +7,8 @@ import {
   type AuthRecords,
   type CalendarLinkRows,
   type NewAccount,
+  type PlanLinkOptions,
+  type PlanLinkRows,
   type ResetOutcome,
   type ResetTokenRecords,
   type Rotation,
@@ -124,6 +126,11 @@ class PostgresAccounts implements AccountRecords {
   async isAdmin(uid: string): Promise<boolean | null> {
     const result = await this.pool.query<{ admin: boolean }>('SELECT admin FROM auth_accounts WHERE uid = $1', [uid]);
     return result.rows[0]?.admin ?? null;
+  }
+
+  async remove(uid: string): Promise<boolean> {
+    // The other sign-in tables go with it (ON DELETE CASCADE), in the same statement.
+    return (await this.pool.query('DELETE FROM auth_accounts WHERE uid = $1', [uid])).rowCount === 1;
   }
 }
 
@@ -274,6 +281,7 @@ class PostgresResetTokens implements ResetTokenRecords {
       await client.query('UPDATE auth_reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]);
       await client.query('UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
       await client.query('DELETE FROM auth_calendar_links WHERE uid = $1', [uid]);
+      await client.query('DELETE FROM auth_plan_links WHERE uid = $1', [uid]);
       const ended = await client.query(
         'UPDATE auth_sessions SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL',
         [now, uid],
@@ -338,6 +346,58 @@ class PostgresCalendarLinks implements CalendarLinkRows {
   }
 }
 
+interface PlanRow {
+  uid: string;
+  token_hash: string;
+  seed: string;
+  include_scores: boolean;
+  time_zone: string;
+}
+
+const planOptions = (row: PlanRow): PlanLinkOptions => ({ includeScores: row.include_scores, timeZone: row.time_zone });
+
+class PostgresPlanLinks implements PlanLinkRows {
+  private readonly pool: pg.Pool;
+
+  constructor(pool: pg.Pool) {
+    this.pool = pool;
+  }
+
+  async row(uid: string) {
+    const result = await this.pool.query<PlanRow>('SELECT * FROM auth_plan_links WHERE uid = $1', [uid]);
+    const row = result.rows[0];
+    return row ? { tokenHash: row.token_hash, seed: row.seed, ...planOptions(row) } : null;
+  }
+
+  async put(uid: string, tokenHash: string, seed: string, choice: PlanLinkOptions, now: number) {
+    await this.pool.query(
+      `INSERT INTO auth_plan_links (uid, token_hash, seed, include_scores, time_zone, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (uid) DO UPDATE SET token_hash = excluded.token_hash, seed = excluded.seed,
+         include_scores = excluded.include_scores, time_zone = excluded.time_zone, created_at = excluded.created_at`,
+      [uid, tokenHash, seed, choice.includeScores, choice.timeZone, now],
+    );
+  }
+
+  async setOptions(uid: string, choice: PlanLinkOptions) {
+    const result = await this.pool.query(
+      'UPDATE auth_plan_links SET include_scores = $1, time_zone = $2 WHERE uid = $3',
+      [choice.includeScores, choice.timeZone, uid],
+    );
+    return result.rowCount === 1;
+  }
+
+  async owner(tokenHash: string) {
+    const result = await this.pool.query<PlanRow>('SELECT * FROM auth_plan_links WHERE token_hash = $1', [tokenHash]);
+    const row = result.rows[0];
+    return row ? { uid: row.uid, ...planOptions(row) } : null;
+  }
+
+  async remove(uid: string) {
+    return (await this.pool.query('DELETE FROM auth_plan_links WHERE uid = $1', [uid])).rowCount === 1;
+  }
+}
+
 /**
  * The sign-in tables in PostgreSQL, shared by every server process; created when missing.
  * With `notify`, session ends reach the other processes at once (LISTEN/NOTIFY).
@@ -363,6 +423,7 @@ export async function openPostgresAuthRecords(
     sessions: new PostgresSessions(pool),
     resets: new PostgresResetTokens(pool),
     calendarLinks: new PostgresCalendarLinks(pool),
+    planLinks: new PostgresPlanLinks(pool),
     attempts: postgresAttemptCounters(pool),
   };
 }

@@ -78,6 +78,14 @@ export const AUTH_SCHEMA = [
     used_at BIGINT
   )`,
   'CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid)',
+  `CREATE TABLE IF NOT EXISTS auth_plan_links (
+    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    seed TEXT NOT NULL,
+    include_scores BOOLEAN NOT NULL DEFAULT FALSE,
+    time_zone TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS auth_calendar_links (
     uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
     token_hash TEXT NOT NULL UNIQUE,

@@ -45,6 +45,8 @@ export class AccountStore implements AccountRecords {
       signedIn: db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?'),
       setAdmin: db.prepare('UPDATE auth_accounts SET admin = ? WHERE uid = ?'),
       admin: db.prepare<[string], { admin: number }>('SELECT admin FROM auth_accounts WHERE uid = ?'),
+      // The other sign-in tables go with it (ON DELETE CASCADE), in the same statement.
+      remove: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
     };
   }
 
@@ -82,5 +84,9 @@ export class AccountStore implements AccountRecords {
   async isAdmin(uid: string): Promise<boolean | null> {
     const row = this.statements.admin.get(uid);
     return row ? row.admin === 1 : null;
+  }
+
+  async remove(uid: string): Promise<boolean> {
+    return this.statements.remove.run(uid).changes === 1;
   }
 }

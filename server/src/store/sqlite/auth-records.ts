@@ -2,6 +2,7 @@ import type { AuthRecords } from '../../auth/auth-records.ts';
 import { AccountStore } from './accounts.ts';
 import { SqliteCalendarLinkRows } from './calendar-links.ts';
 import type { SqliteDatabase } from './database.ts';
+import { SqlitePlanLinkRows } from './plan-links.ts';
 import { ResetTokenStore } from './reset-tokens.ts';
 import { SessionStore } from './sessions.ts';
 
@@ -9,7 +10,8 @@ import { SessionStore } from './sessions.ts';
 export function openSqliteAuthRecords(db: SqliteDatabase): AuthRecords {
   const accounts = new AccountStore(db);
   const sessions = new SessionStore(db);
-  // Before the reset links: completing a reset ends the calendar link too.
+  // Before the reset links: completing a reset ends the calendar and plan links too.
   const calendarLinks = new SqliteCalendarLinkRows(db);
-  return { accounts, sessions, calendarLinks, resets: new ResetTokenStore(db) };
+  const planLinks = new SqlitePlanLinkRows(db);
+  return { accounts, sessions, calendarLinks, planLinks, resets: new ResetTokenStore(db) };
 }

@@ -22,6 +22,7 @@ export class ResetTokenStore implements ResetTokenRecords {
       setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
       endSessions: db.prepare('UPDATE auth_sessions SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
       endCalendarLink: db.prepare('DELETE FROM auth_calendar_links WHERE uid = ?'),
+      endPlanLink: db.prepare('DELETE FROM auth_plan_links WHERE uid = ?'),
     };
   }
 
@@ -45,6 +46,7 @@ export class ResetTokenStore implements ResetTokenRecords {
       this.statements.useAll.run(now, uid);
       this.statements.setPassword.run(passwordHash, uid);
       this.statements.endCalendarLink.run(uid);
+      this.statements.endPlanLink.run(uid);
       return { uid, sessionsEnded: this.statements.endSessions.run(now, uid).changes };
     })();
   }

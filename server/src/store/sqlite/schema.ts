@@ -53,6 +53,17 @@ export const RESET_TOKENS_SCHEMA = `
   CREATE INDEX IF NOT EXISTS auth_reset_tokens_uid ON auth_reset_tokens(uid);
 `;
 
+export const PLAN_LINKS_SCHEMA = `
+  CREATE TABLE IF NOT EXISTS auth_plan_links (
+    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    seed TEXT NOT NULL,
+    include_scores INTEGER NOT NULL DEFAULT 0,
+    time_zone TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) STRICT;
+`;
+
 export const CALENDAR_LINKS_SCHEMA = `
   CREATE TABLE IF NOT EXISTS auth_calendar_links (
     uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,

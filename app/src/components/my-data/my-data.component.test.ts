@@ -1,0 +1,74 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CalendarProvider } from '../../providers/calendar/calendar-provider';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { flush, useTestBackend } from '../../testing/test-backend';
+import { MyDataComponent } from './my-data.component';
+
+function setUp() {
+  const utility = { showToast: vi.fn(), showAlert: vi.fn(), showConfirm: vi.fn() };
+  const backend = useTestBackend({ providers: [{ provide: UtilityProvider, useValue: utility }] });
+  const saved: { name: string; text: string; type: string }[] = [];
+  vi.spyOn(TestBed.inject(CalendarProvider), 'saveFile').mockImplementation(async (file) => {
+    saved.push(file);
+  });
+  const fixture = TestBed.createComponent(MyDataComponent);
+  const element = fixture.nativeElement as HTMLElement;
+  const settle = async () => {
+    await flush();
+    await fixture.whenStable();
+  };
+  const button = (text: string) =>
+    Array.from(element.querySelectorAll('ion-item, ion-button')).find((b) => b.textContent?.trim().startsWith(text)) as
+      | (HTMLElement & { disabled?: boolean })
+      | undefined;
+  return { ...backend, utility, saved, fixture, element, settle, button };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('MyDataComponent', () => {
+  it('saves what the server keeps of the student as one JSON file', async () => {
+    const { auth, saved, settle, button } = setUp();
+    await auth.createUserWithEmailAndPassword('maya@example.org', 'a good password');
+    auth.myData = { record: { name: 'Maya' }, feedback: [] };
+    await settle();
+    button('Download my data')?.click();
+    await settle();
+    expect(saved).toEqual([
+      { name: 'veltaro-my-data.json', type: 'application/json', text: `${JSON.stringify(auth.myData, null, 2)}\n` },
+    ]);
+  });
+
+  it('deletes only with the confirmation ticked and the right password', async () => {
+    const { auth, element, fixture, settle, button, utility } = setUp();
+    const maya = await auth.createUserWithEmailAndPassword('maya@example.org', 'a good password');
+    await settle();
+    button('Delete my account')?.click();
+    await settle();
+    const form = (fixture.componentInstance as unknown as { form: { setValue(v: unknown): void } }).form;
+    const submit = () => element.querySelector('form')?.dispatchEvent(new Event('submit'));
+
+    form.setValue({ password: 'a good password', understood: false });
+    await settle();
+    expect(button('Delete my account')?.disabled).toBe(true);
+    submit();
+    await settle();
+    expect(auth.deleted).toEqual([]);
+
+    form.setValue({ password: 'not it', understood: true });
+    submit();
+    await settle();
+    expect(element.querySelector('[role="alert"]')?.textContent).toBe(
+      'That password is not right. Nothing was deleted.',
+    );
+    expect(auth.deleted).toEqual([]);
+
+    form.setValue({ password: 'a good password', understood: true });
+    submit();
+    await settle();
+    expect(auth.deleted).toEqual([maya.uid]);
+    expect(auth.currentUser).toBeNull();
+    expect(utility.showToast).toHaveBeenCalledWith('Your account has been deleted.', 3000);
+  });
+});

@@ -1,0 +1,137 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { messageOf } from '../../platform/error-text';
+import { AccountProvider, type PlanLink } from '../../providers/account/account-provider';
+import { AuthProvider } from '../../providers/auth/auth-provider';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
+
+const SOURCE = 'SharePlanComponent';
+
+/**
+ * Settings' "Share my plan" section: a private link to a read-only page of the student's
+ * colleges, deadlines and progress, for a parent or counsellor; shared only when asked.
+ */
+@Component({
+  selector: 'share-plan',
+  imports: [IonList, IonListHeader, IonItem, IonLabel, IonButton, IonToggle],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './share-plan.component.html',
+  styles: `
+    :host { display: block; }
+    .section-header { font-size: 1rem; font-weight: 600; margin: 16px 0 4px; }
+    .share-plan-url { overflow-wrap: anywhere; user-select: all; font-family: monospace; }
+    .share-plan-error { color: var(--ion-color-danger-shade, #b3261e); }
+  `,
+})
+export class SharePlanComponent {
+  private readonly account = inject(AccountProvider);
+  private readonly utility = inject(UtilityProvider);
+  private readonly logging = inject(LoggingProvider);
+  private readonly user = toSignal(inject(AuthProvider).authState, { initialValue: null });
+  private readonly _link = signal<PlanLink | null>(null);
+  private readonly _error = signal<string | null>(null);
+  private readonly _busy = signal(false);
+  /** Moves on with each sign-in and each request, so a late answer for an earlier one is dropped. */
+  private generation = 0;
+
+  readonly link = this._link.asReadonly();
+  protected readonly error = this._error.asReadonly();
+  protected readonly busy = this._busy.asReadonly();
+  protected readonly signedIn = computed(() => this.user() !== null);
+  protected readonly url = computed(() => this._link()?.url ?? null);
+  protected readonly includeScores = computed(() => this._link()?.includeScores ?? false);
+  protected readonly canShare = this.account.canShare;
+
+  constructor() {
+    effect(() => {
+      const user = this.user();
+      untracked(() => {
+        this.generation++;
+        this._link.set(null);
+        this._error.set(null);
+        if (user) void this.load();
+      });
+    });
+  }
+
+  protected async load(): Promise<void> {
+    await this.request(() => this.account.planLink(), "Your plan's sharing couldn't be loaded");
+  }
+
+  protected async share(): Promise<void> {
+    await this.request(() => this.account.sharePlan(this.includeScores()), "Your plan couldn't be shared");
+  }
+
+  protected async setIncludeScores(include: boolean): Promise<void> {
+    const link = this._link();
+    if (!link) return;
+    if (link.url === null) {
+      // Not shared yet: the choice goes with the first share.
+      this._link.set({ ...link, includeScores: include });
+      return;
+    }
+    await this.request(() => this.account.sharePlan(include), "Your choice couldn't be saved");
+  }
+
+  protected async copy(): Promise<void> {
+    const url = this.url();
+    if (!url) return;
+    try {
+      await navigator.clipboard.writeText(url);
+      this.utility.showToast('Link copied. Share it only with people you trust.', 2000);
+    } catch (error) {
+      this.logging.logWarning(`could not copy the plan link: ${messageOf(error)}`, SOURCE, true);
+      this.utility.showAlert('Copy link', `Copy this link by hand:\n${url}`);
+    }
+  }
+
+  protected async shareSheet(): Promise<void> {
+    const url = this.url();
+    if (!url) return;
+    try {
+      await this.account.shareLink('My college plan', url);
+    } catch (error) {
+      this.logging.logError(`could not share the plan link: ${messageOf(error)}`, SOURCE);
+      this._error.set(`The share sheet couldn't open. ${messageOf(error)} Copy the link instead.`);
+    }
+  }
+
+  protected confirmStop(): void {
+    this.utility.showConfirm(
+      'Stop sharing?',
+      'The link stops working at once. Anyone you gave it to will see nothing.',
+      () => void this.stop(),
+    );
+  }
+
+  private async stop(): Promise<void> {
+    const done = await this.request(() => this.account.stopSharingPlan(), "Sharing couldn't be stopped");
+    if (done) this.utility.showToast('Your plan is no longer shared.', 2000);
+  }
+
+  private async request(call: () => Promise<PlanLink>, failure: string): Promise<boolean> {
+    const generation = ++this.generation;
+    this._busy.set(true);
+    this._error.set(null);
+    try {
+      const link = await call();
+      if (generation !== this.generation) return false;
+      this._link.set(link);
+      return true;
+    } catch (error) {
+      if (generation !== this.generation) return false;
+      this.logging.logError(`${failure}: ${messageOf(error)}`, SOURCE);
+      this._error.set(`${failure}. ${messageOf(error)}`);
+      return false;
+    } finally {
+      if (generation === this.generation) this._busy.set(false);
+    }
+  }
+}

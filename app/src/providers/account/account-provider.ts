@@ -1,0 +1,71 @@
+import { Injectable, inject } from '@angular/core';
+import type { PlanLink } from '@veltaro/auth-client';
+import { AUTH_CLIENT } from '../../platform/auth-client';
+import { NativeShell } from '../../platform/native-shell';
+import { AuthProvider } from '../auth/auth-provider';
+import { CalendarProvider } from '../calendar/calendar-provider';
+
+export type { PlanLink };
+
+/** The file "Download my data" saves. */
+export const MY_DATA_FILE = 'veltaro-my-data.json';
+
+/** What the student holds in their own hands: the shared plan, a copy of their data, and their account. */
+@Injectable({ providedIn: 'root' })
+export class AccountProvider {
+  private readonly client = inject(AUTH_CLIENT);
+  private readonly auth = inject(AuthProvider);
+  private readonly shell = inject(NativeShell);
+  private readonly calendar = inject(CalendarProvider);
+
+  planLink(): Promise<PlanLink> {
+    return this.client.getPlanLink();
+  }
+
+  /** Shares the plan; its days are counted in this device's time zone. */
+  sharePlan(includeScores: boolean): Promise<PlanLink> {
+    const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    return this.client.sharePlan({ includeScores, timeZone });
+  }
+
+  stopSharingPlan(): Promise<PlanLink> {
+    return this.client.stopSharingPlan();
+  }
+
+  /** Whether this device has a share sheet to hand a link to. */
+  get canShare(): boolean {
+    return this.shell.isNative || typeof navigator.share === 'function';
+  }
+
+  /** Hands the link to the share sheet; false when the student closed it without sharing. */
+  async shareLink(title: string, url: string): Promise<boolean> {
+    try {
+      if (this.shell.isNative) await this.shell.shareLink(title, url);
+      else await navigator.share({ title, url });
+      return true;
+    } catch (error) {
+      if (error instanceof Error && (error.name === 'AbortError' || /cancel/i.test(error.message))) return false;
+      throw error;
+    }
+  }
+
+  /** Saves the student's own record and feedback as one JSON file, the way reminders are saved. */
+  async downloadMyData(): Promise<void> {
+    const data = await this.client.downloadMyData();
+    await this.calendar.saveFile({
+      name: MY_DATA_FILE,
+      text: `${JSON.stringify(data, null, 2)}\n`,
+      type: 'application/json',
+    });
+  }
+
+  deleteWithPassword(password: string): Promise<void> {
+    return this.client.deleteAccount({ password });
+  }
+
+  /** A Facebook account proves itself with a Facebook sign-in made just now. */
+  async deleteWithFacebook(): Promise<void> {
+    await this.auth.logInWithFacebook();
+    await this.client.deleteAccount({ freshSignIn: true });
+  }
+}

@@ -1,0 +1,85 @@
+import { isNodeObject, type NodeValue } from '@veltaro/tree';
+import { clientAddress } from '../http/client-address.ts';
+import type { RouteHandler } from '../http/route-handler.ts';
+import type { Logger } from '../log.ts';
+import type { TreeStore } from '../store/tree-store.ts';
+import type { AuthService } from './auth-service.ts';
+import type { OriginPolicy } from './request-origin.ts';
+import { answerSignedIn } from './signed-in-endpoint.ts';
+
+const DATA_PATH = '/auth/account/data';
+const DELETE_PATH = '/auth/account/delete';
+
+/** The keys of the feedback records the account sent. */
+function feedbackKeysOf(store: TreeStore, uid: string): string[] {
+  const all = store.node('/feedback');
+  if (!isNodeObject(all)) return [];
+  return Object.keys(all).filter((key) => {
+    const record = all[key];
+    const user = isNodeObject(record) ? record.user : undefined;
+    return isNodeObject(user) && user.uid === uid;
+  });
+}
+
+function plain(value: NodeValue | null): unknown {
+  return value === null ? null : JSON.parse(JSON.stringify(value));
+}
+
+/**
+ * The student's own account endpoints: a copy of everything they entered, and deleting the
+ * account with everything of it (feedback they sent stays, without their uid and e-mail).
+ */
+export function createAccountRoutes(options: {
+  service: AuthService;
+  store: TreeStore;
+  origins: OriginPolicy;
+  logger: Logger;
+  trustedProxies?: readonly string[];
+}): RouteHandler {
+  const { service, store, origins, logger } = options;
+  const trustedProxies = options.trustedProxies ?? [];
+
+  async function myData(uid: string) {
+    const account = await service.accounts.byUid(uid);
+    return {
+      exportedAt: new Date(service.now()).toISOString(),
+      account: {
+        uid,
+        email: account?.email ?? null,
+        name: account?.displayName ?? null,
+        signIn: account?.passwordHash ? 'password' : 'facebook',
+        createdAt: account ? new Date(account.createdAt).toISOString() : null,
+      },
+      record: plain(store.node(`/users/${uid}`)),
+      feedback: feedbackKeysOf(store, uid).map((key) => ({
+        key,
+        ...(plain(store.node(`/feedback/${key}`)) as object),
+      })),
+    };
+  }
+
+  /**
+   * Live connections close first, so none hears of its own record's removal; then the tree's
+   * part goes, in one write, and last the account: should a step fail, the student signs in
+   * and asks again.
+   */
+  async function deleteEverything(uid: string): Promise<void> {
+    await service.endSessions(uid);
+    const values: Record<string, null> = { [`users/${uid}`]: null };
+    for (const key of feedbackKeysOf(store, uid)) values[`feedback/${key}/user`] = null;
+    await store.write({ op: { kind: 'update', path: '/', values } });
+    await service.deleteAccount(uid);
+  }
+
+  return async (req, res, url) => {
+    const path = url.pathname.replace(/\/+$/, '');
+    if (path !== DATA_PATH && path !== DELETE_PATH) return false;
+    await answerSignedIn({ service, origins, logger, what: 'account request' }, req, res, async ({ uid, body }) => {
+      if (path === DATA_PATH) return { status: 200, body: await myData(uid) };
+      await service.confirmOwner(uid, body, clientAddress(req, trustedProxies));
+      await deleteEverything(uid);
+      return { status: 200, body: { deleted: true, message: 'Your account has been deleted.' } };
+    });
+    return true;
+  };
+}

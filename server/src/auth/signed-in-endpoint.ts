@@ -1,0 +1,81 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode } from '@veltaro/protocol';
+import type { Logger } from '../log.ts';
+import { Failures } from './auth-failure.ts';
+import type { AuthService } from './auth-service.ts';
+import { asFailure, readJsonObject, sendFailure, sendJson } from './http-answers.ts';
+import type { OriginPolicy } from './request-origin.ts';
+
+function bearer(req: IncomingMessage): string | null {
+  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(req.headers.authorization ?? '');
+  return match?.[1] ?? null;
+}
+
+/** Who sent a signed-in request: the uid behind its access token. */
+export interface SignedInRequest {
+  uid: string;
+  body: Record<string, unknown>;
+  req: IncomingMessage;
+}
+
+/**
+ * Answers one of the app's signed-in JSON endpoints: CORS for the app's origins, POST with a
+ * JSON object and the access token as a bearer token, failures as the sign-in service's errors.
+ */
+export async function answerSignedIn(
+  options: { service: AuthService; origins: OriginPolicy; logger: Logger; what: string },
+  req: IncomingMessage,
+  res: ServerResponse,
+  handler: (request: SignedInRequest) => Promise<{ status: number; body: unknown }>,
+): Promise<void> {
+  const { service, origins, logger } = options;
+  const origin = req.headers.origin;
+  const cors: Record<string, string> =
+    origin !== undefined && origins.allows(req, origin)
+      ? { 'access-control-allow-origin': origin, vary: 'Origin' }
+      : { vary: 'Origin' };
+  try {
+    if (!origins.allows(req, origin)) throw Failures.originNotAllowed();
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'POST') throw Failures.methodNotAllowed();
+    const body = await readJsonObject(req);
+    const token = bearer(req);
+    if (!token) throw Failures.invalidAccessToken();
+    let uid: string | null;
+    try {
+      uid = (await service.verifyToken(token)).uid;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken) throw Failures.invalidAccessToken();
+      throw error;
+    }
+    if (!uid) throw Failures.invalidAccessToken();
+    const answer = await handler({ uid, body, req });
+    sendJson(res, answer.status, answer.body, cors);
+  } catch (error) {
+    const failure = asFailure(error);
+    if (failure) {
+      if (!res.headersSent) sendFailure(res, failure, cors);
+      return;
+    }
+    logger.error({ err: error }, `${options.what} failed`);
+    if (!res.headersSent) {
+      sendJson(
+        res,
+        500,
+        { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
+        cors,
+      );
+    } else {
+      res.destroy();
+    }
+  }
+}

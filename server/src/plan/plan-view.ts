@@ -1,0 +1,176 @@
+import {
+  ChecklistSteps,
+  chosenColleges,
+  collegeReminderListPath,
+  enabledReminderFilters,
+  isMarkedDone,
+  listValues,
+  type Planner,
+  type ReminderFilterName,
+  ReminderListPath,
+} from '@veltaro/records';
+
+/** How far ahead the shared plan lists reminders, in days from today. */
+export const PLAN_DAYS_AHEAD = 30;
+
+export interface PlanReminder {
+  title: string;
+  subtitle: string;
+  /** The stored calendar day. */
+  day: string;
+  /** Calendar days from the plan's today; 0 is today. */
+  daysAway: number;
+  done: boolean;
+  college?: string;
+}
+
+export interface PlanCollege {
+  name: string;
+  logo: string | null;
+  fee: number | null;
+  /** The first undone deadline from today on. */
+  next: PlanReminder | null;
+  stepsDone: number;
+  steps: number;
+  satRange: string | null;
+  actRange: string | null;
+}
+
+export interface PlanView {
+  name: string;
+  /** The plan's today, "YYYY-MM-DD" in the student's time zone. */
+  today: string;
+  colleges: PlanCollege[];
+  upcoming: PlanReminder[];
+  feeTotal: number;
+  /** Only when the student chose to include them. */
+  scores: { sat?: number; act?: number } | null;
+}
+
+/** What the view is made from: plain values as the tree holds them. */
+export interface PlanSource {
+  record: unknown;
+  /** The value at a content path, or null. */
+  read(path: string): unknown;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function dayNumber(day: string): number | null {
+  const m = DAY.exec(day);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = Date.UTC(y, mo - 1, d);
+  const check = new Date(t);
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  return t / 86_400_000;
+}
+
+/** The calendar day of a moment in a time zone, "YYYY-MM-DD". */
+export function dayInZone(now: Date, timeZone: string): string {
+  // en-CA writes dates as YYYY-MM-DD.
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+}
+
+/** Whether the runtime knows the zone's name. */
+export function isTimeZone(name: unknown): name is string {
+  if (typeof name !== 'string' || name.length === 0 || name.length > 100) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const object = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+interface Dated {
+  kind: ReminderFilterName;
+  college?: string;
+  record: Record<string, unknown>;
+}
+
+function remindersOf(source: PlanSource, kind: ReminderFilterName, colleges: readonly string[]): Dated[] {
+  if (kind === 'college') {
+    return colleges.flatMap((college) =>
+      listValues(source.read(collegeReminderListPath(college))).map((r) => ({ kind, college, record: object(r) })),
+    );
+  }
+  return listValues(source.read(ReminderListPath[kind])).map((r) => ({ kind, record: object(r) }));
+}
+
+/**
+ * What a shared plan shows: the student's chosen colleges with their next deadline and
+ * checklist progress, and the reminders of the next days with their done marks. Nothing else
+ * of the record (e-mail, settings, feedback) is read into it.
+ */
+export function planView(source: PlanSource, options: { today: string; includeScores: boolean }): PlanView {
+  const record = object(source.record);
+  const settings = object(record.settings);
+  const planner = object(record.planner) as Planner;
+  const colleges = chosenColleges(settings.colleges);
+  const today = dayNumber(options.today);
+  if (today === null) throw new Error(`not a calendar day: ${options.today}`);
+
+  const toReminder = (d: Dated): PlanReminder | null => {
+    const day = text(d.record.date);
+    const n = dayNumber(day);
+    const id = text(d.record.id);
+    if (n === null || id === '') return null;
+    return {
+      title: text(d.record.title),
+      subtitle: text(d.record.subtitle),
+      day,
+      daysAway: n - today,
+      done: isMarkedDone(planner.done, d.kind, id, d.college),
+      ...(d.college !== undefined ? { college: d.college } : {}),
+    };
+  };
+  const byDay = (a: PlanReminder, b: PlanReminder) => a.daysAway - b.daysAway;
+
+  const upcoming = enabledReminderFilters(settings.reminderFilters)
+    .flatMap((kind) => remindersOf(source, kind, colleges))
+    .map(toReminder)
+    .filter((r): r is PlanReminder => r !== null && r.daysAway >= 0 && r.daysAway <= PLAN_DAYS_AHEAD)
+    .sort(byDay);
+
+  let feeTotal = 0;
+  const planColleges = colleges.map((name): PlanCollege => {
+    const info = object(source.read(`/college-info/${name}`));
+    const deadlines = remindersOf(source, 'college', [name]);
+    const fees = deadlines
+      .map((d) => object(d.record.schoolSpecificData).applicationFee)
+      .filter((fee): fee is number => typeof fee === 'number' && Number.isFinite(fee));
+    const fee = fees[0] ?? null;
+    if (fee !== null) feeTotal += fee;
+    const next =
+      deadlines
+        .map(toReminder)
+        .filter((r): r is PlanReminder => r !== null && r.daysAway >= 0 && !r.done)
+        .sort(byDay)[0] ?? null;
+    const checklist = object(object(planner.checklist)[name]);
+    return {
+      name,
+      logo: text(info.logo) || null,
+      fee,
+      next,
+      stepsDone: ChecklistSteps.filter((step) => checklist[step.key] === true).length,
+      steps: ChecklistSteps.length,
+      satRange: text(info.sat) || null,
+      actRange: text(info.act) || null,
+    };
+  });
+
+  let scores: PlanView['scores'] = null;
+  if (options.includeScores) {
+    const stored = object(planner.scores);
+    scores = {
+      ...(typeof stored.sat === 'number' ? { sat: stored.sat } : {}),
+      ...(typeof stored.act === 'number' ? { act: stored.act } : {}),
+    };
+  }
+  return { name: text(record.name), today: options.today, colleges: planColleges, upcoming, feeTotal, scores };
+}
