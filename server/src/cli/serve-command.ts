@@ -1,5 +1,6 @@
 import cluster from 'node:cluster';
 import { loadAuthConfig } from '../auth/auth-config.ts';
+import { sizeHashingFor } from '../auth/password-hash.ts';
 import { loadSigningKey } from '../auth/signing-key.ts';
 import { ConfigError, loadConfig, type ServerConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
@@ -101,6 +102,7 @@ export const serveCommand: CliCommand = {
   async run(args) {
     const processes = parseProcesses(args);
     const config = loadConfig();
+    sizeHashingFor(processes);
     if (processes > 1 && config.databaseUrl === null && !cluster.isWorker) {
       throw new ConfigError(
         '--processes needs VELTARO_DATABASE_URL: several processes share one PostgreSQL database, never the SQLite file',
