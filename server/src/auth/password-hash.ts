@@ -17,12 +17,13 @@ const SALT_LENGTH = 16;
 const HASH_BYTES = 128 * 1024 * 1024;
 
 /**
- * How many hashes one of `processes` server processes on this machine runs at once: the
- * cores shared out, and no more than a quarter of the memory holds. Each runs on libuv's
- * thread pool, never on the event loop.
+ * How many hashes one of `processes` server processes on this machine runs at once: half
+ * the cores shared out (the other half stay for the event loops, so that a sign-in storm
+ * does not hold up the connected students), and no more than a quarter of the memory holds.
+ * Each runs on libuv's thread pool, never on the event loop.
  */
 export function hashingSlots(processes: number): number {
-  const byCores = Math.floor(availableParallelism() / processes);
+  const byCores = Math.floor(availableParallelism() / 2 / processes);
   const byMemory = Math.floor(totalmem() / 4 / HASH_BYTES / processes);
   return Math.max(1, Math.min(byCores, byMemory));
 }
