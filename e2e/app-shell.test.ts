@@ -41,6 +41,7 @@ describe('app shell', () => {
     await page.screenshot({ path: join(SHOTS, 'menu.png') });
     expect(await page.locator('ion-menu ion-item').allTextContents()).toEqual([
       'Dashboard',
+      'My colleges',
       'Saved tips',
       'Settings',
       'Feedback',
@@ -50,6 +51,7 @@ describe('app shell', () => {
     await page.locator('ion-menu ion-item', { hasText: 'Dashboard' }).click();
 
     const targets: Array<[string, string, string]> = [
+      ['My colleges', 'page-my-colleges', 'My colleges'],
       ['Saved tips', 'page-tip-main', 'Saved Tips'],
       ['Settings', 'page-settings', 'Settings'],
       ['Feedback', 'page-feedback', 'Feedback'],

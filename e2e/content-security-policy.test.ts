@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
@@ -45,7 +46,16 @@ describe('the app under its Content-Security-Policy', () => {
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(await response.text()).not.toMatch(/<script>|\son[a-z]+=/);
+    const html = await response.text();
+    expect(html).not.toMatch(/\son[a-z]+=/);
+    // Inline scripts (the first screen's choice) run only because the policy names their hashes.
+    const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    expect(inline.length).toBeGreaterThan(0);
+    const scriptSrc = response.headers.get('content-security-policy')?.split('; ')[1] ?? '';
+    for (const body of inline) {
+      expect(scriptSrc).toContain(`'sha256-${createHash('sha256').update(body).digest('base64')}'`);
+    }
+    expect(scriptSrc).not.toContain('unsafe-inline');
   });
 
   it('renders the login page and, signed in, the dashboard with no violation', async () => {

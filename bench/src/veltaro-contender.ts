@@ -23,6 +23,8 @@ export function veltaroBenchEnv(dataDir: string): NodeJS.ProcessEnv {
     VELTARO_DATA_DIR: dataDir,
     VELTARO_MESSAGES_PER_SECOND: '1000000',
     VELTARO_MESSAGE_BURST: '10000000',
+    // Each client process leaves from one address, for thousands of students.
+    VELTARO_MAX_CONNECTIONS_PER_ADDRESS: '10000000',
   };
 }
 

@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appIconPng, faviconIco, typeIconSvg, whiteLogoSvg } from '../src/draw/app-icons.ts';
 import { campusScenePng } from '../src/draw/campus-scene.ts';
-import { collegeLogoPng, placeholderPng } from '../src/draw/college-logo.ts';
+import { collegeLogoPng, logoDesigns, placeholderPng } from '../src/draw/college-logo.ts';
 import { campusPhotos } from '../src/sample/campus-photos.ts';
 import { loadFacts } from '../src/sample/facts.ts';
 import { buildSampleSet, logoFile } from '../src/sample/sample-set.ts';
@@ -32,9 +32,12 @@ writeFileSync(join(iconDir, 'icon-maskable-512.png'), appIconPng(512, 0.6));
 for (let n = 1; n <= 5; n++) writeFileSync(join(iconDir, `school${n}.png`), placeholderPng(n));
 
 const { colleges } = buildSampleSet(loadFacts(join(contentDir, 'facts/content-facts.json')));
+const designs = logoDesigns(
+  colleges.map((c) => ({ monogram: c.monogram, primary: c.colors.primary, secondary: c.colors.secondary })),
+);
 let photos = 0;
-for (const c of colleges) {
-  writeFileSync(join(logoDir, logoFile(c)), collegeLogoPng(c.monogram, c.colors.primary, c.colors.secondary));
+for (const [i, c] of colleges.entries()) {
+  writeFileSync(join(logoDir, logoFile(c)), collegeLogoPng(designs[i] as (typeof designs)[number]));
   for (const photo of campusPhotos(c.name, c.slug)) {
     writeFileSync(join(photoDir, photo.file), campusScenePng(photo, c.colors.primary, c.colors.secondary));
     photos++;

@@ -37,6 +37,8 @@ export async function openApp(
   });
   if (options.startTime) await context.clock.install({ time: options.startTime });
   await context.addInitScript((entries: Record<string, string>) => {
+    // Not in the blank page before the app (the browser's back button can lead there), which has no storage.
+    if (location.protocol === 'about:') return;
     // Only before the app's first load, so a log-out is not undone by a reload.
     if (sessionStorage.getItem('veltaro-e2e-planted')) return;
     sessionStorage.setItem('veltaro-e2e-planted', '1');

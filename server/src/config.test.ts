@@ -24,6 +24,7 @@ describe('loadConfig', () => {
       VELTARO_DATA_DIR: '/tmp/v',
       VELTARO_MAX_SUBSCRIPTIONS: '5',
       VELTARO_LOG_LEVEL: 'debug',
+      VELTARO_MAX_CONNECTIONS_PER_ADDRESS: '40',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -31,6 +32,7 @@ describe('loadConfig', () => {
       dataDir: '/tmp/v',
       maxSubscriptions: 5,
       logLevel: 'debug',
+      maxConnectionsPerAddress: 40,
     });
     expect(config.messageBurst).toBe(DEFAULT_CONFIG.messageBurst);
   });
@@ -62,6 +64,8 @@ describe('loadConfig', () => {
     ['VELTARO_CHANGE_NOTIFY', 'maybe'],
     ['VELTARO_CHANGE_POLL_MS', '0'],
     ['VELTARO_CHANGE_FEEDS', '65'],
+    ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', 'many'],
   ])('names the bad setting %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

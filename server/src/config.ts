@@ -36,6 +36,8 @@ export interface ServerConfig {
   anonymousLogsPerHour: number;
   /** Log records that signed-out clients of all addresses together may store per hour. */
   anonymousLogsTotalPerHour: number;
+  /** Connections (HTTP and WebSocket) one client address may hold at once. */
+  maxConnectionsPerAddress: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -59,6 +61,8 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   trustedProxies: Object.freeze([]),
   anonymousLogsPerHour: 600,
   anonymousLogsTotalPerHour: 30_000,
+  // A whole school behind one NAT address stays far below it.
+  maxConnectionsPerAddress: 5000,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -164,6 +168,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_CONFIG.anonymousLogsTotalPerHour,
       1,
       100_000_000,
+    ),
+    maxConnectionsPerAddress: integer(
+      env,
+      'VELTARO_MAX_CONNECTIONS_PER_ADDRESS',
+      DEFAULT_CONFIG.maxConnectionsPerAddress,
+      1,
+      10_000_000,
     ),
   };
 }

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type VeltaroDatabase } from './database.ts';
+import { ConnectionGuard, readOpenFilesLimit, refuseSocket } from './http/connection-guard.ts';
 import { createRequestHandler } from './http/request-handler.ts';
 import type { RouteHandler } from './http/route-handler.ts';
 import { createLogger, type Logger } from './log.ts';
@@ -47,6 +48,8 @@ export interface ServerExtras {
   holdDataFolder?: boolean;
   /** How often live connections' tokens are checked again; SESSION_CHECK_MS by default. */
   sessionCheckMs?: number;
+  /** The open-files limit that connections are kept below; read from the process by default. */
+  openFilesLimit?: number | null;
 }
 
 export interface RunningServer {
@@ -95,18 +98,32 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   const logger = extras.logger ?? createLogger(config);
   let handler: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | undefined;
   let realtime: RealtimeServer | undefined;
+  const guard = new ConnectionGuard({
+    maxPerAddress: config.maxConnectionsPerAddress,
+    openFilesLimit: extras.openFilesLimit === undefined ? readOpenFilesLimit() : extras.openFilesLimit,
+    trustedProxies: config.trustedProxies,
+    logger,
+  });
   const http = createServer((req, res) => {
+    if (guard.wasRefused(req.socket)) return;
     if (handler) void handler(req, res);
     else res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('Starting\n');
   });
   http.on('upgrade', (req, socket, head) => {
-    if (!realtime) socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    if (guard.wasRefused(req.socket)) return;
+    if (!realtime) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const refusal = guard.admitWebSocket(req, socket);
+    if (refusal) refuseSocket(socket, refusal);
     else if (!realtime.handleUpgrade(req, socket, head)) {
       socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
     }
   });
   const sockets = new Set<Socket>();
-  http.on('connection', (socket) => {
+  http.on('connection', (socket: Socket) => {
+    if (!guard.admitSocket(socket)) return;
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });

@@ -1,4 +1,6 @@
 import { Injectable } from '@angular/core';
+import { BrowserHistory, type HistoryPort } from './browser-history';
+import { closeMenuOrOverlay } from './overlay-back';
 import { loadPage, type NavParams, type PageName } from './page-registry';
 
 /** The part of the navigation stack element the app uses. */
@@ -6,12 +8,23 @@ export interface NavStack {
   setRoot(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   push(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   pop(): Promise<boolean>;
+  popTo(index: number): Promise<boolean>;
   getLength(): Promise<number>;
+  addEventListener(type: 'ionNavDidChange', listener: () => void): void;
+}
+
+/** The browser window the stack follows: its history and its history moves. */
+export interface BrowserWindow {
+  readonly history: HistoryPort;
+  readonly document: Document;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
 /**
  * The app's one navigation stack, addressed by page name. Pages are loaded on
  * demand; calls made before the root component has attached the stack wait for it.
+ * In a browser the stack and the history agree: each pushed page is one entry, and
+ * the browser's back and forward buttons move through the stack (see `BrowserHistory`).
  */
 @Injectable({ providedIn: 'root' })
 export class AppNavigator {
@@ -24,28 +37,87 @@ export class AppNavigator {
   readonly firstPage = new Promise<void>((resolve) => {
     this.firstPageShown = resolve;
   });
+  private history: BrowserHistory | null = null;
+  /** The app's own stack changes under way; a change outside them is the stack's back control. */
+  private changing = 0;
 
-  attach(stack: NavStack): void {
+  /** Attaches the stack; given a browser window, the stack follows its history from now on. */
+  attach(stack: NavStack, browser?: BrowserWindow): void {
+    if (browser) {
+      const history = new BrowserHistory(browser.history);
+      this.history = history;
+      browser.addEventListener('popstate', (event) => void this.browserMoved(event.state, browser.document));
+      stack.addEventListener('ionNavDidChange', () => {
+        if (this.changing === 0) void this.followStack(stack);
+      });
+    }
     this.attachStack(stack);
+  }
+
+  /** The stack starts on a page of its own rather than at the redirector. */
+  firstPageIsShown(): void {
+    this.firstPageShown();
   }
 
   /** Replaces the whole stack by a new instance of the page. */
   async setRoot(page: PageName, params?: NavParams): Promise<void> {
     const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
-    await stack.setRoot(component, params ?? null);
+    await this.change(() => stack.setRoot(component, params ?? null));
+    this.history?.rootReplaced();
     this.firstPageShown();
   }
 
   async push(page: PageName, params?: NavParams): Promise<void> {
     const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
-    await stack.push(component, params ?? null);
+    await this.change(() => stack.push(component, params ?? null));
+    await this.followStack(stack);
   }
 
   async pop(): Promise<void> {
-    await (await this.stack).pop();
+    const stack = await this.stack;
+    await this.change(() => stack.pop());
+    await this.followStack(stack);
   }
 
   async length(): Promise<number> {
     return (await this.stack).getLength();
+  }
+
+  private async change(step: () => Promise<boolean>): Promise<void> {
+    this.changing++;
+    try {
+      await step();
+    } finally {
+      this.changing--;
+    }
+  }
+
+  /** Brings the history to the stack's depth after a push or a pop. */
+  private async followStack(stack: NavStack): Promise<void> {
+    const history = this.history;
+    if (!history) return;
+    const depth = (await stack.getLength()) - 1;
+    if (depth < history.depth) history.popped(history.depth - depth);
+    else for (let i = history.depth; i < depth; i++) history.pushed();
+  }
+
+  /** The browser's back or forward button: the menu or an overlay closes first, then pages. */
+  private async browserMoved(state: unknown, doc: Document): Promise<void> {
+    const history = this.history;
+    if (!history) return;
+    const move = history.arrived(state);
+    if (move.kind === 'none') return;
+    if (closeMenuOrOverlay(doc)) {
+      history.restore(move.index);
+      return;
+    }
+    if (move.kind === 'leave') {
+      history.leave(move.index);
+      return;
+    }
+    history.settle(move.index);
+    const stack = await this.stack;
+    const target = Math.max(0, (await stack.getLength()) - 1 - move.pages);
+    await this.change(() => stack.popTo(target));
   }
 }

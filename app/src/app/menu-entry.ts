@@ -13,6 +13,7 @@ export const LOG_OUT_TITLE = 'Log out';
 export function menuEntries(): MenuEntry[] {
   return [
     { title: 'Dashboard', component: 'DashboardPage' },
+    { title: 'My colleges', component: 'MyCollegesPage' },
     { title: 'Saved tips', component: 'TipMainPage' },
     { title: 'Settings', component: 'SettingsPage' },
     { title: 'Feedback', component: 'FeedbackPage', navParams: { id: '', type: FeedbackType.General } },

@@ -19,6 +19,9 @@ export const pageRegistry = {
   DashboardPage: page('dashboard', () => import('../pages/dashboard/dashboard-page').then((m) => m.DashboardPage)),
   FeedbackPage: page('feedback', () => import('../pages/feedback/feedback-page').then((m) => m.FeedbackPage)),
   LoginPage: page('login', () => import('../pages/login/login-page').then((m) => m.LoginPage)),
+  MyCollegesPage: page('my-colleges', () =>
+    import('../pages/my-colleges/my-colleges-page').then((m) => m.MyCollegesPage),
+  ),
   PopoverPage: page('popover', () => import('../pages/popover/popover-page').then((m) => m.PopoverPage)),
   RedirectorPage: page('redirector', () => import('../pages/redirector/redirector-page').then((m) => m.RedirectorPage)),
   SettingsPage: page('settings', () => import('../pages/settings/settings-page').then((m) => m.SettingsPage)),

@@ -15,7 +15,7 @@ describe('RootComponent', () => {
   const navigator = { setRoot: vi.fn(), attach: vi.fn() };
   const menu = { close: vi.fn() };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     events.length = 0;
     navigator.setRoot = vi.fn(async (page: string, params?: unknown) => {
       events.push(params ? `root ${page} ${JSON.stringify(params)}` : `root ${page}`);
@@ -34,22 +34,25 @@ describe('RootComponent', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     TestBed.overrideComponent(RootComponent, { set: { template: '', imports: [] } });
+    // The side menu is a deferred block, whose parts resolve asynchronously.
+    await TestBed.compileComponents();
     root = TestBed.createComponent(RootComponent).componentInstance;
     backend.auth.settle({ uid: 'u1', email: 'u1@example.org', displayName: null });
   });
 
   afterEach(() => vi.restoreAllMocks());
 
-  it('lists the six entries in order, Feedback about the app as a whole', () => {
+  it('lists the seven entries in order, Feedback about the app as a whole', () => {
     expect(root.pages.map((p) => p.title)).toEqual([
       'Dashboard',
+      'My colleges',
       'Saved tips',
       'Settings',
       'Feedback',
       'About',
       'Log out',
     ]);
-    expect(root.pages[3]).toEqual({
+    expect(root.pages[4]).toEqual({
       title: 'Feedback',
       component: 'FeedbackPage',
       navParams: { id: '', type: FeedbackType.General },
@@ -57,11 +60,13 @@ describe('RootComponent', () => {
   });
 
   it('closes the menu, then makes the entry’s page the root', async () => {
-    for (const entry of root.pages.slice(0, 5)) root.openPage(entry);
+    for (const entry of root.pages.slice(0, 6)) root.openPage(entry);
     await flush();
     expect(events).toEqual([
       'menu closed',
       'root DashboardPage',
+      'menu closed',
+      'root MyCollegesPage',
       'menu closed',
       'root TipMainPage',
       'menu closed',
@@ -106,7 +111,7 @@ describe('RootComponent inside the native shell', () => {
   let backHandler: (() => void) | undefined;
   let stackLength = 1;
 
-  function makeRoot(statusBar: () => Promise<void>): TestBackend {
+  async function makeRoot(statusBar: () => Promise<void>): Promise<TestBackend> {
     calls.length = 0;
     backHandler = undefined;
     const shell: Partial<NativeShell> = {
@@ -141,6 +146,7 @@ describe('RootComponent inside the native shell', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     TestBed.overrideComponent(RootComponent, { set: { template: '', imports: [] } });
+    await TestBed.compileComponents();
     TestBed.createComponent(RootComponent);
     backend.auth.settle(null);
     return backend;
@@ -149,7 +155,7 @@ describe('RootComponent inside the native shell', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('hides the splash even when styling the status bar fails, and logs the failure', async () => {
-    const backend = makeRoot(() => Promise.reject(new Error('status bar unavailable')));
+    const backend = await makeRoot(() => Promise.reject(new Error('status bar unavailable')));
     await flush();
     expect(calls).toEqual(['splash hidden']);
     const records = Object.values((backend.db.tree.get('/logging') ?? {}) as Record<string, Record<string, unknown>>);
@@ -162,7 +168,7 @@ describe('RootComponent inside the native shell', () => {
     { pages: 2, expected: ['splash hidden', 'pop'] },
     { pages: 1, expected: ['splash hidden', 'exit'] },
   ])('the back button with $pages page(s) on the stack: $expected.1', async ({ pages, expected }) => {
-    makeRoot(async () => undefined);
+    await makeRoot(async () => undefined);
     await flush();
     stackLength = pages;
     backHandler?.();

@@ -1,9 +1,12 @@
+import { DOCUMENT } from '@angular/common';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
   ElementRef,
+  InjectionToken,
   inject,
+  signal,
   type Type,
   viewChild,
 } from '@angular/core';
@@ -25,8 +28,12 @@ import { NativeShell } from '../platform/native-shell';
 import { AuthProvider } from '../providers/auth/auth-provider';
 import { LoggingProvider } from '../providers/logging/logging-provider';
 import { AppNavigator, type NavStack } from './app-navigator';
+import { handOverFirstScreen, whenFirstPageShown } from './first-screen';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
+
+/** The stack's first page when start-up already knows it (nobody signed in); else the redirector decides. */
+export const FIRST_PAGE = new InjectionToken<Type<unknown>>('FirstPage');
 
 /** How long after the first page is shown the other pages start loading. */
 const PRELOAD_DELAY_MS = 2000;
@@ -57,22 +64,36 @@ export class RootComponent {
   private readonly logging = inject(LoggingProvider);
   private readonly navigator = inject(AppNavigator);
   private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
 
   readonly rootPage: Type<unknown>;
+  protected readonly menuWanted = signal(false);
   readonly pages: readonly MenuEntry[];
   private readonly nav = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
-    this.rootPage = RedirectorPage;
+    this.rootPage = inject(FIRST_PAGE, { optional: true }) ?? RedirectorPage;
     this.initializeApp();
     this.pages = menuEntries();
     // Signed out from elsewhere (another device, a password reset): as after a log-out, start over.
     this.auth.sessionEnded.subscribe(() => void this.navigator.setRoot('RedirectorPage'));
     afterNextRender(() => {
       const nav = this.nav();
-      if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack);
-      // Not while the first page is still coming in: on a slow link the preloads would hold it up.
-      void this.navigator.firstPage.then(() => setTimeout(() => preloadPages(), PRELOAD_DELAY_MS));
+      // In a browser the stack follows the history; the shell has its own back button instead.
+      const browser = this.shell.isNative ? undefined : (this.document.defaultView ?? undefined);
+      if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack, browser);
+      if (nav) {
+        whenFirstPageShown(nav.nativeElement, () => {
+          handOverFirstScreen(this.document, nav.nativeElement.lastElementChild);
+          if (this.rootPage !== RedirectorPage) this.navigator.firstPageIsShown();
+        });
+      }
+      void this.navigator.firstPage.then(() => {
+        // After the frame that shows the first page.
+        requestAnimationFrame(() => setTimeout(() => this.menuWanted.set(true)));
+        // Not while the first page is still coming in: on a slow link the preloads would hold it up.
+        setTimeout(() => preloadPages(), PRELOAD_DELAY_MS);
+      });
     });
   }
 

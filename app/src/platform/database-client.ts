@@ -22,6 +22,9 @@ export interface PushReference extends PromiseLike<void> {
 /**
  * What the app needs of the realtime database client. The services depend on this
  * shape rather than on the client class, so tests can stand in an in-process tree.
+ * A write shows on the live reads of its path (and of paths above and below it) at
+ * once, offline too; its promise settles when the server answers, and a refused
+ * write is taken back from those reads before the promise rejects.
  */
 export interface DatabaseClient {
   readonly connectionState$: Observable<ConnectionState>;

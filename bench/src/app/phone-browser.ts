@@ -27,6 +27,8 @@ export const RENDERED_MARK = 'veltaro-reminders-rendered';
 
 interface BenchState {
   drawnAt: number | null;
+  /** The login screen: when the app's own page was drawn (the first screen may come before it). */
+  readyAt: number | null;
   marks: Array<{ name: string; at: number; cards: number }>;
   taps: number[];
 }
@@ -43,21 +45,27 @@ declare global {
  * the app's performance marks with the number of reminder cards on screen at each.
  */
 function watchPage(screen: Screen): void {
-  const state: BenchState = { drawnAt: null, marks: [], taps: [] };
+  const state: BenchState = { drawnAt: null, readyAt: null, marks: [], taps: [] };
   window.__veltaroBench = state;
   const visible = (el: Element | null | undefined): boolean => {
     if (!el) return false;
     const box = el.getBoundingClientRect();
     return box.height > 0 && box.width > 0;
   };
+  // The form's native inputs and its first button laid out, on a page that has finished entering.
+  const loginPageDrawn = () => {
+    const page = document.querySelector('page-login');
+    if (!page || page.classList.contains('ion-page-invisible')) return false;
+    if (Number(getComputedStyle(page).opacity) < 0.99) return false;
+    return visible(page.querySelector('form input')) && visible(page.querySelector('form ion-button'));
+  };
+  // The same form as index.html's first screen draws it before the app's code has run.
+  const firstScreenDrawn = () => {
+    const first = document.querySelector('#first-screen[data-first-screen="login"]');
+    return !!first && visible(first.querySelector('form input')) && visible(first.querySelector('form button'));
+  };
   const drawn: Record<Screen, (() => boolean) | null> = {
-    // The form's native inputs and its first button laid out, on a page that has finished entering.
-    login: () => {
-      const page = document.querySelector('page-login');
-      if (!page || page.classList.contains('ion-page-invisible')) return false;
-      if (Number(getComputedStyle(page).opacity) < 0.99) return false;
-      return visible(page.querySelector('form input')) && visible(page.querySelector('form ion-button'));
-    },
+    login: () => loginPageDrawn() || firstScreenDrawn(),
     bare: () => {
       const content = document.querySelector('ion-content');
       return !!content?.shadowRoot?.firstElementChild && visible(content);
@@ -65,10 +73,17 @@ function watchPage(screen: Screen): void {
     none: null,
   };
   const isDrawn = drawn[screen];
+  // Serialised into the page: the constant's value must be spelled here.
+  const DRAWN_TRACE_MARK = 'bench-screen-drawn';
   if (isDrawn) {
     const poll = (frameTime: number) => {
-      if (isDrawn()) state.drawnAt = frameTime;
-      else requestAnimationFrame(poll);
+      if (state.drawnAt === null && isDrawn()) {
+        state.drawnAt = frameTime;
+        // Ends the main-thread busy time that a traced start sums.
+        performance.mark(DRAWN_TRACE_MARK);
+      }
+      if (screen === 'login' && state.readyAt === null && loginPageDrawn()) state.readyAt = frameTime;
+      if (state.drawnAt === null || (screen === 'login' && state.readyAt === null)) requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
   }
@@ -169,6 +184,31 @@ export class PhoneTab {
     return this.drawnAt(timeoutMs);
   }
 
+  /**
+   * A cold load under a trace of the renderer: the ms from the start of navigation to the
+   * screen drawn, and the main thread's busy time (its top-level tasks) in that span.
+   */
+  async coldLoadTraced(browser: Browser, url: string, timeoutMs: number): Promise<{ drawn: number; busy: number }> {
+    await browser.startTracing(this.page, { categories: TRACE_CATEGORIES });
+    let trace: Buffer;
+    let drawn: number;
+    try {
+      drawn = await this.coldLoad(url, timeoutMs);
+    } finally {
+      trace = await browser.stopTracing();
+    }
+    return { drawn, busy: mainThreadBusyUntilDrawn(JSON.parse(trace.toString('utf8')) as TraceFile) };
+  }
+
+  /** The login screen: ms from the start of navigation to the frame that drew the app's own page. */
+  async readyAt(timeoutMs: number): Promise<number> {
+    const handle = await this.page.waitForFunction(() => window.__veltaroBench?.readyAt ?? null, null, {
+      timeout: timeoutMs,
+      polling: 50,
+    });
+    return (await handle.jsonValue()) as number;
+  }
+
   private async drawnAt(timeoutMs: number): Promise<number> {
     const handle = await this.page.waitForFunction(() => window.__veltaroBench?.drawnAt ?? null, null, {
       timeout: timeoutMs,
@@ -199,6 +239,57 @@ export class PhoneTab {
   close(): Promise<void> {
     return this.context.close();
   }
+}
+
+const TRACE_CATEGORIES = [
+  'disabled-by-default-devtools.timeline',
+  'devtools.timeline',
+  'blink.user_timing',
+  'toplevel',
+];
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { documentLoaderURL?: string; isLoadingMainFrame?: boolean; isOutermostMainFrame?: boolean } };
+}
+
+interface TraceFile {
+  traceEvents: TraceEvent[];
+}
+
+/**
+ * The main thread's top-level task time (ms) from the page's navigation start to the drawn mark,
+ * in the renderer that drew it. Tasks cut by either end count only inside the span.
+ */
+export function mainThreadBusyUntilDrawn(trace: TraceFile): number {
+  const events = trace.traceEvents;
+  const drawn = events.find((e) => e.name === 'bench-screen-drawn');
+  if (!drawn) throw new Error('trace holds no drawn mark');
+  const onThread = events.filter((e) => e.pid === drawn.pid && e.tid === drawn.tid);
+  const starts = onThread.filter(
+    (e) => e.name === 'navigationStart' && e.ts <= drawn.ts && e.args?.data?.documentLoaderURL?.startsWith('http'),
+  );
+  const start = starts.at(-1)?.ts ?? Math.min(...onThread.map((e) => e.ts));
+  // Tasks nest (a task run inside another's nested loop): count the union of their spans.
+  const spans = onThread
+    .filter((e) => e.ph === 'X' && e.name === 'RunTask' && e.dur !== undefined)
+    .map((e) => [Math.max(e.ts, start), Math.min(e.ts + (e.dur ?? 0), drawn.ts)] as const)
+    .filter(([from, to]) => to > from)
+    .sort((a, b) => a[0] - b[0]);
+  let busyUs = 0;
+  let reached = start;
+  for (const [from, to] of spans) {
+    if (to <= reached) continue;
+    busyUs += to - Math.max(from, reached);
+    reached = to;
+  }
+  return busyUs / 1000;
 }
 
 export function launchChromium(): Promise<Browser> {

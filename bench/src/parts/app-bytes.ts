@@ -22,7 +22,9 @@ async function firstScreen(
 ): Promise<FirstScreen> {
   const tab = await PhoneTab.open(browser, LOOPBACK, screen);
   try {
-    const drawnAt = await tab.coldLoad(server.url, 20_000);
+    const firstDrawn = await tab.coldLoad(server.url, 20_000);
+    // The app's own login page, not index.html's first screen, which comes before any script.
+    const drawnAt = screen === 'login' ? await tab.readyAt(20_000) : firstDrawn;
     const drawnEpoch = (await tab.timeOrigin()) + drawnAt;
     const transfers = tab.transfers.filter((t) => t.finishedAt <= drawnEpoch);
     const js = transfers.filter((t) => t.type === 'Script');
@@ -79,7 +81,7 @@ async function run(context: BenchContext): Promise<PartResult> {
         }),
       ],
       notes: [
-        'everything a fresh browser fetched over HTTP until the login form was drawn (the bare page: its ion-content), bytes on the wire with headers, 1 kB = 1000 bytes',
+        "everything a fresh browser fetched over HTTP until the app's own login page was drawn (not index.html's first screen; the bare page: its ion-content), bytes on the wire with headers, 1 kB = 1000 bytes",
         `Veltaro ${listing(app, builds.veltaro)}`,
         `bare page ${listing(base, builds.bare)}`,
       ],

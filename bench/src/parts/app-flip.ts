@@ -148,9 +148,8 @@ async function run(context: BenchContext): Promise<PartResult> {
         unit: 'ms',
         veltaro: p95,
         baseline: percentile(s.bare, 95),
-        ...(name === LOOPBACK.name
-          ? { target: `≤ ${P95_TARGET_MS} ms`, met: p95 === null ? null : p95 <= P95_TARGET_MS }
-          : {}),
+        target: `≤ ${P95_TARGET_MS} ms`,
+        met: p95 === null ? null : p95 <= P95_TARGET_MS,
       }),
     );
   }

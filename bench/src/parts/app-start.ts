@@ -17,13 +17,19 @@ import { percentile } from '../percentiles.ts';
 const COLD_TARGET_MS = 2_500;
 const WARM_TARGET_MS = 1_000;
 const BARE_RATIO_TARGET = 1.3;
+const BUSY_RATIO_TARGET = 2;
 
 interface Samples {
   bareCold: number[];
   bareWarm: number[];
   loginCold: number[];
   loginWarm: number[];
+  /** The app's own login page drawn, in the cold starts (the first screen may show the form before). */
+  loginReady: number[];
   cardCold: number[];
+  /** Main-thread busy ms until drawn, from separate traced starts (tracing slows what it watches). */
+  bareBusy: number[];
+  loginBusy: number[];
 }
 
 function median(samples: readonly number[]): number | null {
@@ -38,12 +44,13 @@ async function startOnce(
   url: string,
   withReload: boolean,
   timeoutMs: number,
-): Promise<{ cold: number; warm: number | null }> {
+): Promise<{ cold: number; ready: number | null; warm: number | null }> {
   const tab = await PhoneTab.open(browser, profile, screen);
   try {
     const cold = await tab.coldLoad(url, timeoutMs);
+    const ready = screen === 'login' ? await tab.readyAt(timeoutMs) : null;
     const warm = withReload ? await tab.reload(timeoutMs) : null;
-    return { cold, warm };
+    return { cold, ready, warm };
   } finally {
     await tab.close();
   }
@@ -62,7 +69,16 @@ async function run(context: BenchContext): Promise<PartResult> {
     let cardMissing: string | null = null;
     for (const profile of [LOOPBACK, SLOW_PHONE]) {
       const timeoutMs = profile.network ? 60_000 : 20_000;
-      const samples: Samples = { bareCold: [], bareWarm: [], loginCold: [], loginWarm: [], cardCold: [] };
+      const samples: Samples = {
+        bareCold: [],
+        bareWarm: [],
+        loginCold: [],
+        loginWarm: [],
+        loginReady: [],
+        cardCold: [],
+        bareBusy: [],
+        loginBusy: [],
+      };
       byProfile.set(profile.name, samples);
       const withReload = profile === SLOW_PHONE;
       for (let i = 0; i < runs; i++) {
@@ -73,7 +89,19 @@ async function run(context: BenchContext): Promise<PartResult> {
         if (b.warm !== null) samples.bareWarm.push(b.warm);
         const l = await startOnce(browser, profile, 'login', veltaro.url, withReload, timeoutMs);
         samples.loginCold.push(l.cold);
+        if (l.ready !== null) samples.loginReady.push(l.ready);
         if (l.warm !== null) samples.loginWarm.push(l.warm);
+        for (const [screen, url, into] of [
+          ['bare', bare.url, samples.bareBusy],
+          ['login', veltaro.url, samples.loginBusy],
+        ] as const) {
+          const tab = await PhoneTab.open(browser, profile, screen);
+          try {
+            into.push((await tab.coldLoadTraced(browser, url, timeoutMs)).busy);
+          } finally {
+            await tab.close();
+          }
+        }
         if (cardMissing === null) {
           const tab = await PhoneTab.open(browser, profile, 'none', await student.newSession());
           try {
@@ -128,6 +156,37 @@ async function run(context: BenchContext): Promise<PartResult> {
             : loginSlow <= COLD_TARGET_MS && loginSlow <= BARE_RATIO_TARGET * bareSlow,
       }),
     );
+    figures.push(
+      figure({
+        name: 'login page drawn by the app, cold, loopback',
+        unit: 'ms',
+        veltaro: median(loop.loginReady),
+        baseline: bareLoop,
+      }),
+      figure({
+        name: 'login page drawn by the app, cold, slow phone',
+        unit: 'ms',
+        veltaro: median(slow.loginReady),
+        baseline: bareSlow,
+      }),
+    );
+    for (const [name, samples] of [
+      ['loopback', loop],
+      ['slow phone', slow],
+    ] as const) {
+      const busy = median(samples.loginBusy);
+      const bareBusy = median(samples.bareBusy);
+      figures.push(
+        figure({
+          name: `main-thread busy until login drawn, cold, ${name}`,
+          unit: 'ms',
+          veltaro: busy,
+          baseline: bareBusy,
+          target: `≤ ${BUSY_RATIO_TARGET}× bare page`,
+          met: busy === null || bareBusy === null ? null : busy <= BUSY_RATIO_TARGET * bareBusy,
+        }),
+      );
+    }
     const loginWarm = median(slow.loginWarm);
     figures.push(
       figure({
@@ -155,8 +214,10 @@ async function run(context: BenchContext): Promise<PartResult> {
   notes.unshift(
     `production builds served by veltaro-server serve (brotli); Chromium at 390×844 via playwright-core, a fresh context (empty cache) per start, median of ${runs}; ` +
       `slow phone = ${SLOW_PHONE.network?.latencyMs} ms added per request, 1.6 Mbps down, 750 kbps up (DevTools network emulation, which does not slow WebSocket frames) and a ${SLOW_PHONE.cpuSlowdown}× slower CPU; ` +
-      'times run from the start of navigation to the animation frame in which the screen is drawn: the login form (its inputs and first button laid out, its page fully faded in), ' +
-      `the bare page's ion-content, the app's "${FIRST_CARD_MARK}" mark; baseline = the framework's bare page (one ion-app, one ion-content, its stock setup) built and served the same way; warm = a reload in the same context`,
+      'times run from the start of navigation to the animation frame in which the screen is drawn: the login form (its inputs and first button laid out, its page fully faded in; ' +
+      "drawn by index.html's first screen or by the app's login page, whichever comes first; \"drawn by the app\" waits for the app's own page), " +
+      `the bare page's ion-content, the app's "${FIRST_CARD_MARK}" mark; baseline = the framework's bare page (one ion-app, one ion-content, its stock setup) built and served the same way; warm = a reload in the same context; ` +
+      "main-thread busy = the renderer main thread's top-level tasks from navigation start to the drawn frame, summed from a Chromium trace of one more cold start per run (not the timed ones)",
   );
   return {
     figures,

@@ -122,9 +122,14 @@ export class Canvas {
     }
   }
 
-  toPng(): Buffer {
+  /** The pixels as 8-bit red, green, blue, row by row. */
+  rgb(): Uint8Array {
     const rgb = new Uint8Array(this.pixels.length);
     for (let i = 0; i < rgb.length; i++) rgb[i] = Math.max(0, Math.min(255, Math.round(this.pixels[i] as number)));
-    return encodePng(this.width, this.height, rgb);
+    return rgb;
+  }
+
+  toPng(): Buffer {
+    return encodePng(this.width, this.height, this.rgb());
   }
 }

@@ -18,6 +18,7 @@ import type { ChildValue } from './child-values.ts';
 import type { ConnectionState } from './connection-state.ts';
 import { DbClient } from './db-client.ts';
 import { DbError } from './db-error.ts';
+import { FrameRelay } from './testing/frame-relay.ts';
 
 const bin = join(dirname(fileURLToPath(import.meta.url)), '../../../server/bin/veltaro-server.ts');
 
@@ -195,6 +196,210 @@ describe('against a running server', () => {
     await vi.waitFor(() => expect(stream.values).toEqual([null]));
     expect(await client.setAccessToken(null)).toEqual({ uid: null, admin: false });
     expect(stream.errors).toEqual([expect.objectContaining({ code: 'permission_denied' })]);
+  });
+});
+
+describe('writes shown at once', () => {
+  let server: RunningServer;
+  let relay: FrameRelay;
+  beforeAll(async () => {
+    server = await startServer(serverConfig(tempDir()), { verifyToken });
+    relay = await FrameRelay.start(wsUrl(server.url));
+  });
+  afterEach(() => {
+    relay.goOnline();
+    relay.release('up');
+    relay.release('down');
+  });
+  afterAll(async () => {
+    await relay.close();
+    await server.close();
+  });
+
+  /** A client whose connection runs through the relay, so the test decides when frames pass. */
+  async function throughRelay(token: string): Promise<DbClient> {
+    const client = new DbClient({ url: relay.url, backoff: { initialMs: 20, maxMs: 100 } });
+    clients.push(client);
+    await client.setAccessToken(token);
+    return client;
+  }
+
+  it('shows a write at once to the streams at, above and below it, and keeps it when the server accepts', async () => {
+    const direct = await connect(server.url, 'user:a1');
+    await direct.set('/users/a1/settings', {
+      reminderFilters: [
+        { name: 'exam', value: true },
+        { name: 'college', value: true },
+      ],
+    });
+    const client = await throughRelay('user:a1');
+    const settings = follow<Json>(client.value$('/users/a1/settings'));
+    const filters = follow<ChildValue[]>(client.children$('/users/a1/settings/reminderFilters'));
+    const exam = follow<Json>(client.value$('/users/a1/settings/reminderFilters/0/value'));
+    await vi.waitFor(() => expect([settings, filters, exam].map((s) => s.values.length)).toEqual([1, 1, 1]));
+
+    // The server's answers are held: whatever the streams show next is the client's own doing.
+    relay.hold('down');
+    let answered = false;
+    const written = client.set('/users/a1/settings/reminderFilters/0/value', false).then(() => {
+      answered = true;
+    });
+    expect(exam.values).toEqual([true, false]);
+    expect(filters.values.at(-1)).toEqual([
+      { key: '0', value: { name: 'exam', value: false } },
+      { key: '1', value: { name: 'college', value: true } },
+    ]);
+    expect(settings.values.at(-1)).toEqual({
+      reminderFilters: { 0: { name: 'exam', value: false }, 1: { name: 'college', value: true } },
+    });
+    await vi.waitFor(async () => expect(await direct.get('/users/a1/settings/reminderFilters/0/value')).toBe(false));
+    expect(answered).toBe(false);
+
+    relay.release('down');
+    await written;
+    // The server's value and answer match what was shown: nothing new is delivered.
+    expect([settings, filters, exam].map((s) => s.values.length)).toEqual([2, 2, 2]);
+    expect([settings, filters, exam].flatMap((s) => s.errors)).toEqual([]);
+  });
+
+  it("takes a refused write back before rejecting with the server's reason, keeping the writes around it", async () => {
+    const client = await connect(server.url, 'user:a2');
+    await client.set('/users/a2/settings', { maxNumColleges: 11, defaultPage: 'dashboard' });
+    const settings = follow<Json>(client.value$('/users/a2/settings'));
+    const max = follow<Json>(client.value$('/users/a2/settings/maxNumColleges'));
+    await vi.waitFor(() => expect(max.values).toEqual([11]));
+
+    const before = client.set('/users/a2/settings/defaultPage', 'savedTips');
+    let shownAtRejection: Json | undefined;
+    const refused = client.set('/users/a2/settings/maxNumColleges', 'eleven').then(
+      () => null,
+      (error: unknown) => {
+        shownAtRejection = max.values.at(-1);
+        return error;
+      },
+    );
+    const after = client.update('/users/a2/settings', { shouldExpandReminders: true });
+    expect(max.values).toEqual([11, 'eleven']);
+    expect(settings.values.at(-1)).toEqual({
+      maxNumColleges: 'eleven',
+      defaultPage: 'savedTips',
+      shouldExpandReminders: true,
+    });
+
+    const error = await refused;
+    expect(error).toBeInstanceOf(DbError);
+    expect(error).toMatchObject({ code: 'invalid_value' });
+    expect((error as DbError).message.length).toBeGreaterThan(0);
+    expect(shownAtRejection).toBe(11);
+    await Promise.all([before, after]);
+    const stored = { maxNumColleges: 11, defaultPage: 'savedTips', shouldExpandReminders: true };
+    expect(max.values).toEqual([11, 'eleven', 11]);
+    expect(settings.values.at(-1)).toEqual(stored);
+    expect(await client.get('/users/a2/settings')).toEqual(stored);
+  });
+
+  it('keeps writes made offline in their order across the reconnect, showing each at once meanwhile', async () => {
+    const client = await throughRelay('user:a3');
+    const states = follow<ConnectionState>(client.connectionState$);
+    const settings = follow<Json>(client.value$('/users/a3/settings'));
+    await client.set('/users/a3/settings/defaultPage', 'dashboard');
+    // A stream that ends before the drop: its last value stays known.
+    const colleges = client.children$('/users/a3/settings/colleges');
+    await client.set('/users/a3/settings/colleges', ['Rice University']);
+    expect((await firstValueFrom(colleges)).map((c) => c.value)).toEqual(['Rice University']);
+
+    relay.goOffline();
+    await vi.waitFor(() => expect(states.values.at(-1)).toBe('offline'));
+    const tips = '/users/a3/settings/savedTips/application';
+    const writes = [
+      client.set('/users/a3/settings/defaultPage', 'savedTips'),
+      client.set(`${tips}/t1`, true),
+      client.remove('/users/a3/settings/defaultPage'),
+      client.update('/users/a3/settings', { defaultPage: 'dashboard', 'savedTips/application/t2': true }),
+      client.set(`${tips}/t1`, null),
+    ];
+    const final = {
+      defaultPage: 'dashboard',
+      colleges: { 0: 'Rice University' },
+      savedTips: { application: { t2: true } },
+    };
+    expect(settings.values.at(-1)).toEqual(final);
+    const shownOffline = settings.values.length;
+    // Streams opened offline start from what the client knows: a followed node above, a path followed before.
+    expect(follow<Json>(client.value$(tips)).values).toEqual([{ t2: true }]);
+    expect(follow<ChildValue[]>(colleges).values).toEqual([[{ key: '0', value: 'Rice University' }]]);
+
+    relay.goOnline();
+    await Promise.all(writes);
+    expect(states.values.at(-1)).toBe('online');
+    const fresh = await connect(server.url, 'user:a3');
+    // In any other order t1 would be stored, or defaultPage missing.
+    expect(await fresh.get('/users/a3/settings')).toEqual(final);
+    // Re-subscribed and confirmed, the stream had nothing new to show.
+    expect(settings.values).toHaveLength(shownOffline);
+    expect(settings.errors).toEqual([]);
+  });
+
+  it('leaves every stream at the newest value when a subscriber writes in answer to a value', async () => {
+    const client = await connect(server.url, 'user:a6');
+    const path = '/users/a6/settings/defaultPage';
+    const first: Json[] = [];
+    subscriptions.push(
+      client.value$(path).subscribe((value) => {
+        first.push(value);
+        // Whatever else is chosen, this subscriber puts the dashboard back.
+        if (value === 'savedTips') void client.set(path, 'dashboard');
+      }),
+    );
+    // Joined second: it hears of each value after the first stream has answered it with a write.
+    const second = follow<Json>(client.value$(path));
+    await vi.waitFor(() => expect(second.values).toEqual([null]));
+    await client.set(path, 'savedTips');
+    expect(first.at(-1)).toBe('dashboard');
+    expect(second.values.at(-1)).toBe('dashboard');
+    await vi.waitFor(async () => expect(await client.get(path)).toBe('dashboard'));
+    expect(second.values.at(-1)).toBe('dashboard');
+  });
+
+  describe('with another device writing the same field meanwhile', () => {
+    async function start(uid: string) {
+      const client = await throughRelay(`user:${uid}`);
+      const other = await connect(server.url, `user:${uid}`);
+      await other.set(`/users/${uid}`, { name: 'Start', email: 'start@example.org' });
+      const name = follow<Json>(client.value$(`/users/${uid}/name`));
+      const record = follow<Json>(client.value$(`/users/${uid}`));
+      await vi.waitFor(() => expect(name.values).toEqual(['Start']));
+      return { client, other, name, record, path: `/users/${uid}/name` };
+    }
+
+    it("ends at the other device's value when the server took it after ours", async () => {
+      const { client, other, name, path } = await start('a4');
+      relay.hold('down');
+      const ours = client.set(path, 'Ours');
+      await vi.waitFor(async () => expect(await other.get(path)).toBe('Ours'));
+      await other.set(path, 'Theirs');
+      expect(name.values).toEqual(['Start', 'Ours']);
+
+      relay.release('down');
+      await ours;
+      await vi.waitFor(() => expect(name.values).toEqual(['Start', 'Ours', 'Theirs']));
+      expect(await client.get(path)).toBe('Theirs');
+    });
+
+    it('keeps ours over a value the server took before it, and ends at ours', async () => {
+      const { client, other, name, record, path } = await start('a5');
+      relay.hold('up');
+      const ours = client.set(path, 'Ours');
+      await other.update('/users/a5', { name: 'Theirs', email: 'theirs@example.org' });
+      // Their write has reached this client (the e-mail shows), drawn under ours still waiting.
+      await vi.waitFor(() => expect(record.values.at(-1)).toEqual({ name: 'Ours', email: 'theirs@example.org' }));
+      expect(name.values).toEqual(['Start', 'Ours']);
+
+      relay.release('up');
+      await ours;
+      expect(await other.get(path)).toBe('Ours');
+      expect(name.values).toEqual(['Start', 'Ours']);
+    });
   });
 });
 

@@ -10,6 +10,7 @@ import {
   type UpdateRequest,
 } from '@veltaro/protocol';
 import {
+  childAt,
   InvalidPathError,
   joinPath,
   type NodeValue,
@@ -26,6 +27,7 @@ import { type ChildValue, childValues } from './child-values.ts';
 import type { ConnectionState } from './connection-state.ts';
 import { DbError } from './db-error.ts';
 import { type ChannelListener, LiveChannel } from './live-channel.ts';
+import { applyWrite, type LocalWrite, localWriteOf, touches } from './local-writes.ts';
 import { type PushRef, pushRef } from './push-ref.ts';
 
 export interface DbClientOptions {
@@ -57,8 +59,8 @@ function browserWakeEvents(): WakeEvents | null {
   return g.window && g.document ? { window: g.window, document: g.document } : null;
 }
 
-type RequestBody =
-  Omit<GetRequest, 'id'> | Omit<SetRequest, 'id'> | Omit<UpdateRequest, 'id'> | Omit<RemoveRequest, 'id'>;
+type WriteBody = Omit<SetRequest, 'id'> | Omit<UpdateRequest, 'id'> | Omit<RemoveRequest, 'id'>;
+type RequestBody = Omit<GetRequest, 'id'> | WriteBody;
 
 interface PendingRequest {
   body: RequestBody;
@@ -68,6 +70,8 @@ interface PendingRequest {
   id: number | null;
   /** Sent on an earlier connection that dropped before the answer came. */
   sentBefore: boolean;
+  /** A write as shown to this client's streams until it is answered; null for reads and once answered. */
+  local: LocalWrite | null;
   resolve(value: Json): void;
   reject(error: DbError): void;
 }
@@ -88,6 +92,8 @@ type Timer = ReturnType<typeof setTimeout>;
 /** The close code a WebSocket server sends for a frame larger than it accepts. */
 const MESSAGE_TOO_BIG = 1009;
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+/** How many paths that no stream follows any more keep their last value, for streams opened offline. */
+const REMEMBERED_PATHS = 200;
 
 function closedError(): DbError {
   return new DbError(ErrorCode.Unavailable, 'the database client is closed');
@@ -114,6 +120,12 @@ function toIdentity(value: Json | undefined): IdentityValue {
  * reconnects with backoff, authenticates with the kept token, subscribes again and
  * re-sends every unanswered request in its original order. Requests made while
  * offline wait for the connection.
+ *
+ * A write shows at once: every stream of a path at, above or below it gets the value
+ * it will have, drawn over what the server last sent, until the server answers. An
+ * accepted write is then in what the server sends (it sends a commit's values before
+ * its answer); a refused one is taken back before its promise rejects. Nothing is kept
+ * beyond the client's life.
  */
 export class DbClient {
   /** The connection's state; replays the current one to each new subscriber. */
@@ -150,6 +162,10 @@ export class DbClient {
   private readonly answers = new Map<number, Answer>();
   private readonly channels = new Map<string, LiveChannel>();
   private readonly channelsBySub = new Map<number, LiveChannel>();
+  /** Writes not yet answered, in the order made: drawn over every base they touch. */
+  private readonly localWrites: LocalWrite[] = [];
+  /** The last base of paths no stream follows now, with this client's accepted writes applied. */
+  private readonly remembered = new Map<string, Json>();
 
   private token: string | null = null;
   /** Callers of setAccessToken whose token goes out with the next auth. */
@@ -293,6 +309,8 @@ export class DbClient {
     this.tokenWaiters = [];
     this.answers.clear();
     this.channelsBySub.clear();
+    this.localWrites.length = 0;
+    this.remembered.clear();
     for (const request of this.queue.splice(0)) request.reject(error);
     for (const waiter of waiters) waiter.reject(error);
     const channels = [...this.channels.values()];
@@ -335,6 +353,8 @@ export class DbClient {
         channel = new LiveChannel(clean);
         this.channels.set(clean, channel);
         if (this.ready) this.subscribe(channel);
+        else this.startFromMemory(channel);
+        this.remembered.delete(clean);
       }
       const listener: ChannelListener = {
         next: (value) => subscriber.next(map(value)),
@@ -351,6 +371,7 @@ export class DbClient {
     channel.remove(listener);
     if (!channel.isEmpty || this.channels.get(channel.path) !== channel) return;
     this.channels.delete(channel.path);
+    if (channel.hasBase) this.remember(channel.path, channel.base);
     const subId = channel.subId;
     if (subId === null) return;
     channel.subId = null;
@@ -369,30 +390,106 @@ export class DbClient {
     this.send({ t: 'sub', id, path: channel.path });
   }
 
-  private write(path: string, build: (clean: string) => RequestBody): Promise<void> {
+  private write(path: string, build: (clean: string) => WriteBody): Promise<void> {
     if (this.closed) return Promise.reject(closedError());
-    let body: RequestBody;
+    let body: WriteBody;
     try {
       body = build(normalizePath(path));
     } catch (error) {
       return Promise.reject(toDbError(error));
     }
-    return this.enqueue(body).then(() => undefined);
+    return this.enqueue(body, localWriteOf(body)).then(() => undefined);
   }
 
-  private enqueue(body: RequestBody): Promise<Json> {
+  private enqueue(body: RequestBody, local: LocalWrite | null = null): Promise<Json> {
     return new Promise<Json>((resolve, reject) => {
       const request: PendingRequest = {
         body,
         size: JSON.stringify(body).length,
         id: null,
         sentBefore: false,
+        local,
         resolve,
         reject,
       };
       this.queue.push(request);
+      if (local) {
+        this.localWrites.push(local);
+        this.showAround(local);
+      }
       if (this.ready) this.sendRequest(request);
     });
+  }
+
+  /**
+   * The server answered the request's write: it stops being drawn over the bases.
+   * Accepted, it is already in them (and goes into the remembered ones); refused, the
+   * streams it touched go back to what the server has.
+   */
+  private settleLocal(request: PendingRequest, accepted: boolean): void {
+    const local = request.local;
+    if (local === null) return;
+    request.local = null;
+    const index = this.localWrites.indexOf(local);
+    if (index >= 0) this.localWrites.splice(index, 1);
+    if (accepted) {
+      for (const [path, value] of this.remembered) {
+        const segments = splitPath(path);
+        if (touches(local, segments)) this.remembered.set(path, applyWrite(value, segments, local));
+      }
+    }
+    this.showAround(local);
+  }
+
+  /** What the channel's streams see: its base with every unanswered write over it. */
+  private showChannel(channel: LiveChannel): void {
+    if (!channel.hasBase) return;
+    let value = channel.base;
+    for (const local of this.localWrites) {
+      if (touches(local, channel.segments)) value = applyWrite(value, channel.segments, local);
+    }
+    channel.show(value);
+  }
+
+  private showAround(local: LocalWrite): void {
+    for (const channel of [...this.channels.values()]) {
+      if (touches(local, channel.segments)) this.showChannel(channel);
+    }
+  }
+
+  /**
+   * Offline, a new stream starts from what this client knows of its path: a followed
+   * node at or above it, else a value remembered from a stream that ended. The
+   * server's value replaces it once the connection is back.
+   */
+  private startFromMemory(channel: LiveChannel): void {
+    const segments = channel.segments;
+    for (const source of ['followed', 'remembered'] as const) {
+      for (let depth = segments.length; depth >= 0; depth--) {
+        const path = `/${segments.slice(0, depth).join('/')}`;
+        let base: Json | undefined;
+        if (source === 'followed') {
+          const followed = this.channels.get(path);
+          if (followed && followed !== channel && followed.hasBase) base = followed.base;
+        } else {
+          base = this.remembered.get(path);
+        }
+        if (base === undefined) continue;
+        channel.base = childAt(base as NodeValue | null, segments, depth) as Json;
+        channel.hasBase = true;
+        this.showChannel(channel);
+        return;
+      }
+    }
+  }
+
+  private remember(path: string, value: Json): void {
+    this.remembered.delete(path);
+    this.remembered.set(path, value);
+    if (this.remembered.size > REMEMBERED_PATHS) {
+      const oldest = this.remembered.keys().next().value;
+      if (oldest !== undefined) this.remembered.delete(oldest);
+    }
   }
 
   private sendRequest(request: PendingRequest): void {
@@ -478,9 +575,14 @@ export class DbClient {
       case 'hello':
         if (typeof message.serverTime === 'number') this.clockOffset = message.serverTime - this.now();
         return;
-      case 'value':
-        this.channelsBySub.get(message.sub)?.deliver(message.value ?? null);
+      case 'value': {
+        const channel = this.channelsBySub.get(message.sub);
+        if (!channel) return;
+        channel.base = message.value ?? null;
+        channel.hasBase = true;
+        this.showChannel(channel);
         return;
+      }
       case 'ok':
       case 'error':
         this.answered(message);
@@ -553,6 +655,7 @@ export class DbClient {
     const index = this.queue.indexOf(request);
     if (index >= 0) this.queue.splice(index, 1);
     if (message.t === 'ok') {
+      this.settleLocal(request, true);
       request.resolve(message.value ?? null);
       return;
     }
@@ -562,6 +665,7 @@ export class DbClient {
       this.confirmCreate(body, request, error);
       return;
     }
+    this.settleLocal(request, false);
     request.reject(error);
   }
 
@@ -572,18 +676,22 @@ export class DbClient {
   private confirmCreate(body: Omit<SetRequest, 'id'>, request: PendingRequest, error: DbError): void {
     this.enqueue({ t: 'get', path: body.path }).then(
       (stored) => {
-        if (nodesEqual(stored as NodeValue | null, body.value as NodeValue | null)) request.resolve(null);
+        const own = nodesEqual(stored as NodeValue | null, body.value as NodeValue | null);
+        this.settleLocal(request, own);
+        if (own) request.resolve(null);
         else request.reject(error);
       },
       // Unknown rather than taken: a caller that moves on to another key when one is taken
       // would otherwise store a second copy of a create that may well have landed.
-      () =>
+      () => {
+        this.settleLocal(request, false);
         request.reject(
           new DbError(
             ErrorCode.Unavailable,
             `${error.message} (the create was re-sent after the connection dropped, so what is stored may be its own first attempt)`,
           ),
-        ),
+        );
+      },
     );
   }
 
@@ -617,8 +725,11 @@ export class DbClient {
       const biggest = inFlight.reduce((a, b) => (b.size > a.size ? b : a));
       const index = this.queue.indexOf(biggest);
       if (index >= 0) this.queue.splice(index, 1);
+      this.settleLocal(biggest, false);
       biggest.reject(new DbError(ErrorCode.TooLarge, 'the request is larger than the server accepts'));
     }
+    // Streams that had no value yet start from what is known, like those opened from now on.
+    for (const channel of this.channels.values()) if (!channel.hasBase) this.startFromMemory(channel);
     if (!this.closed) this.scheduleRetry();
   }
 

@@ -70,3 +70,16 @@ export type LogLevel = (typeof LogLevels)[number];
 export const MAX_LOG_MESSAGE_LENGTH = 10_000;
 /** The largest log record, in bytes of its JSON (UTF-8). */
 export const MAX_LOG_RECORD_BYTES = 16 * 1024;
+
+/**
+ * The largest user record, in bytes of its JSON (UTF-8). Every server process holds the whole
+ * tree, so one account must not be able to fill it; the most the app itself writes there for
+ * the sample content (11 colleges, every tip starred, every reminder marked done, a full
+ * checklist per college, scores) is under 20 kB, so this leaves room for content many times larger.
+ */
+export const MAX_USER_RECORD_BYTES = 256 * 1024;
+/**
+ * The most levels of nodes below a user record; the app's deepest, a starred college tip
+ * (`settings/savedTips/colleges/<college>/<tipId>`) and a college's done mark, are 5 below it.
+ */
+export const MAX_USER_RECORD_DEPTH = 10;

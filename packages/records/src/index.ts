@@ -1,4 +1,5 @@
 export * from './calendar-day.ts';
+export * from './college-plan.ts';
 export * from './constants.ts';
 export * from './countdown.ts';
 export * from './default-settings.ts';

@@ -75,9 +75,21 @@ export const StudentScores = z.strictObject({
 });
 export type StudentScores = z.infer<typeof StudentScores>;
 
+/**
+ * The most colleges with a checklist: a student chooses at most 11 at a time, and a college
+ * unticked keeps its checklist for when it is chosen again.
+ */
+export const MAX_CHECKLIST_COLLEGES = 100;
+
 export const Planner = z.strictObject({
   done: DoneMarks.optional(),
-  checklist: z.record(MarkCollege, CollegeChecklist).optional(),
+  checklist: z
+    .record(MarkCollege, CollegeChecklist)
+    .refine(
+      (checklists) => Object.keys(checklists).length <= MAX_CHECKLIST_COLLEGES,
+      `at most ${MAX_CHECKLIST_COLLEGES} colleges with a checklist`,
+    )
+    .optional(),
   scores: StudentScores.optional(),
 });
 export type Planner = z.infer<typeof Planner>;

@@ -107,10 +107,11 @@ export interface SessionRecords {
   /** Starts a session; returns it with its first refresh token. */
   create(uid: string, now: number, expiresAt: number): Promise<{ session: Session; refreshToken: string }>;
   /**
-   * Exchanges a refresh token for the next one and moves the session's expiry to `expiresAt`.
-   * A token exchanged less than `graceMs` ago is exchanged again; later, it counts as stolen.
+   * Exchanges a refresh token for `successor`, which the caller derives from the token alone,
+   * and moves the session's expiry to `expiresAt`. A token exchanged less than `graceMs` ago is
+   * answered with the same successor again (one chain per session); later, it counts as stolen.
    */
-  rotate(refreshToken: string, now: number, expiresAt: number, graceMs?: number): Promise<Rotation>;
+  rotate(refreshToken: string, successor: string, now: number, expiresAt: number, graceMs?: number): Promise<Rotation>;
   /** Ends the session that the token (current or already exchanged) belongs to. */
   revokeByRefreshToken(refreshToken: string, now: number): Promise<Session | null>;
   /** Ends every session of the account; resolves with how many were open. */

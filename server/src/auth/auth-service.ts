@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
 import { AccessTokens } from './access-tokens.ts';
@@ -113,6 +113,7 @@ export class AuthService {
   private readonly bus: SessionEndBus | null;
   private decoyHash: Promise<string> | null = null;
   private lastPrune = 0;
+  private readonly refreshKey: Buffer;
 
   constructor(options: AuthServiceOptions) {
     this.now = options.now ?? Date.now;
@@ -128,6 +129,7 @@ export class AuthService {
     this.bus = options.records.sessionEnds ?? null;
     this.bus?.subscribe((end) => this.deliverEnd(end));
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
+    this.refreshKey = createHmac('sha256', options.signingKey).update('veltaro refresh tokens').digest();
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.counters = options.records.attempts ?? memoryAttemptCounters;
@@ -169,7 +171,13 @@ export class AuthService {
   async refresh(refreshToken: unknown): Promise<SessionGrant> {
     if (typeof refreshToken !== 'string' || refreshToken === '') throw Failures.sessionEnded();
     const now = this.now();
-    const rotation = await this.sessions.rotate(refreshToken, now, now + this.sessionMs(), REFRESH_REUSE_GRACE_MS);
+    const rotation = await this.sessions.rotate(
+      refreshToken,
+      this.successorOf(refreshToken),
+      now,
+      now + this.sessionMs(),
+      REFRESH_REUSE_GRACE_MS,
+    );
     if (rotation.kind === 'reused') {
       this.logger.warn({ uid: rotation.session.uid }, 'a used refresh token came back; its session was ended');
       this.announceEnd({ sessionId: rotation.session.id });
@@ -179,6 +187,14 @@ export class AuthService {
     const account = await this.accounts.byUid(rotation.session.uid);
     if (!account) throw Failures.sessionEnded();
     return this.grant(account, rotation.session, rotation.refreshToken);
+  }
+
+  /**
+   * The refresh token that replaces `token`: the same for every use of it, so that two uses
+   * within the grace continue one chain, and unguessable without the signing key.
+   */
+  private successorOf(token: string): string {
+    return createHmac('sha256', this.refreshKey).update(token).digest('base64url');
   }
 
   /** Ends the session of the token; unknown tokens are fine (signing out twice is no fault). */

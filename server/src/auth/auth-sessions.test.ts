@@ -61,10 +61,10 @@ describe('sessions', () => {
     const third = await server.post('/auth/refresh', { refreshToken: second.body.refreshToken });
     expect(third.status).toBe(200);
 
-    // A second use within seconds (two tabs restoring at once) is served.
+    // A second use within seconds (two tabs restoring at once) is served, on the same chain.
     const racing = await server.post('/auth/refresh', { refreshToken: second.body.refreshToken });
     expect(racing.status).toBe(200);
-    expect(racing.body.refreshToken).not.toBe(third.body.refreshToken);
+    expect(racing.body.refreshToken).toBe(third.body.refreshToken);
 
     // Someone replays the first token later: the whole session ends.
     server.clock.advance(30_000);

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { loadConfig } from '../config.ts';
+import { loadConfig, type ServerConfig } from '../config.ts';
 import { createLogger } from '../log.ts';
 import { type RunningServer, startServer } from '../server.ts';
 import type { AuthConfig } from './auth-config.ts';
@@ -51,10 +51,22 @@ export interface AuthTestServer extends RunningServer {
 
 /** The real server with the sign-in service plugged in, on a fresh data folder, port 0, a test clock. */
 export async function startAuthTestServer(
-  options: Omit<AuthOptions, 'config' | 'now'> & { config?: Partial<AuthConfig>; sessionCheckMs?: number } = {},
+  options: Omit<AuthOptions, 'config' | 'now'> & {
+    config?: Partial<AuthConfig>;
+    sessionCheckMs?: number;
+    /** Server settings besides the test's own (e.g. `databaseUrl` for PostgreSQL). */
+    server?: Partial<ServerConfig>;
+  } = {},
 ): Promise<AuthTestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-auth-'));
-  const config = { ...loadConfig({}), port: 0, dataDir, staticDir: join(dataDir, 'no-app'), logLevel: 'debug' };
+  const config = {
+    ...loadConfig({}),
+    port: 0,
+    dataDir,
+    staticDir: join(dataDir, 'no-app'),
+    logLevel: 'debug',
+    ...options.server,
+  };
   const lines: string[] = [];
   const sink = new Writable({
     write(chunk, _encoding, done) {
@@ -64,7 +76,7 @@ export async function startAuthTestServer(
   });
   const clock = new TestClock();
   let service: AuthService | undefined;
-  const { sessionCheckMs, ...authOptions } = options;
+  const { sessionCheckMs, server: _server, ...authOptions } = options;
   const server = await startServer(config, {
     logger: createLogger(config, sink),
     ...(sessionCheckMs ? { sessionCheckMs } : {}),

@@ -49,6 +49,12 @@ async function signUp(email: string): Promise<AuthAnswer> {
   return (await server.post('/auth/sign-up', { email, password: PASSWORD })).body;
 }
 
+/** Where the page's "Open Veltaro" link leads, read from the page at `pageUrl`. */
+function appLinkOf(html: string, pageUrl: string): string | null {
+  const href = /<a class="open-app" href="([^"]*)">Open Veltaro<\/a>/.exec(html)?.[1];
+  return href === undefined ? null : new URL(href, pageUrl).href;
+}
+
 describe('password reset', () => {
   it('mails a link to a known address only; the link opens a form and sets the password once', async () => {
     const first = await signUp('Alice@example.org');
@@ -70,6 +76,7 @@ describe('password reset', () => {
     const html = await page.text();
     expect(html).toContain('<form id="reset" method="post" action="/auth/reset-password">');
     expect(html).toContain(`name="token" value="${tokenOf(link)}"`);
+    expect(appLinkOf(html, link)).toBe(`${new URL(link).origin}/`);
     // Opening the link (as a mail scanner might) uses nothing up.
     expect((await fetch(link)).status).toBe(200);
 
@@ -97,7 +104,10 @@ describe('password reset', () => {
     ).toMatchObject({ status: 400, body: { error: { code: 'invalid_reset_link' } } });
     const again = await fetch(link);
     expect(again.status).toBe(400);
-    expect(await again.text()).toContain('This password reset link is not valid');
+    const refusedPage = await again.text();
+    expect(refusedPage).toContain('This password reset link is not valid');
+    // It still leads back to the app.
+    expect(appLinkOf(refusedPage, link)).toBe(`${new URL(link).origin}/`);
   });
 
   it('a link stops working after an hour', async () => {

@@ -26,6 +26,9 @@ form.addEventListener('submit', async (event) => {
     const body = await response.json();
     if (response.ok) {
       form.remove();
+      // As the page without scripts says it.
+      document.querySelector('h1').textContent = 'Password changed';
+      document.title = 'Password changed · Veltaro';
       note.className = 'ok';
       note.textContent = body.message;
       return;
@@ -39,6 +42,9 @@ form.addEventListener('submit', async (event) => {
   form.elements.submit.disabled = false;
 });
 `;
+
+// The reset page lives at /auth/reset-password; the app one level up.
+const APP_ROOT = '../';
 
 export const PASSWORD_CHANGED = 'Your password has been changed. Sign in with your new password in the app.';
 
@@ -57,6 +63,7 @@ export function resetFormPage(token: string, action: string, nonce: string): str
 </form>
 <p id="note" role="status"></p>`,
     script: FORM_SCRIPT,
+    appRoot: APP_ROOT,
   });
 }
 
@@ -66,5 +73,6 @@ export function resetMessagePage(message: string, ok: boolean, nonce: string): s
     title: ok ? 'Password changed' : 'Password reset',
     nonce,
     body: `<p class="${ok ? 'ok' : 'error'}">${escapeHtml(message)}</p>`,
+    appRoot: APP_ROOT,
   });
 }

@@ -11,6 +11,14 @@ function bearer(req: IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
+/** The strong ETag matches one of If-None-Match's (weakly compared), or it is "*". */
+export function matchesEtag(header: string, etag: string): boolean {
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
+
 /** Who sent a signed-in request: the uid behind its access token. */
 export interface SignedInRequest {
   uid: string;

@@ -390,10 +390,31 @@ describe('feed rate limits', () => {
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
 
     server.clock.advance(61_000);
+    expect((await fetch(guess)).status).toBe(404);
     const jo = await signUp(server, 'jo@example.org');
     const url = await feedUrl(server, jo);
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) statuses.push((await fetch(url)).status);
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+    server.clock.advance(61_000);
+  });
+
+  it('serves valid feeds from an address whose other links keep failing, and counts neither against the other', async () => {
+    const kim = await signUp(server, 'kim@example.org');
+    const url = await feedUrl(server, kim);
+    // A calendar service still polling a link that was reset, then a student's live one.
+    const reset = await signUp(server, 'lee@example.org');
+    const old = await feedUrl(server, reset);
+    expect((await link(server, reset, '/calendar/link/reset')).status).toBe(200);
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await fetch(old)).status);
+    expect(statuses).toEqual([404, 404, 429, 429]);
+    for (let i = 0; i < 4; i++) expect((await fetch(url)).status).toBe(200);
+    // Polls of valid feeds do not use up the failed look-ups' allowance either.
+    server.clock.advance(61_000);
+    for (let i = 0; i < 4; i++) expect((await fetch(url)).status).toBe(200);
+    const later: number[] = [];
+    for (let i = 0; i < 3; i++) later.push((await fetch(old)).status);
+    expect(later).toEqual([404, 404, 429]);
   });
 });

@@ -1,10 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ErrorCode } from '@veltaro/protocol';
-import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
-import { Failures } from '../auth/auth-failure.ts';
+import type { AttemptLimit } from '../auth/attempt-limiter.ts';
 import type { AuthService } from '../auth/auth-service.ts';
-import { asFailure, readJsonObject, sendFailure, sendJson } from '../auth/http-answers.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
+import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
@@ -18,9 +16,9 @@ const RESET_PATH = '/calendar/link/reset';
 const FEED_PATH = /^\/calendar\/([A-Za-z0-9_-]{43})\.ics$/;
 
 export interface CalendarLimits {
-  /** Feed requests from one client address. Calendar services poll many students' feeds from one address. */
+  /** Requests for valid feeds from one client address. Calendar services poll many students' feeds from one address. */
   feedRequestsPerClient: AttemptLimit;
-  /** Feed requests with an unknown token from one client address. */
+  /** Requests with an unknown token from one client address; they never count against valid feeds. */
   unknownFeedsPerClient: AttemptLimit;
 }
 
@@ -38,19 +36,6 @@ export interface CalendarLinkBody {
 function linkBody(base: string, token: string): CalendarLinkBody {
   const url = `${base}${CALENDAR_PREFIX}${token}.ics`;
   return { url, webcalUrl: url.replace(/^https?:/, 'webcal:') };
-}
-
-function bearer(req: IncomingMessage): string | null {
-  const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(req.headers.authorization ?? '');
-  return match?.[1] ?? null;
-}
-
-/** The strong ETag matches one of If-None-Match's (weakly compared), or it is "*". */
-function matchesEtag(header: string, etag: string): boolean {
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
 }
 
 function notModified(req: IncomingMessage, etag: string, changedAt: number): boolean {
@@ -81,8 +66,9 @@ export function createCalendarRoutes(options: {
   const { service, store, origins, logger } = options;
   const trustedProxies = options.trustedProxies ?? [];
   const limits = { ...DEFAULT_CALENDAR_LIMITS, ...options.limits };
-  const requests = new AttemptLimiter(limits.feedRequestsPerClient, service.now);
-  const unknown = new AttemptLimiter(limits.unknownFeedsPerClient, service.now);
+  // Counted where the sign-in limits are: for every process of the deployment on PostgreSQL.
+  const requests = service.attemptCounter('calendar feed requests per client', limits.feedRequestsPerClient);
+  const unknown = service.attemptCounter('unknown calendar links per client', limits.unknownFeedsPerClient);
 
   function tooMany(res: ServerResponse, waitMs: number): void {
     sendText(res, 429, 'Too many requests. Try again later.', { 'retry-after': String(Math.ceil(waitMs / 1000)) });
@@ -93,19 +79,26 @@ export function createCalendarRoutes(options: {
       sendText(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
       return;
     }
-    const wait = Math.max(requests.wait(client), unknown.wait(client));
+    const uid = await service.calendarLinks.owner(token);
+    // The account may be gone, whatever the table says.
+    if (uid === null || (await service.accounts.byUid(uid)) === null) {
+      // Failed look-ups have their own count: a calendar service that still polls a few reset
+      // links must not lose the feeds of every other student it polls from the same address.
+      const wait = await unknown.wait(client);
+      if (wait > 0) {
+        tooMany(res, wait);
+        return;
+      }
+      await unknown.record(client);
+      sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
+      return;
+    }
+    const wait = await requests.wait(client);
     if (wait > 0) {
       tooMany(res, wait);
       return;
     }
-    requests.record(client);
-    const uid = await service.calendarLinks.owner(token);
-    // The account may be gone, whatever the table says.
-    if (uid === null || (await service.accounts.byUid(uid)) === null) {
-      unknown.record(client);
-      sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
-      return;
-    }
+    await requests.record(client);
     const events = feedEvents(store, uid);
     const state = await service.calendarLinks.feedServed(uid, feedHash(events), service.now());
     const etag = `"${state.hash}"`;
@@ -132,36 +125,6 @@ export function createCalendarRoutes(options: {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  async function linkEndpoint(req: IncomingMessage, res: ServerResponse, path: string, cors: Record<string, string>) {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, {
-        ...cors,
-        'access-control-allow-methods': 'POST',
-        'access-control-allow-headers': 'authorization, content-type',
-        'access-control-max-age': '600',
-      });
-      res.end();
-      return;
-    }
-    if (req.method !== 'POST') throw Failures.methodNotAllowed();
-    await readJsonObject(req);
-    const token = bearer(req);
-    if (!token) throw Failures.invalidAccessToken();
-    let uid: string | null;
-    try {
-      uid = (await service.verifyToken(token)).uid;
-    } catch (error) {
-      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken) throw Failures.invalidAccessToken();
-      throw error;
-    }
-    if (!uid) throw Failures.invalidAccessToken();
-    const now = service.now();
-    const reset = path === RESET_PATH;
-    const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
-    if (reset) logger.info({ uid }, 'calendar link reset');
-    sendJson(res, 200, linkBody(origins.linkBase(req), link), cors);
-  }
-
   return async (req, res, url) => {
     if (!url.pathname.startsWith(CALENDAR_PREFIX)) return false;
     const client = clientAddress(req, trustedProxies);
@@ -182,32 +145,13 @@ export function createCalendarRoutes(options: {
       sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
       return true;
     }
-    const origin = req.headers.origin;
-    const cors: Record<string, string> =
-      origin !== undefined && origins.allows(req, origin)
-        ? { 'access-control-allow-origin': origin, vary: 'Origin' }
-        : { vary: 'Origin' };
-    try {
-      if (!origins.allows(req, origin)) throw Failures.originNotAllowed();
-      await linkEndpoint(req, res, path, cors);
-    } catch (error) {
-      const failure = asFailure(error);
-      if (failure) {
-        if (!res.headersSent) sendFailure(res, failure, cors);
-        return true;
-      }
-      logger.error({ err: error }, 'calendar link request failed');
-      if (!res.headersSent) {
-        sendJson(
-          res,
-          500,
-          { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
-          cors,
-        );
-      } else {
-        res.destroy();
-      }
-    }
+    await answerSignedIn({ service, origins, logger, what: 'calendar link request' }, req, res, async ({ uid }) => {
+      const now = service.now();
+      const reset = path === RESET_PATH;
+      const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
+      if (reset) logger.info({ uid }, 'calendar link reset');
+      return { status: 200, body: linkBody(origins.linkBase(req), link) };
+    });
     return true;
   };
 }

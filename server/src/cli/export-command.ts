@@ -1,4 +1,4 @@
-import { splitPath } from '@veltaro/tree';
+import { splitRequestPath } from '@veltaro/tree';
 import { loadConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
 import { createLogger } from '../log.ts';
@@ -13,7 +13,7 @@ export const exportCommand: CliCommand = {
     const path = args[0] as string;
     const segments = (() => {
       try {
-        return splitPath(path);
+        return splitRequestPath(path);
       } catch (error) {
         throw new UsageError((error as Error).message);
       }

@@ -354,6 +354,60 @@ describe('importContent', () => {
   });
 });
 
+describe('markup the app would strip', () => {
+  // Each case puts one piece of markup into a tip and a reminder; the fault names it, at the field.
+  it.each<[string, string, RegExp]>([
+    ['a script', '<p>Hi</p><script>alert(1)</script>', /<script>/],
+    ['a script in upper case', '<SCRIPT src="x.js"></SCRIPT>', /<script>/],
+    ['an event attribute', '<img src="a.png" onerror="alert(1)">', /onerror attribute of <img>/],
+    ['an event attribute in mixed case', '<p OnClick="go()">x</p>', /onclick attribute of <p>/],
+    ['a javascript: link', '<a href="javascript:alert(1)">x</a>', /javascript: address in href of <a>/],
+    ['a javascript: link spelled to slip past', '<a href=" JaVa	ScRiPt:alert(1)">x</a>', /javascript:/],
+    ['a javascript: link with entities', '<a href="&#106;avascript:alert(1)">x</a>', /javascript:/],
+    ['an iframe', '<iframe src="https://example.org"></iframe>', /<iframe>/],
+    ['a form', '<form action="/x"><input name="q"></form>', /<form>/],
+    ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://example.org">', /<meta http-equiv>/],
+    ['a style with url(', '<p style="background: URL(https://example.org/x.png)">x</p>', /style with url/],
+    ['a style element with url(', '<style>p { background: url(x.png) }</style>', /<style> with url/],
+    ['a script inside a template', '<template><script>x()</script></template>', /<script>/],
+  ])('refuses %s', async (_name, markup, message) => {
+    const tree = validTree();
+    tree.tips.application.a1.tip = markup;
+    first(tree.reminders.taskAdvice).task = markup;
+    const result = await importContent(openStore(), tree, images);
+    const faults = result.imported ? [] : result.faults;
+    expect(faults.map((f) => f.path).sort()).toEqual(['/reminders/taskAdvice/0/task', '/tips/application/a1/tip']);
+    for (const fault of faults) expect(fault.message).toMatch(message);
+  });
+
+  it('names every fault of one field', async () => {
+    const tree = validTree();
+    tree.tips.application.a1.tip = '<script></script><a href="javascript:x" onclick="y">z</a>';
+    const result = await importContent(openStore(), tree, images);
+    expect(result.imported ? [] : result.faults.map((f) => f.message)).toEqual([
+      expect.stringMatching(/<script>/),
+      expect.stringMatching(/javascript:/),
+      expect.stringMatching(/onclick/),
+    ]);
+  });
+
+  it.each([
+    [
+      'links, lists and emphasis',
+      '<p><a href="https://example.org/apply">Apply</a> <em>now</em></p><ul><li>x</li></ul>',
+    ],
+    ['a mail link', '<a href="mailto:help@example.org">Write</a>'],
+    ['a style without url(', '<p style="color: #333">x</p>'],
+    ['the words in plain text', '<p>javascript: onclick url( &lt;script&gt;</p>'],
+    ['a title that reads like a link', '<abbr title="javascript: the language">JS</abbr>'],
+  ])('keeps %s', async (_name, markup) => {
+    const tree = validTree();
+    tree.tips.application.a1.tip = markup;
+    const result = await importContent(openStore(), tree, images);
+    expect(result.imported ? [] : result.faults).toEqual([]);
+  });
+});
+
 describe('the sample set', () => {
   const sample = JSON.parse(readFileSync(DEFAULT_SAMPLE_FILE, 'utf8'));
   const appImages = imageCatalogFromDirectory(DEFAULT_ASSETS_DIR);

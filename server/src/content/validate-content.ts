@@ -23,6 +23,7 @@ import {
 import type { z } from 'zod';
 import { CONTENT_BRANCHES, isContentBranch, LOGO_FOLDER, PHOTO_FOLDER } from './content-branches.ts';
 import type { ContentFault, ImageCatalog } from './content-fault.ts';
+import { markupFaults } from './markup-faults.ts';
 
 /** A content tree as the store will hold it, with everything wrong with it. */
 export interface CheckedContent {
@@ -164,6 +165,12 @@ class ContentChecker {
     return null;
   }
 
+  /** Markup the app would strip shows nothing and makes the page's policy report it at every render. */
+  private checkMarkup(markup: NodeValue | undefined, path: string): void {
+    if (typeof markup !== 'string') return;
+    for (const problem of markupFaults(markup)) this.fault(path, problem);
+  }
+
   /** A `<college>` segment below a branch must name a college of /colleges/list. */
   private listedCollege(college: string, path: string): boolean {
     if (this.listed.has(college) || !this.haveList) return true;
@@ -256,6 +263,7 @@ class ContentChecker {
     }
     // Checked as its list's type, so a wrong type is reported once, above.
     this.record(schema, { ...node, type }, path);
+    this.checkMarkup(node.task, `${path}/task`);
     if (college !== undefined && node.title !== college) {
       this.fault(
         `${path}/title`,
@@ -305,6 +313,7 @@ class ContentChecker {
       this.fault(`${path}/type`, `${JSON.stringify(node.type ?? null)} where this tree holds tips of type "${type}"`);
     }
     this.record(TipRecord, { ...node, type }, path);
+    this.checkMarkup(node.tip, `${path}/tip`);
     if (node.id !== undefined && node.id !== key) {
       this.fault(`${path}/id`, `a tip's id equals its key "${key}", not ${JSON.stringify(node.id)}`);
     }

@@ -52,9 +52,21 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
   };
 }
 
-/** Spawns `serve` and resolves once it prints its ready line. */
-export function serve(dataDir: string, more: NodeJS.ProcessEnv = {}): Promise<ServeProcess> {
-  const child = spawn(process.execPath, [SERVER_BIN, 'serve'], {
+/**
+ * Spawns `serve` and resolves once it prints its ready line. `openFilesLimit` lowers the
+ * process's open-files limit (as `ulimit -n` would) before it starts.
+ */
+export function serve(
+  dataDir: string,
+  more: NodeJS.ProcessEnv = {},
+  options: { openFilesLimit?: number } = {},
+): Promise<ServeProcess> {
+  const command = [process.execPath, SERVER_BIN, 'serve'];
+  const [file, ...args] =
+    options.openFilesLimit === undefined
+      ? command
+      : ['sh', '-c', `ulimit -n ${options.openFilesLimit} && exec "$@"`, 'sh', ...command];
+  const child = spawn(file as string, args, {
     env: serverEnv(dataDir, more),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -112,6 +113,22 @@ describe('HTTP', () => {
       const policy = path === '/auth/own-policy' ? "default-src 'none'" : APP_CONTENT_SECURITY_POLICY;
       expect(res.headers.get('content-security-policy'), path).toBe(policy);
     }
+  });
+
+  it('allows the inline scripts of the app’s index.html by hash, and no others', async () => {
+    const app = join(base, 'app-with-inline-script');
+    mkdirSync(app);
+    const inline = "\n  document.body.dataset.x = '1';\n";
+    writeFileSync(
+      join(app, 'index.html'),
+      `<html><script>${inline}</script><script src="main.js" type="module"></script><SCRIPT type="text/javascript">b()</SCRIPT></html>`,
+    );
+    const policy = (await fetch(`${await serve(app)}/`)).headers.get('content-security-policy') ?? '';
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    const scriptSrc = policy.split('; ').find((directive) => directive.startsWith('script-src'));
+    expect(scriptSrc).toBe(`script-src 'self' ${sha(inline)} ${sha('b()')}`);
+    // Everything else is the app's usual policy.
+    expect(policy.replace(scriptSrc ?? '', '')).toBe(APP_CONTENT_SECURITY_POLICY.replace("script-src 'self'", ''));
   });
 
   it('tries extra routes before the static files', async () => {

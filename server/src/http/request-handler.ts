@@ -1,18 +1,13 @@
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { Logger } from '../log.ts';
 import type { StoreHealth } from '../store/tree-store.ts';
+import { inlineScriptHashes } from './inline-scripts.ts';
 import type { RouteHandler } from './route-handler.ts';
 import { createStaticHandler } from './static-files.ts';
 
-/**
- * The app's policy: its own scripts only (the build inlines none), styles inline as
- * well since the UI framework sets style attributes and adds style elements at run
- * time, data: images for icons, and no framing. Pages that need another policy (the
- * sign-in service's own pages) send theirs, which replaces this one.
- */
-export const APP_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
+const APP_POLICY_REST = [
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -22,7 +17,20 @@ export const APP_CONTENT_SECURITY_POLICY = [
   "base-uri 'self'",
   "form-action 'self'",
   "frame-ancestors 'none'",
-].join('; ');
+];
+
+/**
+ * The app's policy: its own scripts only (and the inline scripts of its index.html, by
+ * hash), styles inline as well since the UI framework sets style attributes and adds
+ * style elements at run time, data: images for icons, and no framing. Pages that need
+ * another policy (the sign-in service's own pages) send theirs, which replaces this one.
+ */
+export function appContentSecurityPolicy(inlineScripts: readonly string[] = []): string {
+  return ["default-src 'self'", ["script-src 'self'", ...inlineScripts].join(' '), ...APP_POLICY_REST].join('; ');
+}
+
+/** The policy for an app whose index.html has no inline script. */
+export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
 /** Sent with every answer; a route may replace any of them. */
 export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -31,6 +39,17 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
 });
+
+/** The security headers for the app in `staticDir`, its index.html's inline scripts allowed by hash. */
+function securityHeadersFor(staticDir: string): Readonly<Record<string, string>> {
+  let html: string;
+  try {
+    html = readFileSync(join(staticDir, 'index.html'), 'utf8');
+  } catch {
+    return SECURITY_HEADERS;
+  }
+  return { ...SECURITY_HEADERS, 'content-security-policy': appContentSecurityPolicy(inlineScriptHashes(html)) };
+}
 
 /** /healthz, then the extra routes in order, then the built app. */
 export function createRequestHandler(options: {
@@ -41,8 +60,9 @@ export function createRequestHandler(options: {
   storeHealth?: () => Promise<StoreHealth>;
 }) {
   const serveStatic = createStaticHandler(options.staticDir);
+  const securityHeaders = securityHeadersFor(options.staticDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ChecklistSteps, countdownForDays } from '@veltaro/records';
+import { countdownForDays } from '@veltaro/records';
 import { formatApplicationFee } from '@veltaro/records/calendar';
 import { escapeHtml } from '../auth/html-text.ts';
 import type { PlanCollege, PlanReminder, PlanView } from './plan-view.ts';
@@ -28,7 +28,7 @@ ul { list-style: none; margin: 0; padding: 0; }
 .facts div { overflow-wrap: anywhere; }
 .bar { display: block; height: 0.4rem; border-radius: 0.2rem; background: var(--line); margin-top: 0.3rem; overflow: hidden; }
 .bar span { display: block; width: 0; height: 100%; background: var(--brand); }
-${ChecklistSteps.map((_, i) => `.bar .w${i + 1} { width: ${(((i + 1) * 100) / ChecklistSteps.length).toFixed(2)}%; }`).join('\n')}
+${Array.from({ length: 20 }, (_, i) => `.bar .p${(i + 1) * 5} { width: ${(i + 1) * 5}%; }`).join('\n')}
 .when { font-weight: 600; }
 .done .title { text-decoration: line-through; }
 .mark { color: var(--done); font-weight: 600; }
@@ -91,6 +91,11 @@ function reminderItem(r: PlanReminder, locale: string): string {
 </li>`;
 }
 
+/** The bar's length in steps of 5 %, since the page's one style sheet cannot take a width from each row. */
+function barStep(done: number, total: number): number {
+  return total > 0 ? Math.round((20 * Math.min(done, total)) / total) * 5 : 0;
+}
+
 function collegeItem(c: PlanCollege, locale: string): string {
   const next = c.next
     ? `Next deadline: ${escapeHtml(c.next.subtitle || c.next.title)}, <time datetime="${c.next.day}">${escapeHtml(formatDay(c.next.day, locale))}</time> (${escapeHtml(countdownForDays(c.next.daysAway))})`
@@ -105,7 +110,7 @@ ${logo}
 <div>${next}</div>
 ${c.fee !== null ? `<div>Application fee: ${escapeHtml(formatApplicationFee(c.fee))}</div>` : ''}
 <div>Checklist: ${c.stepsDone} of ${c.steps} done</div>
-<span class="bar" aria-hidden="true"><span class="w${c.stepsDone}"></span></span>
+<span class="bar" aria-hidden="true"><span class="p${barStep(c.stepsDone, c.steps)}"></span></span>
 </div>
 </li>`;
 }

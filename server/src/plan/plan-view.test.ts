@@ -107,6 +107,9 @@ describe('the shared plan', () => {
     for (const secret of ['maya@example.org', 'secret-setting', '1500']) expect(html).not.toContain(secret);
     expect(html).toContain('Application fees: $165 in total');
     expect(html).toContain('Checklist: 3 of 7 done');
+    // 3 of 7 is 43 %, drawn as 45 %; Duke's empty bar has no length.
+    expect(html).toContain('<span class="p45"></span>');
+    expect(html).toContain('<span class="p0"></span>');
     expect(html).toContain('✓ Done');
     expect(html).toContain('Jan 1, 2027');
     expect(PLAN_CONTENT_SECURITY_POLICY).toContain("default-src 'none'");
@@ -120,6 +123,21 @@ describe('the shared plan', () => {
     ['not a tag!!', 'en-US'],
   ])('reads dates in the viewer’s language: %j → %s', (header, locale) => {
     expect(dateLocale(header)).toBe(locale);
+  });
+
+  it('counts a test-free college’s progress without the test scores step, as the app does', () => {
+    const testFree = 'Not considered (test-free)';
+    const berkeley = {
+      ...record,
+      settings: { ...record.settings, colleges: ['UC Berkeley'] },
+      planner: { checklist: { 'UC Berkeley': { essays: true, testScores: true } } },
+    };
+    const read = (path: string) =>
+      path === '/college-info/UC Berkeley'
+        ? { logo: 'b.png', name: 'UC Berkeley', sat: testFree, act: testFree }
+        : null;
+    const [college] = planView({ record: berkeley, read }, { today: '2027-01-01', includeScores: false }).colleges;
+    expect([college?.stepsDone, college?.steps]).toEqual([1, 6]);
   });
 
   it('counts days in the student’s zone, whatever the server’s', () => {

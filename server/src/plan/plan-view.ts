@@ -1,9 +1,11 @@
 import {
-  ChecklistSteps,
+  checklistProgress,
   chosenColleges,
+  collegeFee,
   collegeReminderListPath,
   enabledReminderFilters,
   isMarkedDone,
+  isTestFree,
   listValues,
   type Planner,
   type ReminderFilterName,
@@ -141,10 +143,7 @@ export function planView(source: PlanSource, options: { today: string; includeSc
   const planColleges = colleges.map((name): PlanCollege => {
     const info = object(source.read(`/college-info/${name}`));
     const deadlines = remindersOf(source, 'college', [name]);
-    const fees = deadlines
-      .map((d) => object(d.record.schoolSpecificData).applicationFee)
-      .filter((fee): fee is number => typeof fee === 'number' && Number.isFinite(fee));
-    const fee = fees[0] ?? null;
+    const fee = collegeFee(deadlines.map((d) => d.record));
     if (fee !== null) feeTotal += fee;
     const next =
       deadlines
@@ -152,13 +151,15 @@ export function planView(source: PlanSource, options: { today: string; includeSc
         .filter((r): r is PlanReminder => r !== null && r.daysAway >= 0 && !r.done)
         .sort(byDay)[0] ?? null;
     const checklist = object(object(planner.checklist)[name]);
+    // As the app counts it: a test-free college needs no test scores sent.
+    const progress = checklistProgress(checklist, isTestFree(info));
     return {
       name,
       logo: text(info.logo) || null,
       fee,
       next,
-      stepsDone: ChecklistSteps.filter((step) => checklist[step.key] === true).length,
-      steps: ChecklistSteps.length,
+      stepsDone: progress.done,
+      steps: progress.total,
       satRange: text(info.sat) || null,
       actRange: text(info.act) || null,
     };

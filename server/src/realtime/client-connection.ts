@@ -1,5 +1,5 @@
 import { type ClientMessage, ErrorCode, type IdentityValue, SESSION_ENDED_CLOSE_CODE } from '@veltaro/protocol';
-import { InvalidPathError, splitPath, type WriteOp, type WritePlan } from '@veltaro/tree';
+import { InvalidPathError, splitPath, splitRequestPath, type WriteOp, type WritePlan } from '@veltaro/tree';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../log.ts';
 import { AccessError } from '../rules/access-error.ts';
@@ -210,7 +210,7 @@ export class ClientConnection {
       }
       case 'get':
         return this.afterWrites(() => {
-          const segments = splitPath(message.path);
+          const segments = splitRequestPath(message.path);
           this.deps.rules.checkRead(this.identity, segments);
           const json = this.deps.store.json(`/${segments.join('/')}`);
           answer(() => [okJsonFrame(message.id, json)]);
@@ -240,6 +240,11 @@ export class ClientConnection {
   }
 
   private write(id: number, op: WriteOp, create: boolean | undefined, answer: (source: FrameSource) => void): void {
+    // The tree reads "/a//b" as "/a/b"; from a client, such a path is refused (as are "." and "..").
+    splitRequestPath(op.path);
+    if (op.kind === 'update' && typeof op.values === 'object' && op.values !== null) {
+      for (const field of Object.keys(op.values)) splitRequestPath(field);
+    }
     const grant = this.grant;
     const { identity } = grant;
     const { rules, store, anonymousWrites, address } = this.deps;
@@ -266,7 +271,7 @@ export class ClientConnection {
   }
 
   private subscribe(id: number, rawPath: string, answer: (source: FrameSource) => void): void {
-    const segments = splitPath(rawPath);
+    const segments = splitRequestPath(rawPath);
     if (this.subs.has(id)) {
       answer(() => [errorFrame(id, ErrorCode.BadRequest, `subscription ${id} is already open`)]);
       return;

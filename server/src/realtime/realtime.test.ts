@@ -110,7 +110,7 @@ describe('live values', () => {
     const sub = await socket.subscribe('/users/u3/name');
     expect(await socket.request({ t: 'unsub', sub })).toMatchObject({ t: 'ok' });
     await socket.request({ t: 'set', path: '/users/u3/name', value: 'Ann' });
-    expect(await socket.request({ t: 'get', path: '/users//u3/name/' })).toEqual({
+    expect(await socket.request({ t: 'get', path: 'users/u3/name/' })).toEqual({
       t: 'ok',
       id: expect.any(Number),
       value: 'Ann',

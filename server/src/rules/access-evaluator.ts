@@ -1,5 +1,5 @@
 import { ErrorCode } from '@veltaro/protocol';
-import { utf8Length, type WritePlan } from '@veltaro/tree';
+import { isNodeObject, type NodeValue, utf8Length, type WritePlan } from '@veltaro/tree';
 import { AccessError } from './access-error.ts';
 import type { AccessRule, RuleContext } from './access-rule.ts';
 import { ACCESS_RULES } from './access-rules.ts';
@@ -63,32 +63,111 @@ export class AccessEvaluator {
     if (!identity.admin && (match === null || !match.rule.write(match.ctx))) {
       throw new AccessError(ErrorCode.PermissionDenied, `no permission to write ${plan.path}`);
     }
-    const keyProblem = identity.admin ? null : match?.rule.keys?.(match.ctx.vars);
-    if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${plan.path}: ${keyProblem}`);
     // A create that would store exactly what is there is a re-send of one that did land.
     if (create && plan.changed && view.node(plan.path) !== null) {
       throw new AccessError(ErrorCode.AlreadyExists, `something is already stored at ${plan.path}`);
     }
-    if (match === null) return;
-    const { rule, ctx, path } = match;
-    // Admins may write anywhere and change what others may not, but a record they leave
-    // behind must still pass its checks: a student's next write is checked against the
-    // whole record, and one the admin broke would refuse every later write of theirs.
+    // Admins may write anywhere and change what others may not, but what they leave under a
+    // line must still pass its checks, also when they write above it (at /users, at /): a
+    // student's next write is checked against the whole record, and one the admin broke
+    // would refuse every later write of theirs.
+    for (const line of this.touchedLines(identity, plan)) this.checkLine(identity, line, plan, view);
+  }
+
+  /** Every line that decides a node the plan writes: the one above each entry, and those below it. */
+  private touchedLines(identity: Identity, plan: WritePlan): Match[] {
+    const lines = new Map<string, Match>();
+    const add = (found: Match | null) => {
+      if (found && !lines.has(found.path)) lines.set(found.path, found);
+    };
+    for (const entry of plan.entries) {
+      add(this.match(identity, entry.segments));
+      if (entry.after === null) continue;
+      for (const rule of this.rules) {
+        if (rule.pattern.segments.length <= entry.segments.length) continue;
+        if (!agrees(rule.pattern.segments, entry.segments)) continue;
+        for (const segments of nodesBelow(entry.after, entry.segments, rule.pattern.segments)) {
+          add(this.match(identity, segments));
+        }
+      }
+    }
+    return [...lines.values()];
+  }
+
+  private checkLine(identity: Identity, { rule, ctx, path }: Match, plan: WritePlan, view: RuleTreeView): void {
     if (!identity.admin && rule.createOnly && plan.changed && view.node(path) !== null) {
       throw new AccessError(ErrorCode.PermissionDenied, `${path} is written once and never changed`);
     }
-    const after = view.valueAfter(plan, path) as Parameters<NonNullable<AccessRule['validate']>>[0] | null;
+    const after = view.valueAfter(plan, path) as NodeValue | null;
+    // What is removed is not checked: an admin can always clear a node that no longer passes.
     if (after === null) return;
+    const keyProblem = rule.keys?.(ctx.vars);
+    if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
+    // A node already past a bound (stored before it was set) may still shrink.
+    const before = () => view.node(path) as NodeValue | null;
     if (rule.maxBytes !== undefined) {
       const bytes = utf8Length(JSON.stringify(after));
-      if (bytes > rule.maxBytes) {
+      const was = () => {
+        const node = before();
+        return node === null ? 0 : utf8Length(JSON.stringify(node));
+      };
+      if (bytes > rule.maxBytes && bytes > was()) {
         throw new AccessError(
           ErrorCode.TooLarge,
           `${path} holds at most ${rule.maxBytes} bytes of JSON; it would hold ${bytes}`,
         );
       }
     }
+    if (rule.maxDepth !== undefined) {
+      const depth = depthBelow(after);
+      const was = () => {
+        const node = before();
+        return node === null ? 0 : depthBelow(node);
+      };
+      if (depth > rule.maxDepth && depth > was()) {
+        throw new AccessError(
+          ErrorCode.TooLarge,
+          `${path} holds nodes at most ${rule.maxDepth} levels below it; this write would put one ${depth} levels below`,
+        );
+      }
+    }
     const problem = rule.validate?.(after, ctx);
     if (problem) throw new AccessError(ErrorCode.InvalidValue, `${path}: ${problem}`);
   }
+}
+
+/** True when the pattern's first segments can name `segments`. */
+function agrees(pattern: readonly string[], segments: readonly string[]): boolean {
+  return segments.every((key, i) => {
+    const want = pattern[i] as string;
+    return want.startsWith('$') || want === key;
+  });
+}
+
+/** The paths (as segments) of the nodes in `node`, stored at `at`, that `pattern` names. */
+function nodesBelow(node: NodeValue, at: readonly string[], pattern: readonly string[]): string[][] {
+  let level: { node: NodeValue; segments: string[] }[] = [{ node, segments: [...at] }];
+  for (let i = at.length; i < pattern.length && level.length > 0; i++) {
+    const want = pattern[i] as string;
+    const next: typeof level = [];
+    for (const { node: parent, segments } of level) {
+      if (!isNodeObject(parent)) continue;
+      if (want.startsWith('$')) {
+        for (const [key, child] of Object.entries(parent)) next.push({ node: child, segments: [...segments, key] });
+      } else {
+        const child = parent[want];
+        if (child !== undefined) next.push({ node: child, segments: [...segments, want] });
+      }
+    }
+    level = next;
+  }
+  return level.map((found) => found.segments);
+}
+
+/** How many levels of children a node has below it (0 for a primitive). */
+function depthBelow(node: NodeValue): number {
+  if (!isNodeObject(node)) return 0;
+  let deepest = 0;
+  for (const child of Object.values(node)) deepest = Math.max(deepest, depthBelow(child));
+  return deepest + 1;
 }

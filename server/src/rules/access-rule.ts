@@ -27,4 +27,6 @@ export interface AccessRule {
   validate?: NodeCheck;
   /** Largest JSON of the node at the pattern's path, in bytes. */
   maxBytes?: number;
+  /** Most levels of nodes below the pattern's path. */
+  maxDepth?: number;
 }

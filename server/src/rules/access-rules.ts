@@ -1,4 +1,12 @@
-import { FeedbackRecord, LogRecord, MAX_LOG_RECORD_BYTES, MillisecondKey, UserRecord } from '@veltaro/records';
+import {
+  FeedbackRecord,
+  LogRecord,
+  MAX_LOG_RECORD_BYTES,
+  MAX_USER_RECORD_BYTES,
+  MAX_USER_RECORD_DEPTH,
+  MillisecondKey,
+  UserRecord,
+} from '@veltaro/records';
 import { isNodeObject } from '@veltaro/tree';
 import type { AccessRule, RuleContext } from './access-rule.ts';
 import { parsePattern } from './path-pattern.ts';
@@ -34,8 +42,9 @@ const logRule = (path: string): AccessRule => ({
 /**
  * Who may read and write what. A request is decided by the deepest line whose
  * pattern is the requested path or one of its ancestors; a path with no such line
- * is denied. Admins may read and write everywhere, past the lines' permissions; what they
- * leave must still pass the line's checks (record schema, size).
+ * is denied. Admins may read and write everywhere, past the lines' permissions and write-once
+ * marks; what they leave under any line, also by a write above it, must still pass the line's
+ * checks (key form, record schema, size).
  */
 export const ACCESS_RULES: readonly AccessRule[] = [
   contentRule('/colleges'),
@@ -48,6 +57,9 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     read: ({ identity, vars }) => identity.uid !== null && identity.uid === vars.uid,
     write: ({ identity, vars }) => identity.uid !== null && identity.uid === vars.uid,
     validate: schemaCheck(UserRecord, 'user record'),
+    // Every process holds the whole tree: one account must not be able to fill it.
+    maxBytes: MAX_USER_RECORD_BYTES,
+    maxDepth: MAX_USER_RECORD_DEPTH,
   },
   {
     pattern: parsePattern('/feedback/$ms'),
@@ -58,6 +70,8 @@ export const ACCESS_RULES: readonly AccessRule[] = [
     validate: (node, ctx) => {
       const problem = feedbackCheck(node, ctx);
       if (problem) return problem;
+      // Who may send for whom is a permission, which admins are past (a restored backup holds everyone's).
+      if (ctx.identity.admin) return null;
       const user = isNodeObject(node) ? node.user : undefined;
       const uid = isNodeObject(user) ? user.uid : undefined;
       return uid === ctx.identity.uid ? null : "a feedback record's user.uid is the sender's own uid";

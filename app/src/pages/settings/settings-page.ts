@@ -11,6 +11,7 @@ import { SettingsKey } from '@veltaro/records';
 import { AppNavigator } from '../../app/app-navigator';
 import { CalendarLinksComponent } from '../../components/calendar-links/calendar-links.component';
 import { MyDataComponent } from '../../components/my-data/my-data.component';
+import { MyScoresComponent } from '../../components/my-scores/my-scores.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { SharePlanComponent } from '../../components/share-plan/share-plan.component';
 import { AppConfig } from '../../platform/app-constants';
@@ -37,6 +38,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
     IonRadioGroup,
     IonRadio,
     CalendarLinksComponent,
+    MyScoresComponent,
     SharePlanComponent,
     MyDataComponent,
   ],
@@ -68,6 +70,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
           <ion-label>Reset colleges</ion-label>
         </ion-item>
       </ion-list>
+      <my-scores></my-scores>
       <calendar-links></calendar-links>
       <share-plan></share-plan>
       <my-data></my-data>

@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  type ChecklistStepKey,
   defaultSettings,
+  type Planner,
   type ReminderFilter,
   SettingsKey,
   type UserRecord,
@@ -106,6 +108,33 @@ export class UserProvider {
       throw message;
     }
     await this.updateSpecificSetting(`${SettingsKey.reminderFilters}/${entry.key}/value`, value);
+  }
+
+  /** The planner record under /users/<uid>/planner, live: done marks, checklists and scores. */
+  getPlanner(): Observable<DbValue<Planner>> {
+    return defer(() => this.db.getObject<Planner>(this.plannerPath()));
+  }
+
+  /** Ticks one step of a college's checklist, or unticks it (the tick is removed, never stored false). */
+  async setChecklistStep(college: string, step: ChecklistStepKey, done: boolean): Promise<void> {
+    // A name with "/" would address another node; the stored choice never holds one.
+    if (college.includes('/')) throw new Error(`"${college}" is not a college name`);
+    const path = this.plannerPath('checklist', college, step);
+    if (done) await this.db.setObject(path, '', true);
+    else await this.db.removeObject(path);
+  }
+
+  /** Stores the student's own SAT or ACT score; null removes it. */
+  async updateScore(test: 'sat' | 'act', score: number | null): Promise<void> {
+    const path = this.plannerPath('scores', test);
+    if (score === null) await this.db.removeObject(path);
+    else await this.db.setObject(path, '', score);
+  }
+
+  private plannerPath(...segments: string[]): string {
+    const uid = this._user?.uid;
+    if (!uid) throw new Error('Nobody is signed in.');
+    return [`/users/${uid}/planner`, ...segments].join('/');
   }
 
   private settingsPath(key = '', ...segments: string[]): string {

@@ -166,7 +166,7 @@ class PostgresSessions implements SessionRecords {
     });
   }
 
-  rotate(refreshToken: string, now: number, expiresAt: number, graceMs = 0): Promise<Rotation> {
+  rotate(refreshToken: string, successor: string, now: number, expiresAt: number, graceMs = 0): Promise<Rotation> {
     const hash = hashSecretToken(refreshToken);
     return inTransaction(this.pool, async (client): Promise<Rotation> => {
       // The token row stays locked until commit: two processes presenting one token take turns.
@@ -198,18 +198,17 @@ class PostgresSessions implements SessionRecords {
           return { kind: 'reused', session };
         }
       }
-      const next = newSecretToken();
-      await client.query('INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3)', [
-        hashSecretToken(next),
-        session.id,
-        now,
-      ]);
+      // Within the grace the successor is already there: the same one is answered again.
+      await client.query(
+        'INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [hashSecretToken(successor), session.id, now],
+      );
       await client.query('UPDATE auth_sessions SET last_used_at = $1, expires_at = $2 WHERE id = $3', [
         now,
         expiresAt,
         session.id,
       ]);
-      return { kind: 'rotated', session, refreshToken: next };
+      return { kind: 'rotated', session, refreshToken: successor };
     });
   }
 

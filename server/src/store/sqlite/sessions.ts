@@ -29,6 +29,9 @@ export class SessionStore implements SessionRecords {
         'INSERT INTO auth_sessions (id, uid, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       ),
       insertToken: db.prepare('INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)'),
+      insertSuccessor: db.prepare(
+        'INSERT INTO auth_refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ),
       token: db.prepare<[string], TokenRow>(
         `SELECT t.session_id, t.used_at, s.uid, s.expires_at, s.revoked_at
          FROM auth_refresh_tokens t JOIN auth_sessions s ON s.id = t.session_id WHERE t.token_hash = ?`,
@@ -56,11 +59,18 @@ export class SessionStore implements SessionRecords {
   }
 
   /**
-   * Exchanges a refresh token for the next one and moves the session's expiry to `expiresAt`.
-   * A token that was exchanged less than `graceMs` ago is exchanged again (two tabs restoring one
-   * session at once both present it); later, it counts as stolen.
+   * Exchanges a refresh token for `successor` (always the same one for a given token) and moves
+   * the session's expiry to `expiresAt`. A token that was exchanged less than `graceMs` ago is
+   * answered with that same successor again (two tabs restoring one session at once both present
+   * it), so a session never forks into two chains; later, it counts as stolen.
    */
-  async rotate(refreshToken: string, now: number, expiresAt: number, graceMs = 0): Promise<Rotation> {
+  async rotate(
+    refreshToken: string,
+    successor: string,
+    now: number,
+    expiresAt: number,
+    graceMs = 0,
+  ): Promise<Rotation> {
     const hash = hashSecretToken(refreshToken);
     return this.db.transaction((): Rotation => {
       const row = this.statements.token.get(hash);
@@ -71,10 +81,9 @@ export class SessionStore implements SessionRecords {
         this.statements.revoke.run(now, session.id);
         return { kind: 'reused', session };
       }
-      const next = newSecretToken();
-      this.statements.insertToken.run(hashSecretToken(next), session.id, now);
+      this.statements.insertSuccessor.run(hashSecretToken(successor), session.id, now);
       this.statements.touch.run(now, expiresAt, session.id);
-      return { kind: 'rotated', session, refreshToken: next };
+      return { kind: 'rotated', session, refreshToken: successor };
     })();
   }
 

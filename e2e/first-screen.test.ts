@@ -1,0 +1,89 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
+import { waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
+import { createSignedInUser } from './support/test-users.ts';
+
+// Screenshots for looking at the layout; not compared.
+const SHOTS = join(import.meta.dirname, '../test-results/e2e');
+
+/** How long the app's code is held back, so that the first screen is on its own meanwhile. */
+const HOLD_MS = 1200;
+
+/** Reloads the page with its main bundle held back by `HOLD_MS`; resolves once the page has committed. */
+async function reloadWithCodeHeldBack(page: Page): Promise<void> {
+  // Where the login page's logo animation stands in the frame the first screen has gone.
+  await page.addInitScript(() => {
+    const watch = () => {
+      const logo = document.querySelector('page-login .account-logo');
+      if (logo && !document.getElementById('first-screen')) {
+        const time = logo.getAnimations()[0]?.currentTime;
+        (window as unknown as { logoAtHandOver: number | null }).logoAtHandOver = time == null ? null : Number(time);
+      } else requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  await page.route(/\/main-[^/]*\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, HOLD_MS));
+    await route.continue();
+  });
+  await page.reload({ waitUntil: 'commit' });
+}
+
+function firstScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.getElementById('first-screen')?.dataset.firstScreen ?? null);
+}
+
+describe('the first screen index.html draws before the app’s code', () => {
+  const app = useAppSuite();
+
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  it.each(['light', 'dark'] as const)(
+    'shows a newcomer the login form at once, and the login page takes over mid-entrance (%s)',
+    async (colorScheme) => {
+      const { page } = await app.open({}, { colorScheme });
+      await waitForOnlyPage(page, 'page-login');
+      await reloadWithCodeHeldBack(page);
+      await page.locator('#first-screen form input').first().waitFor({ state: 'attached' });
+      expect(await firstScreen(page)).toBe('login');
+      // Nothing of the app has run yet; the form is there, but not usable or announced.
+      expect(await page.locator('page-login').count()).toBe(0);
+      expect(await page.locator('#first-screen').getAttribute('aria-hidden')).toBe('true');
+      await page.waitForTimeout(HOLD_MS / 2);
+      await page.screenshot({ path: join(SHOTS, `first-screen-login-${colorScheme}.png`) });
+
+      await waitForOnlyPage(page, 'page-login');
+      await page.locator('#first-screen').waitFor({ state: 'detached' });
+      // The page's entrance carries on from the first screen's: its logo is past the time the code was held back.
+      // (Or has ended, if the machine was slow enough; a restarted one would stand near 0.)
+      const handle = await page.waitForFunction(() => {
+        const seen = (window as unknown as { logoAtHandOver?: number | null }).logoAtHandOver;
+        return seen === undefined ? undefined : { seen };
+      });
+      const { seen } = (await handle.jsonValue()) as { seen: number | null };
+      expect(seen === null || seen >= HOLD_MS, `logo at ${seen}`).toBe(true);
+      await page.getByRole('textbox', { name: 'Email' }).fill('student@example.org');
+      await page.screenshot({ path: join(SHOTS, `first-screen-handed-over-${colorScheme}.png`) });
+      await expectAccessible(page, `login page after the first screen (${colorScheme})`);
+    },
+  );
+
+  it('shows a signed-in student the start logo, not the login form, until the app opens the dashboard', async () => {
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
+    const { page } = await app.open(storage);
+    await waitForOnlyPage(page, 'page-dashboard');
+    await reloadWithCodeHeldBack(page);
+    await page.locator('#first-screen').waitFor({ state: 'attached' });
+    expect(await firstScreen(page)).toBe('start');
+    expect(await page.locator('#first-screen form input').first().isVisible()).toBe(false);
+    expect(await page.locator('#first-screen .first-screen-start img').isVisible()).toBe(true);
+    await page.screenshot({ path: join(SHOTS, 'first-screen-start.png') });
+    await waitForOnlyPage(page, 'page-dashboard');
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    await expectAccessible(page, 'dashboard after the first screen');
+  });
+});

@@ -1,0 +1,146 @@
+import { request } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { removeDir, type ServeProcess, serve, stopServe, tempDataDir } from '../faults/serve-process.ts';
+import { startTestServer } from '../realtime/test-server.ts';
+
+type Opened = { ws: WebSocket } | { status: number; body: string };
+
+const open: WebSocket[] = [];
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** A WebSocket to /ws from `localAddress` (any 127.x.y.z), or the refusal it met. */
+function connect(url: string, localAddress: string, headers: Record<string, string> = {}): Promise<Opened> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`, { localAddress, headers });
+    ws.once('open', () => {
+      open.push(ws);
+      resolve({ ws });
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    ws.once('error', reject);
+  });
+}
+
+/** Opens up to `count` WebSockets from one address; the statuses of those refused (0 for none). */
+async function fill(url: string, localAddress: string, count: number): Promise<{ opened: number; refusals: Opened[] }> {
+  let opened = 0;
+  const refusals: Opened[] = [];
+  for (let i = 0; i < count; i++) {
+    const result = await connect(url, localAddress);
+    if ('ws' in result) opened++;
+    else refusals.push(result);
+  }
+  return { opened, refusals };
+}
+
+/** A GET from `localAddress`, on a connection of its own. */
+function get(url: string, path: string, localAddress: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${url}${path}`, { localAddress, agent: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('connections per client address', () => {
+  it('refuses an address past its bound, HTTP too, and serves other addresses; a closed one makes room', async () => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 5 });
+    cleanups.push(() => server.stop());
+    const first = await fill(server.url, '127.0.0.1', 7);
+    expect(first.opened).toBe(5);
+    expect(first.refusals).toEqual([
+      { status: 429, body: expect.stringContaining('Too many connections from your address') },
+      { status: 429, body: expect.stringContaining('Too many connections from your address') },
+    ]);
+    expect((await get(server.url, '/healthz', '127.0.0.1')).status).toBe(429);
+
+    expect('ws' in (await connect(server.url, '127.0.0.2'))).toBe(true);
+    expect((await get(server.url, '/healthz', '127.0.0.3')).status).toBe(200);
+
+    const one = open.find((ws) => ws.readyState === WebSocket.OPEN) as WebSocket;
+    await new Promise<void>((resolve) => {
+      one.once('close', () => resolve());
+      one.close();
+    });
+    await expect.poll(async () => 'ws' in (await connect(server.url, '127.0.0.1'))).toBe(true);
+  });
+
+  it('counts WebSockets behind a trusted proxy by the forwarded address, never the proxy itself', async () => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 3, trustedProxies: ['127.0.0.1'] });
+    cleanups.push(() => server.stop());
+    const from = (client: string) => connect(server.url, '127.0.0.1', { 'x-forwarded-for': client });
+    const results: Opened[] = [];
+    for (let i = 0; i < 4; i++) results.push(await from('203.0.113.7'));
+    expect(results.map((r) => ('ws' in r ? 'open' : r.status))).toEqual(['open', 'open', 'open', 429]);
+    // Other students behind the same proxy, many more sockets from it than the bound.
+    for (let i = 0; i < 3; i++) expect('ws' in (await from(`203.0.113.${20 + i}`))).toBe(true);
+    expect((await get(server.url, '/healthz', '127.0.0.1')).status).toBe(200);
+  });
+});
+
+describe('a reserve below the open-files limit', () => {
+  let server: ServeProcess | undefined;
+
+  it('stops taking WebSockets short of the limit, and still serves /healthz and sign-in', async () => {
+    const dataDir = tempDataDir();
+    server = await serve(dataDir, { VELTARO_MAX_CONNECTIONS_PER_ADDRESS: '60' }, { openFilesLimit: 300 });
+    const running = server;
+    cleanups.push(async () => {
+      await stopServe(running);
+      removeDir(dataDir);
+    });
+
+    // Each address stops at its bound; enough addresses together reach the process's capacity.
+    const per = await fill(running.url, '127.0.0.10', 61);
+    expect(per.opened).toBe(60);
+    expect(per.refusals.map((r) => ('status' in r ? r.status : 0))).toEqual([429]);
+    let refused: Opened | null = null;
+    let total = per.opened;
+    for (let address = 11; address < 20 && refused === null; address++) {
+      for (let i = 0; i < 60 && refused === null; i++) {
+        const result = await connect(running.url, `127.0.0.${address}`);
+        if ('ws' in result) total++;
+        else refused = result;
+      }
+    }
+    expect(refused).toEqual({ status: 503, body: expect.stringContaining('at its connection limit') });
+    expect(total).toBeGreaterThan(60);
+    expect(total).toBeLessThan(300);
+
+    expect(await get(running.url, '/healthz', '127.0.0.30')).toMatchObject({ status: 200 });
+    const signUp = await fetch(`${running.url}/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'late@example.org', password: 'a good password' }),
+    });
+    expect(signUp.status).toBe(201);
+    // The held connections still work, and the server never ran out of files.
+    const held = open[0] as WebSocket;
+    const answer = new Promise<string>((resolve) =>
+      held.on('message', (data) => {
+        if (String(data).includes('"id":1')) resolve(String(data));
+      }),
+    );
+    held.send(JSON.stringify({ id: 1, t: 'get', path: '/colleges' }));
+    expect(await answer).toContain('"id":1');
+    expect(running.stderr()).not.toMatch(/EMFILE/);
+  });
+});
