@@ -342,6 +342,19 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
     );
 
     it.runIf(harness.shared)(
+      'delivers to another process a change too large to announce whole, in order with the small ones around it',
+      withDatabase(async (db) => {
+        const [a, b] = [await db.open(), await db.open()];
+        const big = 'x'.repeat(20_000);
+        await a.write({ op: { kind: 'set', path: '/users/big/n', value: 1 } });
+        await a.write({ op: { kind: 'set', path: '/users/big/text', value: big } });
+        await a.write({ op: { kind: 'set', path: '/users/big/n', value: 2 } });
+        await until(() => b.node('/users/big/n') === 2, 'the last small change');
+        expect(b.node('/users/big')).toEqual({ n: 2, text: big });
+      }),
+    );
+
+    it.runIf(harness.shared)(
       'lets a process that opens late, or catches up after missing commits, serve the current tree',
       withDatabase(async (db) => {
         const first = await db.open();

@@ -120,8 +120,6 @@ export class PostgresTreeStore implements TreeStore {
   private tree: MemoryTree;
   /** Per feed, the sequence number of the last change held in memory. */
   private seqs: number[];
-  /** Per feed, the highest sequence number heard of. */
-  private heads: number[];
   private readonly lanes: Lane[];
   private tickets = 0;
   private readonly watched = new WatchIndex();
@@ -154,7 +152,6 @@ export class PostgresTreeStore implements TreeStore {
     this.writers = new WriterPool(url, treeApplicationName(this.layout), writers, this.logger);
     this.tree = new MemoryTree({ limits: this.limits });
     this.seqs = this.layout.all.map(() => 0);
-    this.heads = this.layout.all.map(() => 0);
     this.polledHeads = this.layout.all.map(() => 0);
     this.lanes = this.layout.all.map(() => ({ queue: [], busy: false, held: new Map(), gapTimer: null }));
   }
@@ -404,18 +401,21 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   private heardCommit({ parts, entries }: Announced): void {
-    for (const [feed, seq] of parts) {
-      if (feed < this.heads.length && seq > (this.heads[feed] ?? 0)) this.heads[feed] = seq;
-    }
     const [first] = parts;
-    if (parts.length !== 1 || entries === null || first === undefined) {
-      // Over several feeds, or too large to announce whole: read from the feeds.
+    if (first === undefined || !parts.every(([feed]) => feed >= 0 && feed < this.lanes.length)) return;
+    if (parts.length !== 1) {
+      // Over several feeds: read from them all together.
       if (parts.some(([feed, seq]) => seq > (this.seqs[feed] ?? 0))) this.want('catch-up');
       return;
     }
     const [feed, seq] = first;
-    const lane = this.lanes[feed];
-    if (!lane || seq <= (this.seqs[feed] ?? 0)) return;
+    const lane = this.lanes[feed] as Lane;
+    if (seq <= (this.seqs[feed] ?? 0)) return;
+    if (entries === null) {
+      // Too large to announce whole: read from its feed.
+      this.readFeedSoon(feed);
+      return;
+    }
     lane.held.set(seq, { part: feed, seq, entries, parts: null });
     this.applyHeld(feed);
   }
@@ -504,7 +504,6 @@ export class PostgresTreeStore implements TreeStore {
       (heads) => {
         const missed = heads.some((_, feed) => (this.seqs[feed] ?? 0) < (this.polledHeads[feed] ?? 0));
         this.polledHeads = heads;
-        for (const [feed, head] of heads.entries()) if (head > (this.heads[feed] ?? 0)) this.heads[feed] = head;
         if (missed) this.want('catch-up');
       },
       (error: unknown) => this.logger?.warn({ err: error }, 'could not read the change feeds’ heads'),
@@ -550,7 +549,6 @@ export class PostgresTreeStore implements TreeStore {
       });
       this.seqs = this.layout.all.map(() => 0);
       for (const row of heads.rows) if (row.part < this.seqs.length) this.seqs[row.part] = Number(row.seq);
-      for (const [feed, seq] of this.seqs.entries()) this.heads[feed] = Math.max(this.heads[feed] ?? 0, seq);
       for (const [feed, lane] of this.lanes.entries()) {
         for (const seq of lane.held.keys()) if (seq <= (this.seqs[feed] ?? 0)) lane.held.delete(seq);
       }
@@ -600,7 +598,6 @@ export class PostgresTreeStore implements TreeStore {
       }
       this.announce(replayChanges(this.tree, this.watched, merged.ordered));
       this.seqs = merged.seqs;
-      for (const [feed, seq] of this.seqs.entries()) if (seq > (this.heads[feed] ?? 0)) this.heads[feed] = seq;
       this.stats.replayed += merged.ordered.length;
       if (rows.rows.length < CATCH_UP_ROWS && merged.complete) return;
     }
@@ -763,7 +760,6 @@ export class PostgresTreeStore implements TreeStore {
       const missed = missedRows.rows.map(parseChange);
       for (const [feed, head] of heads) {
         const last = lockedWrite.has(feed) ? head - 1 : head;
-        if (last > (this.heads[feed] ?? 0)) this.heads[feed] = last;
         const count = missed.filter((change) => change.part === feed).length;
         if (count !== last - (this.seqs[feed] ?? 0)) {
           // Pruned past what this process holds: load afresh, then try the batch again.
@@ -885,7 +881,6 @@ export class PostgresTreeStore implements TreeStore {
     for (const plan of prepared.plans) this.tree.apply(plan);
     for (const [feed, seq] of seqs) {
       this.seqs[feed] = seq;
-      if (seq > (this.heads[feed] ?? 0)) this.heads[feed] = seq;
       if (seq % PRUNE_EVERY === 0) this.prune(writer, feed, seq);
     }
     if (seqs.length > 0) {
