@@ -148,6 +148,17 @@ export interface SessionEndBus {
   close(): Promise<void>;
 }
 
+/** Which budget a signed-out write found empty. */
+export type BudgetRefusal = 'address' | 'total';
+
+/**
+ * Signed-out writes' budgets (per client address, and all together) kept for every process
+ * of a deployment: asked before such a write is queued, since the answer takes a round trip.
+ */
+export interface SharedWriteBudget {
+  take(address: string, perAddressPerHour: number, totalPerHour: number): Promise<BudgetRefusal | null>;
+}
+
 export interface AuthRecords {
   accounts: AccountRecords;
   sessions: SessionRecords;
@@ -158,4 +169,6 @@ export interface AuthRecords {
   sessionEnds?: SessionEndBus;
   /** Where attempt limits count, so that they hold for every process; absent: in memory. */
   attempts?: AttemptCounters;
+  /** Signed-out write budgets for every process; absent: each process keeps its own (one process on SQLite). */
+  writeBudget?: SharedWriteBudget;
 }

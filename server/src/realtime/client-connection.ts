@@ -6,7 +6,7 @@ import { AccessError } from '../rules/access-error.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import { ANONYMOUS, type Identity, type SessionEnd, type TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore, TreeView } from '../store/tree-store.ts';
-import type { AnonymousWriteBudget } from './anonymous-write-budget.ts';
+import { type AnonymousWriteBudget, refusalText, type SharedWriteBudget } from './anonymous-write-budget.ts';
 import { peekId, readFrame } from './frame-reader.ts';
 import { errorFrame, helloFrame, okFrame, okJsonFrame, valueFrame } from './frames.ts';
 import { type FrameSource, Outbox } from './outbox.ts';
@@ -30,6 +30,8 @@ export interface ConnectionDeps {
   limits: ConnectionLimits;
   logger: Logger;
   anonymousWrites: AnonymousWriteBudget;
+  /** Kept for every process instead of `anonymousWrites` (several processes on PostgreSQL). */
+  sharedWrites?: { budget: SharedWriteBudget; perAddressPerHour: number; totalPerHour: number };
   /** The client's address, for the signed-out write budget. */
   address: string;
 }
@@ -78,6 +80,8 @@ export class ClientConnection {
   private running = false;
   /** The newest write not yet answered; writes settle in order, so it is the last to. */
   private lastWrite: Promise<void> | null = null;
+  /** The signed-out write being counted in the shared budget, which this connection's later writes queue behind. */
+  private counting: Promise<void> | null = null;
   private closed = false;
   private readonly outbox: Outbox;
   private readonly limiter: RateLimiter;
@@ -247,17 +251,41 @@ export class ClientConnection {
     }
     const grant = this.grant;
     const { identity } = grant;
-    const { rules, store, anonymousWrites, address } = this.deps;
+    const { rules, store, anonymousWrites, sharedWrites, address } = this.deps;
+    const counted = identity.uid === null && sharedWrites !== undefined;
     const check = (plan: WritePlan, view: TreeView) => {
       // Checked when the write lands: a session that ended while it waited takes it along.
       if (grant.ended) throw new AccessError(ErrorCode.InvalidToken, 'the session has ended; sign in again');
       rules.checkWrite(identity, plan, view, create === true);
-      if (identity.uid === null && plan.changed) {
+      if (identity.uid === null && plan.changed && !counted) {
         const refusal = anonymousWrites.take(address);
         if (refusal) throw new AccessError(ErrorCode.RateLimited, refusal);
       }
     };
-    const done = store.write({ op, check }).then(
+    const submit = () => store.write({ op, check });
+    let queued: Promise<unknown>;
+    if (counted) {
+      // Counted for the whole deployment first; this connection's later writes wait their turn behind it.
+      const { budget, perAddressPerHour, totalPerHour } = sharedWrites;
+      const taken = (this.counting ?? Promise.resolve()).then(() =>
+        budget.take(address, perAddressPerHour, totalPerHour),
+      );
+      queued = taken.then((refusal) => {
+        if (refusal) throw new AccessError(ErrorCode.RateLimited, refusalText(refusal, perAddressPerHour));
+        return submit();
+      });
+      const turn = queued.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.counting = turn;
+      void turn.then(() => {
+        if (this.counting === turn) this.counting = null;
+      });
+    } else {
+      queued = this.counting ? this.counting.then(submit) : submit();
+    }
+    const done = queued.then(
       () => answer(() => [okFrame(id)]),
       (error: unknown) => {
         const { code, message } = describeError(error, this.log);

@@ -6,7 +6,7 @@ import type { Logger } from '../log.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import { AnonymousWriteBudget } from './anonymous-write-budget.ts';
+import { AnonymousWriteBudget, type SharedWriteBudget } from './anonymous-write-budget.ts';
 import { ClientConnection, type ConnectionLimits } from './client-connection.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { SubscriptionHub } from './subscription-hub.ts';
@@ -33,6 +33,8 @@ export interface RealtimeOptions {
   sessionCheckMs?: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies?: readonly string[];
+  /** Signed-out write budgets kept for every process (PostgreSQL); without it, in this process. */
+  sharedWrites?: SharedWriteBudget;
 }
 
 /** The database's WebSocket endpoint, on the HTTP server's own port. */
@@ -120,6 +122,15 @@ export class RealtimeServer {
   private accept(socket: WebSocket, req: IncomingMessage): void {
     const connection = new ClientConnection(socket, {
       anonymousWrites: this.anonymousWrites,
+      ...(this.options.sharedWrites
+        ? {
+            sharedWrites: {
+              budget: this.options.sharedWrites,
+              perAddressPerHour: this.options.limits.anonymousLogsPerHour,
+              totalPerHour: this.options.limits.anonymousLogsTotalPerHour,
+            },
+          }
+        : {}),
       address: clientAddress(req, this.options.trustedProxies ?? []),
       store: this.options.store,
       hub: this.hub,

@@ -20,6 +20,7 @@ import type { Logger } from '../../log.ts';
 import { postgresAttemptCounters } from './attempts.ts';
 import { AUTH_SCHEMA, ensureSchema } from './schema.ts';
 import { PostgresSessionEnds } from './session-ends.ts';
+import { postgresWriteBudget } from './write-budget.ts';
 
 interface AccountRow {
   uid: string;
@@ -424,5 +425,6 @@ export async function openPostgresAuthRecords(
     calendarLinks: new PostgresCalendarLinks(pool),
     planLinks: new PostgresPlanLinks(pool),
     attempts: postgresAttemptCounters(pool),
+    writeBudget: postgresWriteBudget(pool),
   };
 }

@@ -101,6 +101,12 @@ export const AUTH_SCHEMA = [
   )`,
   'CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(key_hash, at)',
   'CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts(at)',
+  // Signed-out writes' hourly budgets: one bucket per client address, and "*" for all of them.
+  `CREATE TABLE IF NOT EXISTS auth_write_budget (
+    key TEXT PRIMARY KEY,
+    tokens DOUBLE PRECISION NOT NULL,
+    at BIGINT NOT NULL
+  )`,
 ];
 
 /** The channel on which a process announces each commit once it is on disk (see change-follower.ts). */
