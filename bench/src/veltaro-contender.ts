@@ -76,6 +76,7 @@ export async function startVeltaroContender(
     // Each server process holds its share of the connections.
     openFiles: openFilesFor(Math.ceil(start.connections / processes) + 1024),
     env,
+    ...(start.heapDir !== undefined ? { heapDir: start.heapDir } : {}),
     ...(context.options.profile && start.profileName !== undefined
       ? { profileDir: context.options.profileDir, profileName: `veltaro-${start.profileName}` }
       : {}),
