@@ -28,11 +28,15 @@ async function bareEchoPerSecond(context: BenchContext, warmupMs: number, measur
       const path = settingsLeafOf('bench-user-0');
       let flag = false;
       const warmupEnd = monotonicMs() + warmupMs;
-      while (monotonicMs() < warmupEnd) await client.set(path, (flag = !flag));
+      while (monotonicMs() < warmupEnd) {
+        flag = !flag;
+        await client.set(path, flag);
+      }
       let echoes = 0;
       const start = monotonicMs();
       while (monotonicMs() < start + measureMs) {
-        await client.set(path, (flag = !flag));
+        flag = !flag;
+        await client.set(path, flag);
         echoes++;
       }
       return echoes / ((monotonicMs() - start) / 1000);

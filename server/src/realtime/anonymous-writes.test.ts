@@ -71,9 +71,9 @@ const deployments: { name: string; start: () => Promise<Deployment> }[] = [
       return {
         urls: servers.map((server) => server.url),
         async logging() {
-          const [first] = servers;
-          await (first?.store as PostgresTreeStore).catchUp();
-          return first?.store.node('/logging');
+          const first = servers[0] as (typeof servers)[number];
+          await (first.store as PostgresTreeStore).catchUp();
+          return first.store.node('/logging');
         },
         async stop() {
           for (const server of servers) await server.stop();

@@ -7,9 +7,10 @@ import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { AnonymousWriteBudget, type SharedWriteBudget } from './anonymous-write-budget.ts';
-import { ClientConnection, type ConnectionLimits } from './client-connection.ts';
+import { ClientConnection, type ConnectionDeps, type ConnectionLimits } from './client-connection.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { SubscriptionHub } from './subscription-hub.ts';
+import { TokenExpiries } from './token-expiries.ts';
 
 export const WEBSOCKET_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
@@ -47,6 +48,11 @@ export class RealtimeServer {
   private readonly limits: ConnectionLimits;
   private accepting = true;
   private readonly anonymousWrites: AnonymousWriteBudget;
+  private readonly expiries = new TokenExpiries();
+  /** What every connection is handed: one object for all of them. */
+  private readonly connectionDeps: ConnectionDeps;
+  private readonly onPong: (this: WebSocket) => void;
+  private readonly onClose: (this: WebSocket) => void;
   private readonly stopSessionFeed: () => void;
   private readonly sessionCheck: ReturnType<typeof setInterval>;
 
@@ -75,6 +81,34 @@ export class RealtimeServer {
     this.limits = { ...options.limits, maxFrameChars };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameChars * 2, perMessageDeflate: false });
     this.hub = new SubscriptionHub(options.store);
+    this.connectionDeps = {
+      anonymousWrites: this.anonymousWrites,
+      expiries: this.expiries,
+      ...(options.sharedWrites
+        ? {
+            sharedWrites: {
+              budget: options.sharedWrites,
+              perAddressPerHour: options.limits.anonymousLogsPerHour,
+              totalPerHour: options.limits.anonymousLogsTotalPerHour,
+            },
+          }
+        : {}),
+      store: options.store,
+      hub: this.hub,
+      rules: options.rules,
+      verifyToken: options.verifyToken,
+      limits: this.limits,
+      logger: options.logger,
+    };
+    const heartbeat = () => this.heartbeat;
+    const connections = this.connections;
+    this.onPong = function (this: WebSocket) {
+      heartbeat().pong(this);
+    };
+    this.onClose = function (this: WebSocket) {
+      connections.delete(this);
+      heartbeat().remove(this);
+    };
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
     this.heartbeat = new Heartbeat(HEARTBEAT_MS);
   }
@@ -106,6 +140,7 @@ export class RealtimeServer {
     this.heartbeat.stop();
     this.stopSessionFeed();
     clearInterval(this.sessionCheck);
+    this.expiries.stop();
     for (const connection of this.connections.values()) connection.close(1001, 'server shutting down');
     this.connections.clear();
     for (const ws of this.wss.clients) ws.terminate();
@@ -120,31 +155,12 @@ export class RealtimeServer {
   }
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
-    const connection = new ClientConnection(socket, {
-      anonymousWrites: this.anonymousWrites,
-      ...(this.options.sharedWrites
-        ? {
-            sharedWrites: {
-              budget: this.options.sharedWrites,
-              perAddressPerHour: this.options.limits.anonymousLogsPerHour,
-              totalPerHour: this.options.limits.anonymousLogsTotalPerHour,
-            },
-          }
-        : {}),
-      address: clientAddress(req, this.options.trustedProxies ?? []),
-      store: this.options.store,
-      hub: this.hub,
-      rules: this.options.rules,
-      verifyToken: this.options.verifyToken,
-      limits: this.limits,
-      logger: this.options.logger,
-    });
+    const address = clientAddress(req, this.options.trustedProxies ?? []);
+    const connection = new ClientConnection(socket, this.connectionDeps, address);
     this.connections.set(socket, connection);
     this.heartbeat.add(socket);
-    socket.on('pong', () => this.heartbeat.pong(socket));
-    socket.on('close', () => {
-      this.connections.delete(socket);
-      this.heartbeat.remove(socket);
-    });
+    // One pair of listeners for every socket (they get it as `this`), not a pair per client.
+    socket.on('pong', this.onPong);
+    socket.on('close', this.onClose);
   }
 }
