@@ -8,7 +8,6 @@ import { percentile } from '../percentiles.ts';
 import { runSqliteUpsertBaseline } from '../sqlite-upsert-baseline.ts';
 import { createUserRecords, seedUserPopulation } from '../user-records.ts';
 import { startVeltaroContender } from '../veltaro-contender.ts';
-import { WireConnection } from '../wire-connection.ts';
 
 /** The hosted database's published ceiling per database, a fixed reference rather than a measurement. */
 const HOSTED_WRITE_LIMIT = 1_000;
@@ -18,32 +17,19 @@ const TARGET_CONCURRENCY = 64;
 /**
  * One client's writes can go no faster than one write in flight allows: each waits for a
  * network hop there and back and for one commit. This is the bare WebSocket server's echo
- * of a set, one after another, per second.
+ * of a set per second, through the same client as Veltaro's writers, one after another.
  */
 async function bareEchoPerSecond(context: BenchContext, warmupMs: number, measureMs: number): Promise<number> {
   const contender = await startBareContender(context, { connections: 4 });
+  const fleet = ClientFleet.start(1, 1);
   try {
-    const client = await WireConnection.open(contender.server.wsUrl);
-    try {
-      const path = settingsLeafOf('bench-user-0');
-      let flag = false;
-      const warmupEnd = monotonicMs() + warmupMs;
-      while (monotonicMs() < warmupEnd) {
-        flag = !flag;
-        await client.set(path, flag);
-      }
-      let echoes = 0;
-      const start = monotonicMs();
-      while (monotonicMs() < start + measureMs) {
-        flag = !flag;
-        await client.set(path, flag);
-        echoes++;
-      }
-      return echoes / ((monotonicMs() - start) / 1000);
-    } finally {
-      client.close();
-    }
+    await fleet.prepareWriters(contender.server.wsUrl, [{ token: null, path: settingsLeafOf('bench-user-0') }], 60_000);
+    const countFrom = monotonicMs() + 200 + warmupMs;
+    const outcome = await fleet.runWriters(countFrom, countFrom + measureMs, measureMs + warmupMs + 60_000);
+    if (outcome.errors > 0) throw new Error(`${outcome.errors} echoes failed, first: ${outcome.firstError}`);
+    return outcome.acked / (measureMs / 1000);
   } finally {
+    await fleet.close();
     await contender.stop();
   }
 }
