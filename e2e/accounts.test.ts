@@ -222,9 +222,10 @@ describe('account screens', () => {
       await submitLogin(page, email, 'not the password');
       const message = screen(page, 'page-login').getByRole('alert');
       await message.waitFor();
+      // From when it shows: the accessibility check below takes over a second on a loaded machine.
+      const shownAt = Date.now();
       expect(await message.textContent()).toBe('The email or password is incorrect.');
       await expectAccessible(page, 'login page with an error');
-      const shownAt = Date.now();
       await message.waitFor({ state: 'detached', timeout: 8000 });
       // The timer is 5 s; the bounds leave room for a slow machine.
       expect(Date.now() - shownAt).toBeGreaterThan(4000);

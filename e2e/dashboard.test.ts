@@ -68,12 +68,16 @@ async function waitForCards(page: Page, want: Shown[]): Promise<void> {
   await expect.poll(() => shownCards(page), { timeout: 10_000 }).toEqual(want);
 }
 
-/** Waits until the card at `index` has come to rest 50 px below the top of the screen. */
+/**
+ * Waits until the card at `index` has come to rest 50 px below the top of the screen, not counting
+ * the week's line under the header (the card rests just under the header, as without that line).
+ */
 async function waitForScrolledTo(page: Page, index: number): Promise<void> {
   await page.waitForFunction(
     (i) => {
       const card = document.querySelectorAll('page-dashboard card')[i];
-      return card !== undefined && Math.abs(card.getBoundingClientRect().top - 50) < 2;
+      const week = document.querySelector<HTMLElement>('page-dashboard .week-summary')?.offsetHeight ?? 0;
+      return card !== undefined && Math.abs(card.getBoundingClientRect().top - 50 - week) < 2;
     },
     index,
     { timeout: 10_000 },

@@ -150,7 +150,7 @@ describe.each(TIME_ZONES)('My colleges in %s', (timezoneId) => {
   });
 });
 
-describe('My colleges checklist, empty state and scores in Settings', () => {
+describe('My colleges: the checklist, done marks, the empty state and scores in Settings', () => {
   const app = useAppSuite();
   let admin: AdminSession;
 
@@ -199,6 +199,27 @@ describe('My colleges checklist, empty state and scores in Settings', () => {
     expect(await admin.db.get(`/users/${user.uid}/planner/checklist`)).toEqual({
       'Duke University': { recommendations: true },
     });
+  });
+
+  it('a deadline marked done on the dashboard gives way to the next one here', async () => {
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Duke University'] });
+    const { page } = await app.open(storage, { startTime: NOW, timezoneId: 'America/Los_Angeles' });
+    const today = TODAY['America/Los_Angeles'];
+    const [first, second] = (content.reminders.colleges['Duke University'] ?? [])
+      .filter((r) => r.date >= today)
+      .sort((a, b) => (a.date < b.date ? -1 : 1));
+    if (!first || !second) throw new Error('the sample has no two current Duke deadlines');
+    await waitForOnlyPage(page, 'page-dashboard');
+    const card = page.locator('page-dashboard card', { hasText: first.subtitle }).filter({ hasText: first.date });
+    await card.getByRole('button', { name: /^Mark as done: / }).click();
+    await expect
+      .poll(() => card.getByRole('button', { name: /^Mark as done: / }).getAttribute('aria-pressed'))
+      .toBe('true');
+
+    await openMenuEntry(page, 'My colleges');
+    await waitForOnlyPage(page, 'page-my-colleges');
+    await expect.poll(async () => (await shownPlans(page))[0]?.next).toContain(second.subtitle);
+    expect((await shownPlans(page))[0]?.next).toContain(second.date);
   });
 
   it('with no college chosen, says so and opens the college list', async () => {

@@ -1,30 +1,11 @@
 // `npm start`: build the app when its build is missing or older than its sources, then serve it.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { newestSourceTime } from './newest-source-time.ts';
+import { appBuildIsCurrent } from './newest-source-time.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const builtIndex = join(root, 'app/dist/app/browser/index.html');
-
-// What the app's build is made from: its own sources and config, and the shared packages.
-const sources = [
-  join(root, 'app/src'),
-  join(root, 'app/angular.json'),
-  join(root, 'app/package.json'),
-  join(root, 'app/tsconfig.json'),
-  join(root, 'app/tsconfig.app.json'),
-  join(root, 'scripts/post-build.ts'),
-  ...readdirSync(join(root, 'packages')).map((p) => join(root, 'packages', p, 'src')),
-];
-
-function buildIsCurrent(): boolean {
-  if (!existsSync(builtIndex)) return false;
-  return statSync(builtIndex).mtimeMs >= newestSourceTime(sources);
-}
-
-if (process.env.VELTARO_SKIP_BUILD !== '1' && !buildIsCurrent()) {
+if (process.env.VELTARO_SKIP_BUILD !== '1' && !appBuildIsCurrent(root)) {
   console.log('Building the app (its build is missing or older than its sources)...');
   const build = spawnSync('npm', ['run', 'build', '--workspace', 'app'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {

@@ -8,6 +8,7 @@ import { fanoutPart } from './parts/fanout.ts';
 import { memoryPart } from './parts/memory.ts';
 import { readYourWritePart } from './parts/read-your-write.ts';
 import { scalePart } from './parts/scale.ts';
+import { staticDeliveryPart } from './parts/static-delivery.ts';
 
 /** Every benchmark, in the order a full run takes them: the data server's, then the app's. */
 export const benchParts: readonly BenchPart[] = [
@@ -20,4 +21,5 @@ export const benchParts: readonly BenchPart[] = [
   appStartPart,
   appBytesPart,
   appFlipPart,
+  staticDeliveryPart,
 ];

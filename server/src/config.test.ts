@@ -53,6 +53,12 @@ describe('loadConfig', () => {
     });
   });
 
+  it('takes proxies as addresses and CIDR ranges, and localhost as a host', () => {
+    const config = loadConfig({ VELTARO_TRUSTED_PROXY: '10.0.0.0/8, 192.168.1.7,fd00::/8', VELTARO_HOST: 'localhost' });
+    expect(config.trustedProxies).toEqual(['10.0.0.0/8', '192.168.1.7', 'fd00::/8']);
+    expect(config.host).toBe('localhost');
+  });
+
   it.each([
     ['VELTARO_PORT', '80a'],
     ['VELTARO_PORT', '70000'],
@@ -64,6 +70,11 @@ describe('loadConfig', () => {
     ['VELTARO_CHANGE_NOTIFY', 'maybe'],
     ['VELTARO_CHANGE_POLL_MS', '0'],
     ['VELTARO_CHANGE_FEEDS', '65'],
+    ['VELTARO_HOST', 'not_an_ip'],
+    ['VELTARO_TRUSTED_PROXY', '10.0.0.0/33'],
+    ['VELTARO_TRUSTED_PROXY', '10.0.0.1, proxy.internal'],
+    ['VELTARO_TRUSTED_PROXY', 'fd00::/129'],
+    ['VELTARO_TRUSTED_PROXY', '10.0.0.0/8/8'],
     ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', 'many'],
   ])('names the bad setting %s=%s', (name, value) => {

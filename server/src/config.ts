@@ -30,7 +30,7 @@ export interface ServerConfig {
   changeNotify: boolean;
   /** Change feeds for `/users` on PostgreSQL (0: one feed for the whole tree); the same for every process. */
   changeFeeds: number;
-  /** Addresses of reverse proxies whose X-Forwarded-For names the client; none: the socket's peer is the client. */
+  /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For names the client; none: the socket's peer is the client. */
   trustedProxies: readonly string[];
   /** Log records that signed-out clients of one address may store per hour. */
   anonymousLogsPerHour: number;
@@ -111,19 +111,42 @@ function onOff(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean
   throw new ConfigError(`${name} must be on or off, not "${env[name]}"`);
 }
 
-function addresses(env: NodeJS.ProcessEnv, name: string): string[] {
+/** Whether `entry` is an IP address or a CIDR range (10.0.0.0/8, fd00::/8). */
+export function isAddressOrRange(entry: string): boolean {
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+function addressesAndRanges(env: NodeJS.ProcessEnv, name: string): string[] {
   const raw = env[name]?.trim();
   if (!raw) return [];
   const list = raw
     .split(',')
     .map((a) => a.trim())
     .filter(Boolean);
-  for (const address of list) {
-    if (isIP(address) === 0) {
-      throw new ConfigError(`${name} is a comma-separated list of IP addresses, and "${address}" is not one`);
+  for (const entry of list) {
+    if (!isAddressOrRange(entry)) {
+      throw new ConfigError(
+        `${name} is a comma-separated list of IP addresses and CIDR ranges (such as 10.0.0.5 or 10.0.0.0/8), and "${entry}" is neither`,
+      );
     }
   }
   return list;
+}
+
+/** An address to listen on: an IP address of this machine, or localhost. */
+function listenHost(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const host = text(env, name, fallback);
+  if (isIP(host) === 0 && host !== 'localhost') {
+    throw new ConfigError(
+      `${name} must be an IP address to listen on (127.0.0.1, 0.0.0.0 for every address, ::) or localhost, not "${host}"`,
+    );
+  }
+  return host;
 }
 
 /** Reads the settings from environment variables; throws ConfigError naming a bad one. */
@@ -133,7 +156,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new ConfigError(`VELTARO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}"`);
   }
   return {
-    host: text(env, 'VELTARO_HOST', DEFAULT_CONFIG.host),
+    host: listenHost(env, 'VELTARO_HOST', DEFAULT_CONFIG.host),
     port: integer(env, 'VELTARO_PORT', DEFAULT_CONFIG.port, 0, 65535),
     dataDir: resolve(text(env, 'VELTARO_DATA_DIR', DEFAULT_CONFIG.dataDir)),
     staticDir: resolve(text(env, 'VELTARO_STATIC_DIR', DEFAULT_CONFIG.staticDir)),
@@ -154,7 +177,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     changePollMs: integer(env, 'VELTARO_CHANGE_POLL_MS', DEFAULT_CONFIG.changePollMs, 1, 60_000),
     changeNotify: onOff(env, 'VELTARO_CHANGE_NOTIFY', DEFAULT_CONFIG.changeNotify),
     changeFeeds: integer(env, 'VELTARO_CHANGE_FEEDS', DEFAULT_CONFIG.changeFeeds, 0, 64),
-    trustedProxies: addresses(env, 'VELTARO_TRUSTED_PROXY'),
+    trustedProxies: addressesAndRanges(env, 'VELTARO_TRUSTED_PROXY'),
     anonymousLogsPerHour: integer(
       env,
       'VELTARO_ANONYMOUS_LOGS_PER_HOUR',

@@ -96,6 +96,22 @@ export function openDatabase(config: ServerConfig, logger?: Logger): Promise<Vel
     : postgresDatabase(config, config.databaseUrl, logger);
 }
 
+/** Opens the database and its tree for one command and closes both afterwards, whatever happens. */
+export function withStore<T>(
+  config: ServerConfig,
+  work: (store: TreeStore, database: VeltaroDatabase) => Promise<T>,
+  logger?: Logger,
+): Promise<T> {
+  return withDatabase(config, async (database) => {
+    const store = await database.openStore(logger);
+    try {
+      return await work(store, database);
+    } finally {
+      await store.close();
+    }
+  });
+}
+
 /** Opens the database for one command and closes it afterwards, whatever happens. */
 export async function withDatabase<T>(
   config: ServerConfig,

@@ -12,4 +12,3 @@ export {
 } from './server.ts';
 export { openSqliteDatabase, type SqliteDatabase } from './store/sqlite/database.ts';
 export { StoreError, type StoreWrite, type TreeStore, type TreeView } from './store/tree-store.ts';
-export { startThrowawayPostgres, type ThrowawayPostgres } from './testing/throwaway-postgres.ts';

@@ -89,12 +89,17 @@ export function createLogger(
   );
 }
 
-/** One coloured line per entry, with the local time and the entry's fields after its message. */
+/** Whether colour is wanted: a terminal, and no NO_COLOR (any non-empty value turns it off). */
+export function colourWanted(isTerminal: boolean, env: NodeJS.ProcessEnv = process.env): boolean {
+  return isTerminal && !env.NO_COLOR;
+}
+
+/** One line per entry (coloured unless NO_COLOR), with the local time and the entry's fields after its message. */
 function terminalLog(): DestinationStream {
   return pretty({
     destination: 2,
     sync: true,
-    colorize: true,
+    colorize: colourWanted(true),
     singleLine: true,
     translateTime: 'SYS:HH:MM:ss',
     ignore: 'pid,hostname,service',

@@ -4,8 +4,11 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase, type VeltaroDatabase } from './database.ts';
 import { ConnectionGuard, readOpenFilesLimit, refuseSocket } from './http/connection-guard.ts';
 import { createRequestHandler } from './http/request-handler.ts';
+import { logRequests } from './http/request-log.ts';
 import type { RouteHandler } from './http/route-handler.ts';
 import { createLogger, type Logger } from './log.ts';
+import { listenForMetrics, type MetricsSource } from './metrics/metrics-http.ts';
+import type { ServerMetrics } from './metrics/server-metrics.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { AccessEvaluator } from './rules/access-evaluator.ts';
 import type { SessionEndFeed, TokenVerifier } from './rules/identity.ts';
@@ -21,6 +24,8 @@ export interface ServerContext {
   database: VeltaroDatabase;
   store: TreeStore;
   logger: Logger;
+  /** Present with VELTARO_METRICS=on. */
+  metrics?: ServerMetrics;
 }
 
 /** What a module that needs the open database adds to the server. */
@@ -48,6 +53,14 @@ export interface ServerExtras {
   holdDataFolder?: boolean;
   /** How often live connections' tokens are checked again; SESSION_CHECK_MS by default. */
   sessionCheckMs?: number;
+  /** Counts and times this server's work; without it, /metrics answers 404. */
+  metrics?: {
+    meter: ServerMetrics;
+    /** What /metrics on the server's port answers; null: 404 there (served elsewhere, or by the primary). */
+    onPort: MetricsSource | null;
+    /** An address of its own for /metrics, opened and closed with the server. */
+    listen?: { host: string; port: number } | null;
+  };
   /** The open-files limit that connections are kept below; read from the process by default. */
   openFilesLimit?: number | null;
 }
@@ -63,6 +76,11 @@ export interface RunningServer {
   logger: Logger;
   /** Stops accepting, commits pending writes, closes sockets and the database. Safe to call twice. */
   close(): Promise<void>;
+}
+
+/** One process's own metrics, as a scrape is answered. */
+export function ownMetrics(meter: ServerMetrics): MetricsSource {
+  return async () => ({ body: await meter.metrics(), contentType: meter.contentType });
 }
 
 /** Why the port could not be taken, in words that name the setting. */
@@ -98,6 +116,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   const logger = extras.logger ?? createLogger(config);
   let handler: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | undefined;
   let realtime: RealtimeServer | undefined;
+  const logRequest = logRequests(logger, config.trustedProxies);
   const guard = new ConnectionGuard({
     maxPerAddress: config.maxConnectionsPerAddress,
     openFilesLimit: extras.openFilesLimit === undefined ? readOpenFilesLimit() : extras.openFilesLimit,
@@ -106,6 +125,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   });
   const http = createServer((req, res) => {
     if (guard.wasRefused(req.socket)) return;
+    logRequest(req, res);
     if (handler) void handler(req, res);
     else res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('Starting\n');
   });
@@ -132,19 +152,32 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   let releaseFolder: (() => void) | undefined;
   let database: VeltaroDatabase | undefined;
   let store: TreeStore | undefined;
+  let metricsHttp: Server | undefined;
+  const metrics = extras.metrics;
   try {
+    // Its own port too, before anything lasting is done.
+    if (metrics?.listen) {
+      metricsHttp = await listenForMetrics(metrics.listen, metrics.onPort ?? ownMetrics(metrics.meter), logger);
+    }
     if (extras.holdDataFolder) releaseFolder = lockDataFolder(config.dataDir);
     database = await openDatabase(config, logger);
     // On PostgreSQL this resolves once caught up with every earlier commit, before anything is served.
     store = await database.openStore(logger);
     const opened = store;
-    const context: ServerContext = { config, database, store: opened, logger };
+    const context: ServerContext = {
+      config,
+      database,
+      store: opened,
+      logger,
+      ...(metrics ? { metrics: metrics.meter } : {}),
+    };
     const added = (await extras.onStore?.(context)) ?? {};
     const routes = [...(extras.routes ?? []), ...(added.routes ?? [])];
     const verifyToken = added.verifyToken ?? extras.verifyToken;
 
     const live = new RealtimeServer({
-      store: opened,
+      // The clients' writes and deliveries are what the metrics count.
+      store: metrics ? metrics.meter.meter(opened) : opened,
       rules: new AccessEvaluator(),
       verifyToken,
       limits: {
@@ -163,11 +196,14 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       ...(extras.sessionCheckMs ? { sessionCheckMs: extras.sessionCheckMs } : {}),
     });
     realtime = live;
+    const storeHealth = opened.health ? () => (opened.health as () => Promise<StoreHealth>)() : undefined;
+    metrics?.meter.follow(live, storeHealth);
     handler = createRequestHandler({
       routes,
       staticDir: config.staticDir,
       logger,
-      ...(opened.health ? { storeHealth: () => (opened.health as () => Promise<StoreHealth>)() } : {}),
+      metrics: metrics && !metrics.listen ? metrics.onPort : null,
+      ...(storeHealth ? { storeHealth } : {}),
     });
     const urlHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
     const url = `http://${urlHost.includes(':') ? `[${urlHost}]` : urlHost}:${address.port}`;
@@ -182,6 +218,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       closing ??= (async () => {
         live.stopAccepting();
         const stopped = closeHttp(http);
+        if (metricsHttp) await closeHttp(metricsHttp);
         // Writes already received are committed and answered before the sockets go.
         await opened.close();
         live.close();
@@ -198,6 +235,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
     realtime?.close();
     for (const socket of sockets) socket.destroy();
     await closeHttp(http);
+    if (metricsHttp) await closeHttp(metricsHttp);
     await store?.close().catch(() => undefined);
     await database?.close();
     releaseFolder?.();

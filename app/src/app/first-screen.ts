@@ -6,6 +6,14 @@
 export function handOverFirstScreen(doc: Document, page: Element | null): void {
   const first = doc.getElementById('first-screen');
   if (!first) return;
+  // Only the login look has an entrance to carry on; after the start logo a page enters as usual.
+  if (first.dataset.firstScreen === 'login') carryOnEntrance(first, page);
+  const view = doc.defaultView;
+  if (view) view.requestAnimationFrame(() => view.requestAnimationFrame(() => first.remove()));
+  else first.remove();
+}
+
+function carryOnEntrance(first: HTMLElement, page: Element | null): void {
   const began = first
     .getAnimations({ subtree: true })
     .map((animation) => animation.startTime)
@@ -17,9 +25,6 @@ export function handOverFirstScreen(doc: Document, page: Element | null): void {
     if (began === undefined) animation.finish();
     else animation.startTime = began;
   }
-  const view = doc.defaultView;
-  if (view) view.requestAnimationFrame(() => view.requestAnimationFrame(() => first.remove()));
-  else first.remove();
 }
 
 /** Runs `shown` once the stack has shown its first page: now, if it already has. */

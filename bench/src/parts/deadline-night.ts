@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { startThrowawayPostgres } from '@veltaro/server';
+import { startThrowawayPostgres } from '@veltaro/server/testing/throwaway-postgres';
 import { FANOUT_PATH, fanoutRecord } from '../bench-data.ts';
 import type { BenchContext, BenchPart, PartResult } from '../bench-part.ts';
 import { ClientFleet } from '../client-fleet.ts';

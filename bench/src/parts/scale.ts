@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '@veltaro/server';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '@veltaro/server/testing/throwaway-postgres';
 import { startBareContender } from '../bare-contender.ts';
 import { expandLeafOf, settingsLeafOf } from '../bench-data.ts';
 import type { BenchContext, BenchPart, PartResult } from '../bench-part.ts';

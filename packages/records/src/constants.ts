@@ -71,6 +71,18 @@ export const MAX_LOG_MESSAGE_LENGTH = 10_000;
 /** The largest log record, in bytes of its JSON (UTF-8). */
 export const MAX_LOG_RECORD_BYTES = 16 * 1024;
 
+/** The longest feedback details, in characters (UTF-16 units, as a text box's maxlength counts them). */
+export const MAX_FEEDBACK_DETAILS_LENGTH = 10_000;
+/** The largest feedback record, in bytes of its JSON (UTF-8). */
+export const MAX_FEEDBACK_RECORD_BYTES = 16 * 1024;
+
+/** A new password's length, in characters as people count them. */
+export const MIN_PASSWORD_LENGTH = 8;
+/** Long enough for any pass phrase, short enough that hashing can't be used to tie up the server. */
+export const MAX_PASSWORD_LENGTH = 1024;
+/** The rule a new password must meet, as the sign-up form shows it beside the field. */
+export const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
+
 /**
  * The largest user record, in bytes of its JSON (UTF-8). Every server process holds the whole
  * tree, so one account must not be able to fill it; the most the app itself writes there for

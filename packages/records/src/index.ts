@@ -4,5 +4,6 @@ export * from './constants.ts';
 export * from './countdown.ts';
 export * from './default-settings.ts';
 export * from './planner.ts';
+export * from './planner-marks.ts';
 export * from './reminder-selection.ts';
 export * from './schemas.ts';

@@ -1,7 +1,8 @@
 import { isValidKey } from '@veltaro/tree';
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { idOfMarkKey, isMarkedDone, markKey, Planner } from './planner.ts';
+import { MAX_DONE_MARKS, Planner } from './planner.ts';
+import { idOfMarkKey, isMarkedDone, isReminderDone, markKey, reminderMark } from './planner-marks.ts';
 import { UserRecord } from './schemas.ts';
 
 describe('planner marks', () => {
@@ -42,5 +43,41 @@ describe('planner marks', () => {
   ])('%s: valid %s', (_, planner, valid) => {
     expect(Planner.safeParse(planner).success).toBe(valid);
     expect(UserRecord.safeParse({ planner }).success).toBe(valid);
+  });
+});
+
+describe('the mark of a reminder record', () => {
+  it.each([
+    ['application news', { type: 1, id: 'n1', title: 'News' }, { kind: 'applicationNews', id: 'n1' }],
+    ['an exam', { type: 2, id: 'e1', title: 'SAT' }, { kind: 'exam', id: 'e1' }],
+    [
+      'a college deadline, under its college',
+      { type: 3, id: 'rd', title: 'Yale' },
+      { kind: 'college', id: 'rd', college: 'Yale' },
+    ],
+    ['task advice', { type: 4, id: 't/1', title: 'Essay' }, { kind: 'taskAdvice', id: 't/1' }],
+    ['an unknown type', { type: 7, id: 'x', title: 'X' }, null],
+    ['no id', { type: 1, id: '', title: 'X' }, null],
+    ['a college deadline whose title cannot be a college', { type: 3, id: 'rd', title: 'A/B' }, null],
+    ['not a record', 'news', null],
+  ])('%s', (_, reminder, mark) => {
+    expect(reminderMark(reminder)).toEqual(mark);
+  });
+
+  it('is done only where its own mark is', () => {
+    const done = { college: { Yale: { rd: true as const } }, taskAdvice: { [markKey('t/1')]: true as const } };
+    expect(isReminderDone(done, { type: 3, id: 'rd', title: 'Yale' })).toBe(true);
+    expect(isReminderDone(done, { type: 3, id: 'rd', title: 'Duke' })).toBe(false);
+    expect(isReminderDone(done, { type: 4, id: 't/1', title: 'Essay' })).toBe(true);
+    expect(isReminderDone(done, { type: 1, id: 't/1', title: 'Essay' })).toBe(false);
+    expect(isReminderDone(null, { type: 4, id: 't/1', title: 'Essay' })).toBe(false);
+  });
+
+  it(`holds at most ${MAX_DONE_MARKS} done marks, all kinds together`, () => {
+    const marks = (n: number, prefix: string) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, true]));
+    const full = { exam: marks(MAX_DONE_MARKS - 10, 'e'), college: { Yale: marks(10, 'c') } };
+    expect(Planner.safeParse({ done: full }).success).toBe(true);
+    expect(Planner.safeParse({ done: { ...full, taskAdvice: marks(1, 't') } }).success).toBe(false);
   });
 });

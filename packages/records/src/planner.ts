@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { ReminderFilterName } from './constants.ts';
 
 /**
  * The planner's marks, kept in the student's own record under `planner`: which reminders are
@@ -24,19 +23,6 @@ export const ScoreRange = {
   act: { min: 1, max: 36, step: 1 },
 } as const;
 
-/**
- * A reminder id as a key: the id itself when it is a plain slug, otherwise escaped, so that an id
- * holding "/", "." or other path characters can never address another node. Reversible.
- */
-export function markKey(id: string): string {
-  return encodeURIComponent(id).replaceAll('.', '%2E').replaceAll('~', '%7E');
-}
-
-/** The reminder id that `markKey` escaped. */
-export function idOfMarkKey(key: string): string {
-  return decodeURIComponent(key);
-}
-
 const Mark = z.literal(true);
 const MarkKey = z
   .string()
@@ -49,13 +35,33 @@ const MarkCollege = z
   .max(200)
   .refine((s) => !s.includes('/'), 'a college name holds no "/"');
 
+/** The most done marks a record holds, all kinds together: far more reminders than content holds. */
+export const MAX_DONE_MARKS = 2000;
+
+function markCount(done: {
+  applicationNews?: object;
+  exam?: object;
+  taskAdvice?: object;
+  college?: Record<string, object>;
+}): number {
+  const count = (marks: object | undefined) => (marks ? Object.keys(marks).length : 0);
+  return (
+    count(done.applicationNews) +
+    count(done.exam) +
+    count(done.taskAdvice) +
+    Object.values(done.college ?? {}).reduce((sum, marks) => sum + count(marks), 0)
+  );
+}
+
 /** Done marks by reminder kind; college reminders by college too, since ids repeat across colleges. */
-export const DoneMarks = z.strictObject({
-  applicationNews: z.record(MarkKey, Mark).optional(),
-  exam: z.record(MarkKey, Mark).optional(),
-  taskAdvice: z.record(MarkKey, Mark).optional(),
-  college: z.record(MarkCollege, z.record(MarkKey, Mark)).optional(),
-});
+export const DoneMarks = z
+  .strictObject({
+    applicationNews: z.record(MarkKey, Mark).optional(),
+    exam: z.record(MarkKey, Mark).optional(),
+    taskAdvice: z.record(MarkKey, Mark).optional(),
+    college: z.record(MarkCollege, z.record(MarkKey, Mark)).optional(),
+  })
+  .refine((done) => markCount(done) <= MAX_DONE_MARKS, `at most ${MAX_DONE_MARKS} done marks`);
 export type DoneMarks = z.infer<typeof DoneMarks>;
 
 export const CollegeChecklist = z.strictObject(
@@ -93,25 +99,3 @@ export const Planner = z.strictObject({
   scores: StudentScores.optional(),
 });
 export type Planner = z.infer<typeof Planner>;
-
-/** Where a reminder's done mark lives inside `planner/done`, as path segments. */
-export function doneMarkSegments(kind: ReminderFilterName, id: string, college?: string): string[] {
-  if (kind === 'college') {
-    if (!college) throw new Error('a college reminder is marked under its college');
-    return ['college', college, markKey(id)];
-  }
-  return [kind, markKey(id)];
-}
-
-/** Whether a reminder is marked done in the given marks. */
-export function isMarkedDone(
-  done: DoneMarks | null | undefined,
-  kind: ReminderFilterName,
-  id: string,
-  college?: string,
-): boolean {
-  if (!done) return false;
-  const key = markKey(id);
-  if (kind === 'college') return college !== undefined && done.college?.[college]?.[key] === true;
-  return done[kind]?.[key] === true;
-}

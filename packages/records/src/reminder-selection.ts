@@ -88,5 +88,8 @@ export function dashboardReminders<T extends { date?: unknown }>(
 ): T[] {
   const flat = lists.flat();
   const kept = options.showPast ? flat : flat.filter((r) => isCurrentReminder(r, options.now));
-  return kept.sort(compareReminderDates);
+  // Each date read once rather than at every comparison: the same order as compareReminderDates.
+  const keyed = kept.map((reminder) => ({ reminder, time: parseCalendarDay(reminder.date)?.getTime() ?? Number.NaN }));
+  keyed.sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : a.time - b.time));
+  return keyed.map((entry) => entry.reminder);
 }

@@ -5,6 +5,7 @@ import {
   FeedbackCategories,
   FeedbackType,
   LogLevels,
+  MAX_FEEDBACK_DETAILS_LENGTH,
   MAX_LOG_MESSAGE_LENGTH,
   MAX_NUM_COLLEGES,
   ReminderFilterNames,
@@ -149,7 +150,7 @@ export type UserRecord = z.infer<typeof UserRecord>;
 export const FeedbackRecord = z.strictObject({
   category: z.enum(FeedbackCategories),
   date: Text,
-  feedback: z.string().max(10_000),
+  feedback: z.string().max(MAX_FEEDBACK_DETAILS_LENGTH),
   id: z.string().max(200),
   type: z.enum([FeedbackType.General, FeedbackType.Reminder, FeedbackType.Tip]),
   // A Facebook account may have no e-mail address; its feedback still counts. Feedback of a

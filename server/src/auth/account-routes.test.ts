@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { copyDatabase } from '../store/sqlite/backup.ts';
 import { FRESH_SIGN_IN_MS } from './auth-service.ts';
 import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 
@@ -137,6 +139,13 @@ describe('deleting an account', () => {
     expect(JSON.parse(server.store.json(`/users/${otto.uid}`))).toMatchObject({ name: 'Otto' });
     for (const url of [(calendar.body as { url: string }).url, (plan.body as { url: string }).url]) {
       expect((await fetch(url)).status).toBe(404);
+    }
+    // Nor does a backup made now hold anything of the account.
+    const backup = join(server.dataDir, 'after-deletion.sqlite');
+    await copyDatabase(join(server.dataDir, 'veltaro.sqlite'), backup);
+    const bytes = readFileSync(backup);
+    for (const trace of [maya.uid, 'maya@example.org', 'Feedback from Maya']) {
+      expect(bytes.includes(trace), trace).toBe(trace === 'Feedback from Maya');
     }
     // The address is free again.
     expect((await server.post('/auth/sign-up', { email: maya.email, password: PASSWORD })).status).toBe(201);

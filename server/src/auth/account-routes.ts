@@ -1,25 +1,15 @@
-import { isNodeObject, type NodeValue } from '@veltaro/tree';
+import type { NodeValue } from '@veltaro/tree';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
 import type { TreeStore } from '../store/tree-store.ts';
+import { feedbackKeysOf, removeFromTree } from './account-deletion.ts';
 import type { AuthService } from './auth-service.ts';
 import type { OriginPolicy } from './request-origin.ts';
 import { answerSignedIn } from './signed-in-endpoint.ts';
 
 const DATA_PATH = '/auth/account/data';
 const DELETE_PATH = '/auth/account/delete';
-
-/** The keys of the feedback records the account sent. */
-function feedbackKeysOf(store: TreeStore, uid: string): string[] {
-  const all = store.node('/feedback');
-  if (!isNodeObject(all)) return [];
-  return Object.keys(all).filter((key) => {
-    const record = all[key];
-    const user = isNodeObject(record) ? record.user : undefined;
-    return isNodeObject(user) && user.uid === uid;
-  });
-}
 
 function plain(value: NodeValue | null): unknown {
   return value === null ? null : JSON.parse(JSON.stringify(value));
@@ -65,9 +55,7 @@ export function createAccountRoutes(options: {
    */
   async function deleteEverything(uid: string): Promise<void> {
     await service.endSessions(uid);
-    const values: Record<string, null> = { [`users/${uid}`]: null };
-    for (const key of feedbackKeysOf(store, uid)) values[`feedback/${key}/user`] = null;
-    await store.write({ op: { kind: 'update', path: '/', values } });
+    await removeFromTree(store, uid);
     await service.deleteAccount(uid);
   }
 

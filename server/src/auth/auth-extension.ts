@@ -85,7 +85,18 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
   return {
     service,
     // The account's own endpoints first: the sign-in service answers every other /auth/ address.
-    routes: [account, createAuthRoutes({ service, origins, logger, trustedProxies }), calendar, plan],
+    routes: [
+      account,
+      createAuthRoutes({
+        service,
+        origins,
+        logger,
+        trustedProxies,
+        ...(context.metrics ? { metrics: context.metrics } : {}),
+      }),
+      calendar,
+      plan,
+    ],
     verifyToken: service.verifyToken,
     sessionEnds: service.sessionEnds,
   };

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
+import type { ServerMetrics } from '../metrics/server-metrics.ts';
 import { type AuthFailure, Failures } from './auth-failure.ts';
 import type { AuthService, SessionGrant } from './auth-service.ts';
 import { FacebookLoginStates } from './facebook-login-states.ts';
@@ -52,8 +53,26 @@ export function createAuthRoutes(options: {
   logger: Logger;
   /** Reverse proxies whose forwarded header names the client. */
   trustedProxies?: readonly string[];
+  /** Counts sign-in attempts by outcome. */
+  metrics?: Pick<ServerMetrics, 'signIn'>;
 }): RouteHandler {
-  const { service, origins, logger } = options;
+  const { service, origins, logger, metrics } = options;
+
+  /** Counts a sign-in attempt and, refused, logs it with the client's address (never the address tried). */
+  async function signingIn<T>(method: 'password' | 'facebook', client: string, attempt: Promise<T>): Promise<T> {
+    try {
+      const result = await attempt;
+      metrics?.signIn(method, 'ok');
+      return result;
+    } catch (error) {
+      const failure = asFailure(error);
+      metrics?.signIn(method, failure ? failure.code : 'internal');
+      // A wrong password is logged by the service, which knows the account.
+      const logged = method === 'password' && failure?.code === 'wrong_credentials';
+      if (failure && !logged) logger.info({ client, method, code: failure.code }, 'sign-in refused');
+      throw error;
+    }
+  }
   const trustedProxies = options.trustedProxies ?? [];
   const states = new FacebookLoginStates(service.now);
 
@@ -64,7 +83,7 @@ export function createAuthRoutes(options: {
     }),
     '/auth/sign-in': async (b, c) => ({
       status: 200,
-      body: grantBody(await service.signIn(b.email, b.password, c.client)),
+      body: grantBody(await signingIn('password', c.client, service.signIn(b.email, b.password, c.client))),
     }),
     '/auth/refresh': async (b) => ({ status: 200, body: grantBody(await service.refresh(b.refreshToken)) }),
     '/auth/sign-out': async (b) => {
@@ -78,7 +97,7 @@ export function createAuthRoutes(options: {
     },
     '/auth/facebook/token': async (b, c) => ({
       status: 200,
-      body: grantBody(await service.signInWithFacebookToken(b.accessToken, c.client)),
+      body: grantBody(await signingIn('facebook', c.client, service.signInWithFacebookToken(b.accessToken, c.client))),
     }),
   };
 
@@ -163,7 +182,11 @@ export function createAuthRoutes(options: {
       return;
     }
     try {
-      const grant = await service.signInWithFacebookCode(code, login.redirectUri, ctx.client);
+      const grant = await signingIn(
+        'facebook',
+        ctx.client,
+        service.signInWithFacebookCode(code, login.redirectUri, ctx.client),
+      );
       popupAnswer(ctx, { type: POPUP_MESSAGE_TYPE, ok: true, grant: grantBody(grant) }, login.appOrigin);
     } catch (error) {
       const failure = asFailure(error);

@@ -161,7 +161,10 @@ export class AuthService {
     if (!account || account.passwordHash === null || !matches) {
       await this.emailFailures.record(email.key);
       await this.clientAttempts.record(client);
-      this.logger.info({ uid: account?.uid ?? null }, 'sign-in refused');
+      this.logger.info(
+        { uid: account?.uid ?? null, client, method: 'password', code: 'wrong_credentials' },
+        'sign-in refused',
+      );
       throw Failures.wrongCredentials();
     }
     await this.emailFailures.clear(email.key);

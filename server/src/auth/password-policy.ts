@@ -1,8 +1,8 @@
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@veltaro/records';
 import { Failures } from './auth-failure.ts';
 
-export const MIN_PASSWORD_LENGTH = 8;
-/** Long enough for any pass phrase, short enough that hashing can't be used to tie up the server. */
-export const MAX_PASSWORD_LENGTH = 1024;
+// One rule for the server and the sign-up form, which shows it beside the field.
+export { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH };
 
 /** A password being chosen (sign-up, reset, create-admin); throws the failure the student sees. */
 export function checkNewPassword(raw: unknown): string {

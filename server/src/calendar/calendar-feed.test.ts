@@ -239,6 +239,33 @@ describe('following changes', () => {
     expect(beta?.day).toBe('2027-01-05');
   });
 
+  it('titles a reminder marked done with a tick, with a new ETag, and drops the tick when undone', async () => {
+    const before = await fetch(url);
+    const etag = before.headers.get('etag') as string;
+    await before.text();
+    const done = (path: string, value: true | null) => {
+      const at = `/users/${bob.uid}/planner/done/${path}`;
+      return server.store.write({ op: value ? { kind: 'set', path: at, value } : { kind: 'remove', path: at } });
+    };
+    await done('exam/exam-sat-dec', true);
+    // Marks are per college: Alpha's early deadline is done, nothing of Beta's.
+    await done('college/Alpha College/alpha-ea', true);
+    await done('college/Beta University/alpha-rd', true);
+
+    const changed = await fetch(url, { headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    const byId = new Map(readCalendar(await changed.text()).events.map((e) => [idOf(e), e.summary]));
+    expect(byId.get('exam-sat-dec')).toBe('✓ SAT test date: December SAT');
+    expect(byId.get('alpha-ea')).toBe('✓ Alpha College: Regular Decision deadline');
+    expect(byId.get('alpha-rd')).toBe('Alpha College: Regular Decision deadline');
+    expect(byId.get('beta-rd')).toBe('Beta University: Regular Decision deadline');
+
+    await done('exam/exam-sat-dec', null);
+    const undone = new Map((await events(url)).map((e) => [idOf(e), e.summary]));
+    expect(undone.get('exam-sat-dec')).toBe('SAT test date: December SAT');
+    expect(undone.get('alpha-ea')?.startsWith('✓ ')).toBe(true);
+  });
+
   it('drops a type turned off and a college no longer chosen at the next fetch', async () => {
     expect(ids(await events(url))).toEqual(
       expect.arrayContaining(['exam-sat-dec', 'alpha-ea', 'alpha-rd', 'beta-rd', 'task-essay']),

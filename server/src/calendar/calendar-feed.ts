@@ -1,5 +1,12 @@
 import { createHash } from 'node:crypto';
-import { dashboardReminders, listValues, type ReminderChoice, userReminderListPaths } from '@veltaro/records';
+import {
+  type DoneMarks,
+  dashboardReminders,
+  isReminderDone,
+  listValues,
+  type ReminderChoice,
+  userReminderListPaths,
+} from '@veltaro/records';
 import { type ReminderEvent, reminderCalendar, reminderEvent } from '@veltaro/records/calendar';
 import type { TreeStore } from '../store/tree-store.ts';
 
@@ -18,16 +25,20 @@ function read(store: TreeStore, path: string): unknown {
   }
 }
 
-/** The events of every reminder the student's dashboard shows with past reminders on, in its order. */
+/**
+ * The events of every reminder the student's dashboard shows with past reminders on, in its order;
+ * those the student marked done are titled as done, so a calendar shows them finished.
+ */
 export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
   const settings = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
+  const done = read(store, `/users/${uid}/planner/done`) as DoneMarks | null;
   const lists = userReminderListPaths(settings).map((paths) =>
     paths
       .flatMap((path) => listValues(read(store, path)))
       .filter((r): r is { date?: unknown } => typeof r === 'object' && r !== null),
   );
   return dashboardReminders(lists, { showPast: true })
-    .map(reminderEvent)
+    .map((reminder) => reminderEvent(reminder, { done: isReminderDone(done, reminder) }))
     .filter((event) => event !== null);
 }
 

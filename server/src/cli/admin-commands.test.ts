@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { serve, signUp } from '../faults/serve-process.ts';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 
 const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
@@ -87,11 +88,133 @@ describe('create-admin and set-admin', () => {
       code: 1,
       err: 'No account has the email address nobody@example.org.\n',
     });
-    expect((await promisify(execFile)(process.execPath, [bin, 'help'])).stdout).toContain('set-admin EMAIL true|false');
+    expect((await promisify(execFile)(process.execPath, [bin, 'help'])).stdout).toContain(
+      'set-admin EMAIL [true|false] [--start-page PAGE]',
+    );
     await expect(
       promisify(execFile)(process.execPath, [bin, 'set-admin', 'root@example.org', 'yes'], { env: env(dataDir) }),
     ).rejects.toMatchObject({
       code: 2,
     });
+  });
+
+  it('set-admin --start-page stores the page the app opens on, filling in only what the record lacks', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-start-page-'));
+    dirs.push(dataDir);
+    expect((await run(dataDir, ['create-admin', 'root@example.org'], 'an admin password\n')).code).toBe(0);
+    const served = await serve(dataDir);
+    let uid: string;
+    try {
+      const student = await signUp(served.url, 'kim@example.org');
+      const ws = await ProtocolTestSocket.open(served.url);
+      await ws.request({ t: 'auth', token: student.accessToken });
+      const record = {
+        email: 'kim@example.org',
+        settings: { colleges: { 0: 'Yale University' }, defaultPage: 'dashboard' },
+      };
+      expect(await ws.request({ t: 'set', path: `/users/${student.uid}`, value: record })).toMatchObject({ t: 'ok' });
+      ws.close();
+      // The running server holds the tree: refused, and the admin flag is left as it was too.
+      const refused = await run(dataDir, ['set-admin', 'kim@example.org', 'true', '--start-page', 'admin']);
+      expect(refused.code).toBe(1);
+      expect(refused.err).toMatch(/is using the data folder .*; stop it first/);
+      const again = await ProtocolTestSocket.open(served.url);
+      expect(await again.request({ t: 'auth', token: student.accessToken })).toMatchObject({ value: { admin: false } });
+      again.close();
+      uid = student.uid;
+    } finally {
+      served.child.kill('SIGTERM');
+      await served.exited;
+    }
+
+    expect(await run(dataDir, ['set-admin', 'KIM@example.org', 'true', '--start-page', 'admin'])).toMatchObject({
+      code: 0,
+      out: 'KIM@example.org is now an admin.\nThe app opens on admin for KIM@example.org.\n',
+    });
+    const stored = JSON.parse((await run(dataDir, ['export', `/users/${uid}`])).out);
+    expect(stored).toEqual({
+      email: 'kim@example.org',
+      settings: {
+        colleges: { 0: 'Yale University' },
+        defaultPage: 'admin',
+        maxNumColleges: 11,
+        reminderFilters: {
+          0: { name: 'applicationNews', value: true },
+          1: { name: 'exam', value: true },
+          2: { name: 'college', value: true },
+          3: { name: 'taskAdvice', value: true },
+        },
+        shouldExpandReminders: false,
+        shouldShowOldReminders: false,
+      },
+    });
+
+    // An account without any record gets a whole one.
+    expect((await run(dataDir, ['set-admin', 'root@example.org', '--start-page', 'savedTips'])).code).toBe(0);
+    const users = JSON.parse((await run(dataDir, ['export', '/users'])).out) as Record<
+      string,
+      { email?: string; settings: { defaultPage: string; maxNumColleges: number } }
+    >;
+    const root = Object.values(users).find((u) => u.email === 'root@example.org');
+    expect(root?.settings).toMatchObject({ defaultPage: 'savedTips', maxNumColleges: 11 });
+    expect(await run(dataDir, ['set-admin', 'nobody@example.org', '--start-page', 'admin'])).toMatchObject({
+      code: 1,
+      err: 'No account has the email address nobody@example.org.\n',
+    });
+  });
+
+  it('delete-account removes the account and its record, keeps its feedback text, and frees the address', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-delete-'));
+    dirs.push(dataDir);
+    let served = await serve(dataDir);
+    let uid: string;
+    try {
+      const student = await signUp(served.url, 'kim@example.org');
+      uid = student.uid;
+      const ws = await ProtocolTestSocket.open(served.url);
+      await ws.request({ t: 'auth', token: student.accessToken });
+      expect(await ws.request({ t: 'set', path: `/users/${uid}`, value: { name: 'Kim' } })).toMatchObject({ t: 'ok' });
+      const feedback = {
+        category: 'other',
+        date: '2027-01-05',
+        feedback: 'Please add more colleges',
+        id: '',
+        type: 'general',
+        user: { uid, email: 'kim@example.org' },
+      };
+      const sent = await ws.request({ t: 'set', path: '/feedback/1767600000000', value: feedback, create: true });
+      expect(sent).toMatchObject({ t: 'ok' });
+      ws.close();
+      // The running server holds the tree: refused, and nothing is deleted.
+      const refused = await run(dataDir, ['delete-account', 'kim@example.org']);
+      expect(refused).toMatchObject({ code: 1, err: expect.stringMatching(/stop it first/) });
+    } finally {
+      served.child.kill('SIGTERM');
+      await served.exited;
+    }
+
+    expect(await run(dataDir, ['delete-account', 'nobody@example.org'])).toMatchObject({
+      code: 1,
+      err: 'No account has the email address nobody@example.org.\n',
+    });
+    expect(await run(dataDir, ['delete-account', 'KIM@example.org'])).toMatchObject({
+      code: 0,
+      out: 'The account of KIM@example.org has been deleted.\n',
+    });
+    expect((await run(dataDir, ['export', `/users/${uid}`])).out.trim()).toBe('null');
+    expect(JSON.parse((await run(dataDir, ['export', '/feedback/1767600000000'])).out)).toEqual({
+      category: 'other',
+      date: '2027-01-05',
+      feedback: 'Please add more colleges',
+      id: '',
+      type: 'general',
+    });
+    served = await serve(dataDir);
+    try {
+      await expect(signUp(served.url, 'kim@example.org')).resolves.toMatchObject({ uid: expect.any(String) });
+    } finally {
+      served.child.kill('SIGTERM');
+      await served.exited;
+    }
   });
 });

@@ -1,7 +1,10 @@
+import { backupCommand } from './backup-command.ts';
 import type { CliCommand } from './cli-command.ts';
 import { createAdminCommand } from './create-admin.ts';
+import { deleteAccountCommand } from './delete-account.ts';
 import { exportCommand } from './export-command.ts';
 import { importCommand } from './import-command.ts';
+import { restoreCommand } from './restore-command.ts';
 import { serveCommand } from './serve-command.ts';
 import { setAdminCommand } from './set-admin.ts';
 
@@ -10,6 +13,9 @@ export const COMMANDS: readonly CliCommand[] = [
   serveCommand,
   exportCommand,
   importCommand,
+  backupCommand,
+  restoreCommand,
   createAdminCommand,
   setAdminCommand,
+  deleteAccountCommand,
 ];

@@ -1,20 +1,22 @@
 import { createAdminAccount } from '../auth/admin-accounts.ts';
 import { AuthFailure } from '../auth/auth-failure.ts';
 import { readNewPassword } from '../auth/terminal-password.ts';
-import { loadConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
-import { type CliCommand, UsageError } from './cli-command.ts';
+import { loadSettings } from '../settings.ts';
+import type { CliCommand } from './cli-command.ts';
 
 export const createAdminCommand: CliCommand = {
   name: 'create-admin',
   usage: 'EMAIL',
   summary: 'create an admin account (the password is asked for, or read from stdin)',
-  async run(args) {
-    if (args.length !== 1) {
-      throw new UsageError('create-admin takes one EMAIL; the password is asked for, never given as an argument');
-    }
-    const email = args[0] as string;
-    const config = loadConfig();
+  details: [
+    '',
+    'The password is asked for twice without echo, or read from the first line of stdin; it is',
+    'never an argument. May run beside a running server.',
+  ],
+  positionals: [1, 1],
+  async run({ positionals: [email = ''] }) {
+    const config = loadSettings().server;
     const password = await readNewPassword();
     return withDatabase(config, async (database) => {
       try {

@@ -1,33 +1,36 @@
 import { splitRequestPath } from '@veltaro/tree';
-import { loadConfig } from '../config.ts';
-import { withDatabase } from '../database.ts';
+import { withStore } from '../database.ts';
 import { createLogger } from '../log.ts';
+import { loadSettings } from '../settings.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
+import { writeOutput } from './cli-output.ts';
 
 export const exportCommand: CliCommand = {
   name: 'export',
   usage: 'PATH',
   summary: 'print the JSON stored at PATH ("/" for everything; null when nothing is stored)',
-  async run(args) {
-    if (args.length !== 1) throw new UsageError('export takes one PATH, such as / or /colleges/list');
-    const path = args[0] as string;
-    const segments = (() => {
-      try {
-        return splitRequestPath(path);
-      } catch (error) {
-        throw new UsageError((error as Error).message);
-      }
-    })();
-    const config = loadConfig();
-    return withDatabase(config, async (database) => {
-      const store = await database.openStore(createLogger(config));
-      try {
+  details: [
+    '',
+    'The JSON tree only: accounts, sessions and links are not in it (backup copies everything).',
+    'Exits 1, with a message on stderr, when the output could not be written whole.',
+  ],
+  positionals: [1, 1],
+  async run({ positionals: [path = ''] }) {
+    let segments: string[];
+    try {
+      segments = splitRequestPath(path);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+    const { server } = loadSettings();
+    return withStore(
+      server,
+      async (store) => {
         const node = store.node(`/${segments.join('/')}`);
-        process.stdout.write(`${JSON.stringify(node, null, 2)}\n`);
+        await writeOutput(`${JSON.stringify(node, null, 2)}\n`);
         return 0;
-      } finally {
-        await store.close();
-      }
-    });
+      },
+      createLogger(server),
+    );
   },
 };

@@ -1,22 +1,26 @@
 import { readFile } from 'node:fs/promises';
-import { loadConfig } from '../config.ts';
-import { loadContentConfig } from '../content/content-config.ts';
 import { describeSummary } from '../content/content-summary.ts';
 import { imageCatalogFromDirectory } from '../content/directory-image-catalog.ts';
 import { importContent } from '../content/import-content.ts';
-import { withDatabase } from '../database.ts';
+import { withStore } from '../database.ts';
 import { createLogger } from '../log.ts';
+import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import { type CliCommand, UsageError } from './cli-command.ts';
+import type { CliCommand } from './cli-command.ts';
 
 export const importCommand: CliCommand = {
   name: 'import',
   usage: 'FILE',
   summary: 'check a content file (JSON) and, if it has no fault, replace the content branches with it',
-  async run(args) {
-    if (args.length !== 1) throw new UsageError('import takes one FILE, a content tree as JSON');
-    const file = args[0] as string;
+  details: [
+    '',
+    'Every fault is printed with its path, and nothing is imported on any fault. Users, feedback and',
+    'logs are never touched. On SQLite the data folder must be free (stop the server first).',
+  ],
+  positionals: [1, 1],
+  async run({ positionals: [file = ''] }) {
+    const { server: config, content } = loadSettings();
     let text: string;
     try {
       text = await readFile(file, 'utf8');
@@ -31,20 +35,12 @@ export const importCommand: CliCommand = {
       process.stderr.write(`${file} is not JSON: ${(error as Error).message}\nNothing was imported.\n`);
       return 1;
     }
-    const config = loadConfig();
-    const images = imageCatalogFromDirectory(loadContentConfig().assetsDir);
+    const images = imageCatalogFromDirectory(content.assetsDir);
     // SQLite: held through the import, so no server starts on the folder halfway. Servers on
     // PostgreSQL read the import from the change table like any other commit, so they may run.
     const releaseDataFolder = config.databaseUrl === null ? lockDataFolder(config.dataDir) : () => undefined;
     try {
-      return await withDatabase(config, async (database) => {
-        const store = await database.openStore(createLogger(config));
-        try {
-          return await importInto(store);
-        } finally {
-          await store.close();
-        }
-      });
+      return await withStore(config, importInto, createLogger(config));
     } finally {
       releaseDataFolder();
     }

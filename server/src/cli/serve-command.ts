@@ -1,11 +1,14 @@
 import cluster from 'node:cluster';
-import { loadAuthConfig } from '../auth/auth-config.ts';
 import { sizeHashingFor } from '../auth/password-hash.ts';
 import { loadSigningKey } from '../auth/signing-key.ts';
-import { ConfigError, loadConfig, type ServerConfig } from '../config.ts';
+import { ConfigError, type ServerConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
-import { createLogger, FdDestination, type Logger } from '../log.ts';
-import { type RunningServer, type ServerAdditions, startServer } from '../server.ts';
+import { colourWanted, createLogger, FdDestination, type Logger } from '../log.ts';
+import { gatherInPrimary, shareWithPrimary } from '../metrics/cluster-metrics.ts';
+import { listenForMetrics } from '../metrics/metrics-http.ts';
+import { ServerMetrics } from '../metrics/server-metrics.ts';
+import { ownMetrics, type RunningServer, type ServerAdditions, type ServerExtras, startServer } from '../server.ts';
+import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 import { runPrimary } from './serve-cluster.ts';
@@ -13,33 +16,34 @@ import { SERVE_EXTENSIONS } from './serve-extensions.ts';
 
 const MAX_PROCESSES = 256;
 
-/** `--processes N` or `--processes=N`; 1 without it. */
-export function parseProcesses(args: readonly string[]): number {
-  if (args.length === 0) return 1;
-  const [first, second] = args;
-  let raw: string | undefined;
-  if (first?.startsWith('--processes=') && args.length === 1) raw = first.slice('--processes='.length);
-  else if (first === '--processes' && args.length === 2) raw = second;
-  else throw new UsageError(`serve takes only --processes N, not "${args.join(' ')}"`);
+/** The value of `--processes N` (or `--processes=N`); 1 without it. */
+export function parseProcesses(raw: string | undefined): number {
+  if (raw === undefined) return 1;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > MAX_PROCESSES) {
-    throw new UsageError(`--processes takes a whole number from 1 to ${MAX_PROCESSES}, not "${raw ?? ''}"`);
+  if (!/^\d+$/.test(raw) || n < 1 || n > MAX_PROCESSES) {
+    throw new UsageError(`--processes takes a whole number from 1 to ${MAX_PROCESSES}, not "${raw}"`);
   }
   return n;
 }
 
 /** The line a supervisor waits for; in a terminal it stands out from the log around it. */
-export function readyLine(url: string, terminal: boolean): string {
+export function readyLine(url: string, terminal: boolean, colour = colourWanted(terminal)): string {
   const line = `Veltaro listening on ${url}`;
-  return terminal
-    ? `\n\x1b[1;32m${line}\x1b[0m\n  open it in a browser; a phone-sized window shows the app as students see it\n\n`
-    : `${line}\n`;
+  if (!terminal) return `${line}\n`;
+  const shown = colour ? `\x1b[1;32m${line}\x1b[0m` : line;
+  return `\n${shown}\n  open it in a browser; a phone-sized window shows the app as students see it\n\n`;
 }
 
-function startWithExtensions(config: ServerConfig, logger: Logger, holdDataFolder: boolean): Promise<RunningServer> {
+function startWithExtensions(
+  config: ServerConfig,
+  logger: Logger,
+  holdDataFolder: boolean,
+  metrics: ServerExtras['metrics'],
+): Promise<RunningServer> {
   return startServer(config, {
     logger,
     holdDataFolder,
+    ...(metrics ? { metrics } : {}),
     async onStore(context) {
       const merged: ServerAdditions = { routes: [] };
       for (const extend of SERVE_EXTENSIONS) {
@@ -99,9 +103,21 @@ export const serveCommand: CliCommand = {
   name: 'serve',
   usage: '[--processes N]',
   summary: 'run the server (settings from VELTARO_* environment variables); N processes share one port',
-  async run(args) {
-    const processes = parseProcesses(args);
-    const config = loadConfig();
+  details: [
+    '',
+    '--processes N  N server processes on one port (needs VELTARO_DATABASE_URL); one by default',
+    '',
+    'Prints "Veltaro listening on http://HOST:PORT" on stdout when it serves; logs go to stderr.',
+    'Stops cleanly on SIGTERM or SIGINT.',
+  ],
+  options: { processes: { type: 'string' } },
+  positionals: [0, 0],
+  stdoutOptional: true,
+  async run({ values }) {
+    const processes = parseProcesses(values.processes as string | undefined);
+    // Every setting is checked before the port, the data folder or the database is touched.
+    const settings = loadSettings();
+    const config = settings.server;
     sizeHashingFor(processes);
     if (processes > 1 && config.databaseUrl === null && !cluster.isWorker) {
       throw new ConfigError(
@@ -117,7 +133,14 @@ export const serveCommand: CliCommand = {
 
     if (cluster.isWorker) {
       // One of the processes of `--processes N`: the primary holds the folder and prints the ready line.
-      const running = await startWithExtensions(config, logger, false);
+      let metrics: ServerExtras['metrics'];
+      if (settings.metrics.enabled) {
+        const meter = new ServerMetrics({ process: String(cluster.worker?.id ?? 0) });
+        const all = shareWithPrimary(meter);
+        // On its own address the primary answers; on the port, whichever process the scrape reached asks it.
+        metrics = { meter, onPort: settings.metrics.listen ? null : all };
+      }
+      const running = await startWithExtensions(config, logger, false, metrics);
       // Ctrl-C reaches every process of the terminal; the primary passes it on as SIGTERM, once.
       process.on('SIGINT', () => undefined);
       // A supervisor may signal the whole group and the primary pass it on too: one SIGTERM, twice, is
@@ -133,22 +156,32 @@ export const serveCommand: CliCommand = {
     const ready = (port: number) =>
       process.stdout.write(readyLine(`http://${host}:${port}`, process.stdout.isTTY === true));
     if (processes === 1) {
-      const running = await startWithExtensions(config, logger, true);
+      const meter = settings.metrics.enabled ? new ServerMetrics() : null;
+      const metrics = meter ? { meter, onPort: ownMetrics(meter), listen: settings.metrics.listen } : undefined;
+      const running = await startWithExtensions(config, logger, true, metrics);
       // Handlers first: whoever reads the ready line may stop the server at once.
       const { stopped } = stopOnSignal(running, ['SIGTERM', 'SIGINT'], logOutput);
       ready(running.port);
       return stopped;
     }
 
-    const releaseDataFolder = lockDataFolder(config.dataDir);
+    // The metrics' own address first: a taken port changes nothing.
+    const gathered = settings.metrics.enabled ? gatherInPrimary() : null;
+    const listen = settings.metrics.listen;
+    const metricsHttp = gathered && listen ? await listenForMetrics(listen, gathered, logger) : null;
     try {
-      // Made once here, so that every process signs with the same key and none races to make it.
-      loadSigningKey(loadAuthConfig().signingKey, config.dataDir, logger);
-      // The tables too, before the processes race to create them.
-      await withDatabase(config, async (database) => (await database.openStore()).close());
-      return await runPrimary({ processes, logger, onReady: ready });
+      const releaseDataFolder = lockDataFolder(config.dataDir);
+      try {
+        // Made once here, so that every process signs with the same key and none races to make it.
+        loadSigningKey(settings.auth.signingKey, config.dataDir, logger);
+        // The tables too, before the processes race to create them.
+        await withDatabase(config, async (database) => (await database.openStore()).close());
+        return await runPrimary({ processes, logger, onReady: ready });
+      } finally {
+        releaseDataFolder();
+      }
     } finally {
-      releaseDataFolder();
+      metricsHttp?.close();
     }
   },
 };

@@ -168,19 +168,16 @@ describe('server processes sharing one PostgreSQL', () => {
 
 describe('serve --processes', () => {
   it.each([
-    [[], 1],
-    [['--processes', '4'], 4],
-    [['--processes=2'], 2],
-  ])('reads %j as %i processes', (args, n) => {
-    expect(parseProcesses(args)).toBe(n);
+    [undefined, 1],
+    ['4', 4],
+    ['256', 256],
+  ])('reads %j as %i processes', (raw, n) => {
+    expect(parseProcesses(raw)).toBe(n);
   });
 
-  it.each([[['--processes']], [['--processes', '0']], [['--processes', 'two']], [['--port', '1']]])(
-    'refuses %j with the usage',
-    (args) => {
-      expect(() => parseProcesses(args)).toThrow(UsageError);
-    },
-  );
+  it.each([[''], ['0'], ['two'], ['1.5'], ['257'], ['-1']])('refuses --processes %j with the usage', (raw) => {
+    expect(() => parseProcesses(raw)).toThrow(UsageError);
+  });
 
   it('refuses several processes on the SQLite file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-processes-'));

@@ -53,15 +53,15 @@ export function serverEnv(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS
 }
 
 /**
- * Spawns `serve` and resolves once it prints its ready line. `openFilesLimit` lowers the
+ * Spawns `serve` (with `args`, such as --processes 2) and resolves once it prints its ready line. `openFilesLimit` lowers the
  * process's open-files limit (as `ulimit -n` would) before it starts.
  */
 export function serve(
   dataDir: string,
   more: NodeJS.ProcessEnv = {},
-  options: { openFilesLimit?: number } = {},
+  options: { openFilesLimit?: number; args?: readonly string[] } = {},
 ): Promise<ServeProcess> {
-  const command = [process.execPath, SERVER_BIN, 'serve'];
+  const command = [process.execPath, SERVER_BIN, 'serve', ...(options.args ?? [])];
   const [file, ...args] =
     options.openFilesLimit === undefined
       ? command

@@ -68,6 +68,27 @@ describe('clientAddress', () => {
       trusted: ['10.0.0.2'],
       expected: '2001:db8::1',
     },
+    {
+      name: 'a peer inside a trusted range names the client',
+      peer: '10.20.30.40',
+      forwarded: '6.6.6.6, 198.51.100.7, 10.9.9.9',
+      trusted: ['10.0.0.0/8'],
+      expected: '198.51.100.7',
+    },
+    {
+      name: 'a peer just outside the range is the client itself',
+      peer: '172.32.0.1',
+      forwarded: '198.51.100.7',
+      trusted: ['172.16.0.0/12'],
+      expected: '172.32.0.1',
+    },
+    {
+      name: 'IPv6 ranges and addresses mixed with IPv4 ones',
+      peer: 'fd00::5',
+      forwarded: '2001:db8::9, 192.168.1.1',
+      trusted: ['192.168.0.0/16', 'fd00::/8'],
+      expected: '2001:db8::9',
+    },
   ])('$name', ({ peer, forwarded, trusted, expected }) => {
     expect(clientAddress(request(peer, forwarded), trusted)).toBe(expected);
   });

@@ -83,17 +83,20 @@ describe('connections per client address', () => {
     await expect.poll(async () => 'ws' in (await connect(server.url, '127.0.0.1'))).toBe(true);
   });
 
-  it('counts WebSockets behind a trusted proxy by the forwarded address, never the proxy itself', async () => {
-    const server = await startTestServer({ maxConnectionsPerAddress: 3, trustedProxies: ['127.0.0.1'] });
-    cleanups.push(() => server.stop());
-    const from = (client: string) => connect(server.url, '127.0.0.1', { 'x-forwarded-for': client });
-    const results: Opened[] = [];
-    for (let i = 0; i < 4; i++) results.push(await from('203.0.113.7'));
-    expect(results.map((r) => ('ws' in r ? 'open' : r.status))).toEqual(['open', 'open', 'open', 429]);
-    // Other students behind the same proxy, many more sockets from it than the bound.
-    for (let i = 0; i < 3; i++) expect('ws' in (await from(`203.0.113.${20 + i}`))).toBe(true);
-    expect((await get(server.url, '/healthz', '127.0.0.1')).status).toBe(200);
-  });
+  it.each([['127.0.0.1'], ['127.0.0.0/8']])(
+    'counts WebSockets behind a trusted proxy (%s) by the forwarded address, never the proxy itself',
+    async (proxy) => {
+      const server = await startTestServer({ maxConnectionsPerAddress: 3, trustedProxies: [proxy] });
+      cleanups.push(() => server.stop());
+      const from = (client: string) => connect(server.url, '127.0.0.1', { 'x-forwarded-for': client });
+      const results: Opened[] = [];
+      for (let i = 0; i < 4; i++) results.push(await from('203.0.113.7'));
+      expect(results.map((r) => ('ws' in r ? 'open' : r.status))).toEqual(['open', 'open', 'open', 429]);
+      // Other students behind the same proxy, many more sockets from it than the bound.
+      for (let i = 0; i < 3; i++) expect('ws' in (await from(`203.0.113.${20 + i}`))).toBe(true);
+      expect((await get(server.url, '/healthz', '127.0.0.1')).status).toBe(200);
+    },
+  );
 });
 
 describe('a reserve below the open-files limit', () => {

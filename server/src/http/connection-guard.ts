@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from '../log.ts';
-import { clientAddress, peerAddress } from './client-address.ts';
+import { clientAddress, isTrustedProxy, peerAddress } from './client-address.ts';
 
 /** Files the process keeps for itself beyond its sockets: the database, logs, static files, PostgreSQL. */
 const OWN_FILES = 64;
@@ -118,7 +118,7 @@ export class ConnectionGuard {
   admitSocket(socket: Socket): boolean {
     const peer = peerAddress(socket);
     // Behind a proxy every client shares its address; those are bounded by their forwarded address instead.
-    const counted = !this.options.trustedProxies.includes(peer);
+    const counted = !isTrustedProxy(peer, this.options.trustedProxies);
     if (this.open >= this.socketCapacity) {
       // No file to spare for an answer.
       this.refused.add(socket);

@@ -47,6 +47,8 @@ interface RawResponse {
  * A raw request: "..", "%2e" and backslashes reach the server unnormalised, and the
  * body comes back as sent (fetch would ask for and undo compression by itself).
  */
+const PHOTO = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+
 function rawGet(url: string, path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
     const req = request(`${url}/`, { path, method, headers }, (res) => {
@@ -80,6 +82,8 @@ beforeAll(async () => {
   writeFileSync(join(app, 'main-AB12cd_-.js.br'), brotliCompressSync(BUNDLE));
   writeFileSync(join(app, 'main-AB12cd_-.js.gz'), gzipSync(BUNDLE));
   writeFileSync(join(app, 'manifest.webmanifest'), '{"name":"Veltaro"}');
+  mkdirSync(join(app, 'assets/photos'), { recursive: true });
+  writeFileSync(join(app, 'assets/photos/campus.jpg'), PHOTO);
   // A copy older than its file is left from an earlier build and never sent.
   writeFileSync(join(app, 'chunk-STALE123.js'), 'new');
   writeFileSync(join(app, 'chunk-STALE123.js.br'), brotliCompressSync('old'));
@@ -179,6 +183,41 @@ describe('HTTP', () => {
 });
 
 describe('static delivery', () => {
+  it.each<{ range: string; status: number; bytes?: [number, number]; contentRange?: string }>([
+    { range: 'bytes=0-99', status: 206, bytes: [0, 99], contentRange: 'bytes 0-99/1000' },
+    { range: 'bytes=900-', status: 206, bytes: [900, 999], contentRange: 'bytes 900-999/1000' },
+    { range: 'bytes=-10', status: 206, bytes: [990, 999], contentRange: 'bytes 990-999/1000' },
+    { range: 'bytes=990-5000', status: 206, bytes: [990, 999], contentRange: 'bytes 990-999/1000' },
+    { range: 'bytes=1000-', status: 416, contentRange: 'bytes */1000' },
+    { range: 'bytes=-0', status: 416, contentRange: 'bytes */1000' },
+    // Several ranges, a reversed one or another unit: the whole file, as the standard allows.
+    { range: 'bytes=0-1,5-6', status: 200, bytes: [0, 999] },
+    { range: 'bytes=50-10', status: 200, bytes: [0, 999] },
+    { range: 'items=0-1', status: 200, bytes: [0, 999] },
+  ])('Range $range on a photo: $status', async ({ range, status, bytes, contentRange }) => {
+    const res = await rawGet(url, '/assets/photos/campus.jpg', { range, 'accept-encoding': 'br' });
+    expect(res.status).toBe(status);
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    if (bytes) {
+      expect(res.bytes.equals(PHOTO.subarray(bytes[0], bytes[1] + 1))).toBe(true);
+      expect(Number(res.headers['content-length'])).toBe(bytes[1] - bytes[0] + 1);
+    }
+  });
+
+  it('serves a range of the file as it is, and only of the version If-Range names', async () => {
+    const whole = await rawGet(url, '/main-AB12cd_-.js');
+    const part = await rawGet(url, '/main-AB12cd_-.js', { range: 'bytes=0-9', 'accept-encoding': 'br' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body).toBe(BUNDLE.slice(0, 10));
+    const etag = whole.headers.etag as string;
+    expect((await rawGet(url, '/main-AB12cd_-.js', { range: 'bytes=0-9', 'if-range': etag })).status).toBe(206);
+    const changed = await rawGet(url, '/main-AB12cd_-.js', { range: 'bytes=0-9', 'if-range': '"an-older-version"' });
+    expect(changed.status).toBe(200);
+    expect(changed.body).toBe(BUNDLE);
+  });
+
   const [br, gzip] = ENCODINGS;
   it.each([
     { accept: undefined, chosen: null },

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { Logger } from '../log.ts';
+import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-http.ts';
 import type { StoreHealth } from '../store/tree-store.ts';
 import { inlineScriptHashes } from './inline-scripts.ts';
 import type { RouteHandler } from './route-handler.ts';
@@ -51,13 +52,15 @@ function securityHeadersFor(staticDir: string): Readonly<Record<string, string>>
   return { ...SECURITY_HEADERS, 'content-security-policy': appContentSecurityPolicy(inlineScriptHashes(html)) };
 }
 
-/** /healthz, then the extra routes in order, then the built app. */
+/** /healthz, /metrics, then the extra routes in order, then the built app. */
 export function createRequestHandler(options: {
   routes: readonly RouteHandler[];
   staticDir: string;
   logger: Logger;
   /** What /healthz reports of the store; without it, only that the server answers. */
   storeHealth?: () => Promise<StoreHealth>;
+  /** What /metrics answers; null or absent: 404 (metrics off, or on another address). */
+  metrics?: MetricsSource | null;
 }) {
   const serveStatic = createStaticHandler(options.staticDir);
   const securityHeaders = securityHeadersFor(options.staticDir);
@@ -83,6 +86,11 @@ export function createRequestHandler(options: {
             ? { status: 'ok' }
             : { status: ok ? 'ok' : 'unavailable', store: store.ok ? 'ok' : store.problem };
         res.end(JSON.stringify(body));
+        return;
+      }
+      if (url.pathname === METRICS_PATH) {
+        if (options.metrics) await answerMetrics(req, res, options.metrics, options.logger);
+        else res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
         return;
       }
       for (const route of options.routes) {

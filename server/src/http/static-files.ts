@@ -126,6 +126,39 @@ async function compressedCopies(root: string, file: FoundFile): Promise<Map<Enco
   return copies;
 }
 
+/** A single byte range of a file of `size` bytes: inclusive bounds, or 'unsatisfiable'; null: not a range we serve. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'unsatisfiable' | null {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  // Several ranges, or another unit: the whole file instead, as the standard allows.
+  if (!match) return null;
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
+    // The last N bytes.
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Whether If-Range (a tag or a date) still names this version; a range of another version would be a mix. */
+function rangeStillValid(req: IncomingMessage, etag: string, lastModified: Date): boolean {
+  const raw = req.headers['if-range'];
+  if (raw === undefined) return true;
+  const ifRange = String(raw);
+  if (ifRange.startsWith('"') || ifRange.startsWith('W/')) return ifRange === etag;
+  const since = Date.parse(ifRange);
+  return Number.isFinite(since) && Math.floor(lastModified.getTime() / 1000) * 1000 === since;
+}
+
 function notModified(req: IncomingMessage, etag: string, lastModified: Date): boolean {
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch !== undefined) return etagMatches(ifNoneMatch, etag);
@@ -144,7 +177,9 @@ async function sendFile(
   tags: EntityTags,
 ): Promise<void> {
   const copies = await compressedCopies(root, file);
-  const encoding = chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
+  // A range is of the file as it is (media, mostly, which has no compressed copy anyway).
+  const ranged = req.headers.range !== undefined && req.method === 'GET';
+  const encoding = ranged ? null : chooseEncoding(req.headers['accept-encoding'], [...copies.keys()]);
   const body = encoding ? (copies.get(encoding) ?? file) : file;
   const hash = await tags.of(file);
   const etag = `"${hash}${encoding ? `-${encoding.coding}` : ''}"`;
@@ -154,6 +189,7 @@ async function sendFile(
     etag,
     'last-modified': lastModified.toUTCString(),
     'x-content-type-options': 'nosniff',
+    'accept-ranges': 'bytes',
   };
   if (copies.size > 0) headers.vary = 'Accept-Encoding';
   if (notModified(req, etag, lastModified)) {
@@ -161,6 +197,21 @@ async function sendFile(
     return;
   }
   headers['content-type'] = contentTypeOf(file.path);
+  const range =
+    ranged && rangeStillValid(req, etag, lastModified) ? parseRange(req.headers.range, file.stats.size) : null;
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${file.stats.size}` }).end();
+    return;
+  }
+  if (range) {
+    headers['content-range'] = `bytes ${range.start}-${range.end}/${file.stats.size}`;
+    headers['content-length'] = range.end - range.start + 1;
+    res.writeHead(206, headers);
+    const part = createReadStream(file.path, { start: range.start, end: range.end });
+    part.on('error', () => res.destroy());
+    part.pipe(res);
+    return;
+  }
   headers['content-length'] = body.stats.size;
   if (encoding) headers['content-encoding'] = encoding.coding;
   res.writeHead(200, headers);

@@ -121,8 +121,10 @@ export class ClientConnection implements Expiring {
   private readonly deps: ConnectionDeps;
   private readonly log: Logger;
 
-  /** The client's address, for the signed-out write budget. */
-  private readonly address: string;
+  /** The client's address, for the signed-out write budget and the log. */
+  readonly address: string;
+  /** When it opened (performance.now()), for the log. */
+  readonly openedAt = performance.now();
 
   constructor(socket: WebSocket, deps: ConnectionDeps, address: string) {
     this.socket = socket;
@@ -428,7 +430,15 @@ export class ClientConnection implements Expiring {
       ...revoked,
       failure ? errorFrame(id, failure.code, failure.message) : okFrame(id, { uid: value.uid, admin: value.admin }),
     ]);
-    this.log.debug({ uid: identity.uid, admin: identity.admin }, failure ? 'auth refused' : 'auth');
+    this.log.debug(
+      {
+        uid: identity.uid,
+        admin: identity.admin,
+        client: this.address,
+        ...(failure ? { code: failure.code } : {}),
+      },
+      failure ? 'auth refused' : 'auth',
+    );
   }
 
   /** The socket closed, or the server ends the connection. */

@@ -52,7 +52,7 @@ export class RealtimeServer {
   /** What every connection is handed: one object for all of them. */
   private readonly connectionDeps: ConnectionDeps;
   private readonly onPong: (this: WebSocket) => void;
-  private readonly onClose: (this: WebSocket) => void;
+  private readonly onClose: (this: WebSocket, code: number) => void;
   private readonly stopSessionFeed: () => void;
   private readonly sessionCheck: ReturnType<typeof setInterval>;
 
@@ -105,9 +105,20 @@ export class RealtimeServer {
     this.onPong = function (this: WebSocket) {
       heartbeat().pong(this);
     };
-    this.onClose = function (this: WebSocket) {
+    const logger = options.logger;
+    this.onClose = function (this: WebSocket, code: number) {
+      const connection = connections.get(this);
       connections.delete(this);
       heartbeat().remove(this);
+      logger.debug(
+        {
+          client: connection?.address,
+          code,
+          seconds: connection ? Math.round(performance.now() - connection.openedAt) / 1000 : null,
+          connections: connections.size,
+        },
+        'websocket close',
+      );
     };
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
     this.heartbeat = new Heartbeat(HEARTBEAT_MS);
@@ -115,6 +126,13 @@ export class RealtimeServer {
 
   get connectionCount(): number {
     return this.connections.size;
+  }
+
+  /** Live subscriptions over all connections. */
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const connection of this.connections.values()) count += connection.subscriptionCount;
+    return count;
   }
 
   /** Takes over an HTTP upgrade request for the WebSocket path; false when it is not ours. */
@@ -162,5 +180,6 @@ export class RealtimeServer {
     // One pair of listeners for every socket (they get it as `this`), not a pair per client.
     socket.on('pong', this.onPong);
     socket.on('close', this.onClose);
+    this.options.logger.debug({ client: address, connections: this.connections.size }, 'websocket open');
   }
 }

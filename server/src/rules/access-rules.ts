@@ -1,6 +1,7 @@
 import {
   FeedbackRecord,
   LogRecord,
+  MAX_FEEDBACK_RECORD_BYTES,
   MAX_LOG_RECORD_BYTES,
   MAX_USER_RECORD_BYTES,
   MAX_USER_RECORD_DEPTH,
@@ -11,8 +12,6 @@ import { isNodeObject } from '@veltaro/tree';
 import type { AccessRule, RuleContext } from './access-rule.ts';
 import { parsePattern } from './path-pattern.ts';
 import { schemaCheck } from './schema-check.ts';
-
-export const MAX_FEEDBACK_RECORD_BYTES = 16 * 1024;
 
 const signedIn = ({ identity }: RuleContext) => identity.uid !== null;
 const nobody = () => false;

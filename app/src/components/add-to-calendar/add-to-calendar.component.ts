@@ -3,6 +3,7 @@ import { reminderEvent } from '@veltaro/records/calendar/event';
 import { messageOf } from '../../platform/error-text';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
 
 /** "Add to calendar" under a reminder card's body: the reminder as a one-event calendar file. */
 @Component({
@@ -31,12 +32,16 @@ import { LoggingProvider } from '../../providers/logging/logging-provider';
       cursor: pointer;
     }
     .add-to-calendar:focus-visible { outline: 2px solid #2b68cc; outline-offset: -2px; }
+    @media (prefers-color-scheme: dark) { .add-to-calendar:focus-visible { outline-color: #8ab4f8; } }
   `,
 })
 export class AddToCalendarComponent {
   private readonly calendar = inject(CalendarProvider);
   private readonly logging = inject(LoggingProvider);
+  private readonly utility = inject(UtilityProvider);
   readonly reminder = input.required<unknown>();
+  /** A done reminder goes to the calendar titled as done. */
+  readonly done = input(false);
   /** Null for a reminder without a day, which no calendar can hold. */
   protected readonly summary = computed(() => reminderEvent(this.reminder())?.summary ?? null);
 
@@ -46,12 +51,12 @@ export class AddToCalendarComponent {
   }
 
   protected add(): void {
-    this.calendar.reminderFile(this.reminder()).then(
-      (file) => {
-        if (file) this.calendar.download(file);
-      },
-      (error: unknown) =>
-        this.logging.logError(`could not make the calendar file: ${messageOf(error)}`, 'AddToCalendarComponent'),
-    );
+    this.calendar
+      .reminderFile(this.reminder(), { done: this.done() })
+      .then((file) => (file ? this.calendar.deliver(file) : undefined))
+      .catch((error: unknown) => {
+        this.logging.logError(`could not add to the calendar: ${messageOf(error)}`, 'AddToCalendarComponent');
+        this.utility.showToast('Could not add this to your calendar. Please try again.', 3000);
+      });
   }
 }

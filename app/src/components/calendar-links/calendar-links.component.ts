@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,6 +11,7 @@ import { AuthProvider } from '../../providers/auth/auth-provider';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { LatestAnswer } from '../link-section/latest-answer';
 
 const SOURCE = 'CalendarLinksComponent';
 
@@ -34,40 +35,34 @@ export class CalendarLinksComponent {
   private readonly utility = inject(UtilityProvider);
   private readonly logging = inject(LoggingProvider);
   private readonly user = toSignal(inject(AuthProvider).authState, { initialValue: null });
-  private readonly _link = signal<CalendarLink | null>(null);
-  private readonly _error = signal<string | null>(null);
-  private readonly _busy = signal(false);
-  /** Moves on with each sign-in and each request, so a late answer for an earlier one is dropped. */
-  private generation = 0;
+  private readonly answer = new LatestAnswer<CalendarLink>((message) => this.logging.logError(message, SOURCE));
 
-  readonly link = this._link.asReadonly();
-  protected readonly error = this._error.asReadonly();
-  protected readonly busy = this._busy.asReadonly();
+  readonly link = this.answer.value;
+  protected readonly error = this.answer.error;
+  protected readonly busy = this.answer.busy;
   protected readonly signedIn = computed(() => this.user() !== null);
 
   constructor() {
     effect(() => {
       const user = this.user();
       untracked(() => {
-        this.generation++;
-        this._link.set(null);
-        this._error.set(null);
+        this.answer.reset();
         if (user) void this.load();
       });
     });
   }
 
   protected async load(): Promise<void> {
-    await this.request(() => this.calendar.link(), "Your calendar link couldn't be loaded");
+    await this.answer.run(() => this.calendar.link(), "Your calendar link couldn't be loaded");
   }
 
   protected subscribe(): void {
-    const link = this._link();
+    const link = this.link();
     if (link) this.calendar.openExternal(link.webcalUrl);
   }
 
   protected async copy(): Promise<void> {
-    const link = this._link();
+    const link = this.link();
     if (!link) return;
     try {
       await navigator.clipboard.writeText(link.url);
@@ -87,26 +82,7 @@ export class CalendarLinksComponent {
   }
 
   private async reset(): Promise<void> {
-    const done = await this.request(() => this.calendar.resetLink(), "Your calendar link couldn't be reset");
+    const done = await this.answer.run(() => this.calendar.resetLink(), "Your calendar link couldn't be reset");
     if (done) this.utility.showToast('New link made. Subscribe again in your calendar.', 2500);
-  }
-
-  private async request(call: () => Promise<CalendarLink>, failure: string): Promise<boolean> {
-    const generation = ++this.generation;
-    this._busy.set(true);
-    this._error.set(null);
-    try {
-      const link = await call();
-      if (generation !== this.generation) return false;
-      this._link.set(link);
-      return true;
-    } catch (error) {
-      if (generation !== this.generation) return false;
-      this.logging.logError(`${failure}: ${messageOf(error)}`, SOURCE);
-      this._error.set(`${failure}. ${messageOf(error)}`);
-      return false;
-    } finally {
-      if (generation === this.generation) this._busy.set(false);
-    }
   }
 }

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { FeedbackType, type ReminderRecord } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { fakeNavigator, logRecords, navigatorProvider } from '../../testing/account-pages';
 import { followLink } from '../../testing/follow-link';
 import { type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { ARROW_ICONS } from './arrow-icons';
@@ -35,18 +36,21 @@ describe('CardComponent', () => {
     vi.restoreAllMocks();
   });
 
-  async function draw(reminder: ReminderRecord) {
+  async function draw(reminder: ReminderRecord, done = false) {
     const fixture = TestBed.createComponent(CardComponent);
     fixture.componentRef.setInput('reminder', reminder);
+    fixture.componentRef.setInput('done', done);
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     const body = () => el.querySelector('.reminder-card-body') as HTMLElement;
     const toggle = () => el.querySelector('.reminder-card-toggle') as HTMLButtonElement;
+    const doneToggle = () => el.querySelector('.reminder-card-done-toggle') as HTMLButtonElement;
+    const countdown = () => el.querySelector('.reminder-card-countdown')?.textContent?.replace(/\s+/g, ' ').trim();
     const click = async (button: HTMLElement) => {
       button.click();
       await fixture.whenStable();
     };
-    return { fixture, el, card: fixture.componentInstance, body, toggle, click };
+    return { fixture, el, card: fixture.componentInstance, body, toggle, doneToggle, countdown, click };
   }
 
   it('shows the type icon, title, subtitle and the date exactly as stored', async () => {
@@ -71,6 +75,83 @@ describe('CardComponent', () => {
       expect(card.isExpired).toBe(dimmed);
       expect(el.querySelector('.reminder-card')?.classList.contains('reminder-card-expired')).toBe(dimmed);
     });
+  });
+
+  it.each([
+    ['due today', '2026-12-12', 'Due soon · Today', false],
+    ['due in six days', '2026-12-18', 'Due soon · In 6 days', false],
+    ['a week out', '2026-12-19', 'In 7 days', false],
+    ['yesterday', '2026-12-11', 'Past · Yesterday', true],
+    ['a date that cannot be read', 'soon', '', false],
+  ])('shows the countdown beside the stored date: %s', async (_, date, text, past) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 11, 12, 9, 0));
+    const { el, countdown } = await draw(news({ date }));
+    expect(countdown()).toBe(text);
+    expect(el.querySelector('.reminder-card-date')?.textContent).toBe(`Date: ${date}`);
+    expect(el.querySelector('.reminder-card')?.classList.contains('reminder-card-expired')).toBe(past);
+  });
+
+  it('marks the reminder done in the student’s record and undoes it with the same control', async () => {
+    const { el, card, doneToggle, countdown, click, fixture } = await draw(news({ date: '2099-01-01' }));
+    expect(doneToggle().getAttribute('aria-label')).toBe('Mark as done: Early results come out');
+    expect(doneToggle().getAttribute('aria-pressed')).toBe('false');
+    expect(doneToggle().textContent?.trim()).toBe('Mark as done');
+
+    await click(doneToggle());
+    // Shown at once, before the record comes back.
+    expect(doneToggle().getAttribute('aria-pressed')).toBe('true');
+    expect(doneToggle().textContent?.trim()).toBe('Done');
+    expect(el.querySelector('.reminder-card')?.classList.contains('reminder-card-done')).toBe(true);
+    await vi.waitFor(() => expect(backend.db.tree.get('/users/u1/planner/done/applicationNews/news-1')).toBe(true));
+    expect(countdown()).toMatch(/^In \d+ days$/);
+
+    // The dashboard passes the stored mark on; the same control takes it away.
+    fixture.componentRef.setInput('done', true);
+    await fixture.whenStable();
+    await click(doneToggle());
+    expect(card.isDone()).toBe(false);
+    await vi.waitFor(() => expect(backend.db.tree.get('/users/u1/planner/done/applicationNews/news-1')).toBeNull());
+  });
+
+  it('keeps a college deadline’s mark under its college, the id escaped', async () => {
+    const deadline = news({
+      type: 3,
+      id: 'rd/2027',
+      title: 'Rice University',
+      schoolSpecificData: { applicationFee: 75 },
+    } as never);
+    const { doneToggle, click } = await draw(deadline);
+    await click(doneToggle());
+    await vi.waitFor(() =>
+      expect(backend.db.tree.get('/users/u1/planner/done')).toEqual({
+        college: { 'Rice University': { 'rd%2F2027': true } },
+      }),
+    );
+  });
+
+  it('puts the control back and says so when the write is refused', async () => {
+    backend.db.refuse('/users/u1/planner');
+    const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToast').mockImplementation(() => {});
+    const { doneToggle, click } = await draw(news());
+    await click(doneToggle());
+    await vi.waitFor(() => expect(doneToggle().getAttribute('aria-pressed')).toBe('false'));
+    expect(toast).toHaveBeenCalledWith('Could not save that. Please try again.', 3000);
+    expect(logRecords(backend.db)).toEqual([
+      expect.objectContaining({
+        type: 'error',
+        eventSource: 'CardComponent',
+        message: expect.stringContaining('Permission denied'),
+      }),
+    ]);
+  });
+
+  it('follows the stored mark, as another device changes it', async () => {
+    const { fixture, doneToggle } = await draw(news(), true);
+    expect(doneToggle().getAttribute('aria-pressed')).toBe('true');
+    fixture.componentRef.setInput('done', false);
+    await fixture.whenStable();
+    expect(doneToggle().getAttribute('aria-pressed')).toBe('false');
   });
 
   it('opens and closes by hand, and every delivery of the expansion setting wins over that', async () => {
@@ -106,12 +187,17 @@ describe('CardComponent', () => {
     expect(body().hidden).toBe(false);
   });
 
-  it('pushes the feedback page with the reminder’s id and the reminder type', async () => {
-    const { el, toggle, click } = await draw(news({ id: 'news-42' }));
+  it('pushes the feedback page with the reminder’s id, the reminder type and its title', async () => {
+    const reminder = news({ id: 'news-42' });
+    const { el, toggle, click } = await draw(reminder);
     await click(toggle());
     const link = Array.from(el.querySelectorAll('button')).find((b) => b.textContent?.trim() === 'Send feedback');
     link?.click();
-    expect(navigator.push).toHaveBeenCalledWith('FeedbackPage', { id: 'news-42', type: FeedbackType.Reminder });
+    expect(navigator.push).toHaveBeenCalledWith('FeedbackPage', {
+      id: 'news-42',
+      type: FeedbackType.Reminder,
+      title: `${reminder.title} – ${reminder.subtitle}`,
+    });
   });
 
   it('renders the markup without scripts or unsafe attributes', async () => {

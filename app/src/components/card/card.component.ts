@@ -7,6 +7,7 @@ import {
   DestroyRef,
   inject,
   input,
+  linkedSignal,
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
@@ -19,9 +20,11 @@ import {
 } from '@veltaro/records';
 import { AppNavigator } from '../../app/app-navigator';
 import { messageOf } from '../../platform/error-text';
+import { ClockProvider } from '../../providers/clock/clock-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { isPastReminder } from '../../providers/reminder/reminder-dates';
 import { UserProvider } from '../../providers/user/user-provider';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { AddToCalendarComponent } from '../add-to-calendar/add-to-calendar.component';
 import { ApplicationNewsReminderCardComponent } from '../application-news-reminder-card/application-news-reminder-card.component';
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
@@ -29,6 +32,7 @@ import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
 import { TaskAdviceReminderCardComponent } from '../task-advice-reminder-card/task-advice-reminder-card.component';
 import { ARROW_ICONS, type ArrowIcon, arrowStyle } from './arrow-icons';
+import { reminderStatus } from './reminder-status';
 
 let firstCardDrawn = false;
 let nextCardId = 0;
@@ -52,9 +56,20 @@ let traced = false;
 })
 export class CardComponent {
   readonly reminder = input.required<ReminderRecord>();
+  /** The student marked this reminder done (the dashboard follows the marks for all its cards). */
+  readonly done = input(false);
 
   private readonly navigator = inject(AppNavigator);
   private readonly logging = inject(LoggingProvider);
+  private readonly user = inject(UserProvider);
+  private readonly utility = inject(UtilityProvider);
+  private readonly clock = inject(ClockProvider);
+  /**
+   * What the "Mark as done" control shows: the tap's new state at once, the stored state again
+   * with every delivery of it, and put back when the write is refused.
+   */
+  readonly isDone = linkedSignal(() => this.done());
+  protected readonly status = computed(() => reminderStatus(this.reminder().date, this.isDone(), this.clock.today()));
   private readonly _isExpanded = signal<boolean | undefined>(undefined);
   /** Unset (collapsed) until the expansion setting first delivers. */
   readonly isExpanded = this._isExpanded.asReadonly();
@@ -78,7 +93,7 @@ export class CardComponent {
       traced = true;
       console.log('Hello CardComponent Component');
     }
-    inject(UserProvider)
+    this.user
       .getSpecificObjectSetting<boolean>(SettingsKey.shouldExpandReminders)
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe({
@@ -111,10 +126,23 @@ export class CardComponent {
     this.setExpanded(false);
   }
 
-  goToFeedback(id: string): void {
-    this.navigator.push('FeedbackPage', { id, type: FeedbackType.Reminder }).catch((error: unknown) => {
-      this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
+  /** Marks the reminder done, or undoes that: the same control both ways. */
+  toggleDone(): void {
+    const done = !this.isDone();
+    this.isDone.set(done);
+    this.user.setReminderDone(this.reminder(), done).catch((error: unknown) => {
+      this.isDone.set(this.done());
+      this.logging.logError(`could not store the done mark: ${messageOf(error)}`, 'CardComponent');
+      this.utility.showToast('Could not save that. Please try again.', 3000);
     });
+  }
+
+  goToFeedback(id: string): void {
+    this.navigator
+      .push('FeedbackPage', { id, type: FeedbackType.Reminder, title: reminderName(this.reminder()) })
+      .catch((error: unknown) => {
+        this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
+      });
   }
 
   private setExpanded(value: boolean): void {
@@ -129,4 +157,9 @@ let arrows: { down: ArrowIcon; up: ArrowIcon } | null = null;
 function cardArrows(doc: Document): { down: ArrowIcon; up: ArrowIcon } {
   arrows ??= ARROW_ICONS[arrowStyle(doc)];
   return arrows;
+}
+
+/** How the feedback page names a reminder: a college deadline's title is only the college, so the subtitle joins it. */
+export function reminderName(reminder: Pick<ReminderRecord, 'title' | 'subtitle'>): string {
+  return reminder.subtitle ? `${reminder.title} – ${reminder.subtitle}` : reminder.title;
 }

@@ -8,7 +8,8 @@ import { BackButtonElement } from './back-button-element';
 
 /**
  * A page's header: the menu button on a root page or the back control on a pushed one, the title,
- * and any end buttons the page projects with `slot="end"`.
+ * and any end buttons the page projects with `slot="end"`; a second `ion-toolbar` projected into it
+ * stays under the first, outside the scrolling content.
  * The navigation stack marks a pushed page `can-go-back`: the back button shows itself then, and
  * global.css hides the menu button. The host is `display: contents`, so the ion-header still lays
  * out as a direct child of the page.
@@ -30,6 +31,7 @@ import { BackButtonElement } from './back-button-element';
           <ng-content select="[slot=end]"></ng-content>
         </ion-buttons>
       </ion-toolbar>
+      <ng-content select="ion-toolbar"></ng-content>
     </ion-header>
   `,
 })

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,6 +11,7 @@ import { AccountProvider, type PlanLink } from '../../providers/account/account-
 import { AuthProvider } from '../../providers/auth/auth-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { LatestAnswer } from '../link-section/latest-answer';
 
 const SOURCE = 'SharePlanComponent';
 
@@ -35,49 +36,43 @@ export class SharePlanComponent {
   private readonly utility = inject(UtilityProvider);
   private readonly logging = inject(LoggingProvider);
   private readonly user = toSignal(inject(AuthProvider).authState, { initialValue: null });
-  private readonly _link = signal<PlanLink | null>(null);
-  private readonly _error = signal<string | null>(null);
-  private readonly _busy = signal(false);
-  /** Moves on with each sign-in and each request, so a late answer for an earlier one is dropped. */
-  private generation = 0;
+  private readonly answer = new LatestAnswer<PlanLink>((message) => this.logging.logError(message, SOURCE));
 
-  readonly link = this._link.asReadonly();
-  protected readonly error = this._error.asReadonly();
-  protected readonly busy = this._busy.asReadonly();
+  readonly link = this.answer.value;
+  protected readonly error = this.answer.error;
+  protected readonly busy = this.answer.busy;
   protected readonly signedIn = computed(() => this.user() !== null);
-  protected readonly url = computed(() => this._link()?.url ?? null);
-  protected readonly includeScores = computed(() => this._link()?.includeScores ?? false);
+  protected readonly url = computed(() => this.link()?.url ?? null);
+  protected readonly includeScores = computed(() => this.link()?.includeScores ?? false);
   protected readonly canShare = this.account.canShare;
 
   constructor() {
     effect(() => {
       const user = this.user();
       untracked(() => {
-        this.generation++;
-        this._link.set(null);
-        this._error.set(null);
+        this.answer.reset();
         if (user) void this.load();
       });
     });
   }
 
   protected async load(): Promise<void> {
-    await this.request(() => this.account.planLink(), "Your plan's sharing couldn't be loaded");
+    await this.answer.run(() => this.account.planLink(), "Your plan's sharing couldn't be loaded");
   }
 
   protected async share(): Promise<void> {
-    await this.request(() => this.account.sharePlan(this.includeScores()), "Your plan couldn't be shared");
+    await this.answer.run(() => this.account.sharePlan(this.includeScores()), "Your plan couldn't be shared");
   }
 
   protected async setIncludeScores(include: boolean): Promise<void> {
-    const link = this._link();
+    const link = this.link();
     if (!link) return;
     if (link.url === null) {
       // Not shared yet: the choice goes with the first share.
-      this._link.set({ ...link, includeScores: include });
+      this.answer.set({ ...link, includeScores: include });
       return;
     }
-    await this.request(() => this.account.sharePlan(include), "Your choice couldn't be saved");
+    await this.answer.run(() => this.account.sharePlan(include), "Your choice couldn't be saved");
   }
 
   protected async copy(): Promise<void> {
@@ -99,7 +94,7 @@ export class SharePlanComponent {
       await this.account.shareLink('My college plan', url);
     } catch (error) {
       this.logging.logError(`could not share the plan link: ${messageOf(error)}`, SOURCE);
-      this._error.set(`The share sheet couldn't open. ${messageOf(error)} Copy the link instead.`);
+      this.answer.showError(`The share sheet couldn't open. ${messageOf(error)} Copy the link instead.`);
     }
   }
 
@@ -112,26 +107,7 @@ export class SharePlanComponent {
   }
 
   private async stop(): Promise<void> {
-    const done = await this.request(() => this.account.stopSharingPlan(), "Sharing couldn't be stopped");
+    const done = await this.answer.run(() => this.account.stopSharingPlan(), "Sharing couldn't be stopped");
     if (done) this.utility.showToast('Your plan is no longer shared.', 2000);
-  }
-
-  private async request(call: () => Promise<PlanLink>, failure: string): Promise<boolean> {
-    const generation = ++this.generation;
-    this._busy.set(true);
-    this._error.set(null);
-    try {
-      const link = await call();
-      if (generation !== this.generation) return false;
-      this._link.set(link);
-      return true;
-    } catch (error) {
-      if (generation !== this.generation) return false;
-      this.logging.logError(`${failure}: ${messageOf(error)}`, SOURCE);
-      this._error.set(`${failure}. ${messageOf(error)}`);
-      return false;
-    } finally {
-      if (generation === this.generation) this._busy.set(false);
-    }
   }
 }

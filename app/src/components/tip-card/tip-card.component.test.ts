@@ -108,16 +108,43 @@ describe('TipCardComponent', () => {
       const fixture = await render({ id: '', type: TipType.Application, title: 'Starred Tip', tip: 'x' });
       expect(shown(fixture)).toEqual({ star: 'none', pressed: null });
       (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.feedback-link')?.click();
-      expect(push).toHaveBeenCalledWith('FeedbackPage', { id: '', type: FeedbackType.Tip });
+      expect(push).toHaveBeenCalledWith('FeedbackPage', { id: '', type: FeedbackType.Tip, title: 'Starred Tip' });
     });
 
     it.each([
-      ['no date', undefined, ''],
-      ['an empty date', '', ''],
+      ['no date', undefined, null],
+      ['an empty date', '', null],
       ['a date text that is no calendar day', 'next spring', 'next spring'],
     ])('with %s shows %j on the date line', async (_, date, text) => {
       const fixture = await render({ ...rice, date });
-      expect((fixture.nativeElement as HTMLElement).querySelector('.tip-date')?.textContent?.trim()).toBe(text);
+      // No date, no line: an empty one would leave a gap above the body.
+      const line = (fixture.nativeElement as HTMLElement).querySelector('.tip-date');
+      expect(line === null ? null : line.textContent?.trim()).toBe(text);
+    });
+
+    it('shows a starred tip whose record is gone as no longer available, with the star that unstars it', async () => {
+      backend.db.tree.set('/users/u1/settings/savedTips/colleges/Old College/gone-1', true);
+      const gone: ShownTip = { id: 'gone-1', type: TipType.College, college: 'Old College', unavailable: true };
+      const fixture = await render(gone);
+      const el = fixture.nativeElement as HTMLElement;
+      expect(el.querySelector('h2')?.textContent?.trim()).toBe('This tip is no longer available');
+      expect(el.querySelector('.tip-unavailable')?.textContent).toContain('Unstar it');
+      expect([
+        el.querySelector('.tip-date'),
+        el.querySelector('.tip-body'),
+        el.querySelector('.feedback-link'),
+      ]).toEqual([null, null, null]);
+      expect(shown(fixture)).toEqual({ star: 'full', pressed: 'true' });
+      el.querySelector<HTMLButtonElement>('.star-button')?.click();
+      await settle(fixture);
+      expect(backend.db.tree.get('/users/u1/settings/savedTips')).toBeNull();
+      expect(shown(fixture)).toEqual({ star: 'outline', pressed: 'false' });
+    });
+
+    it('opens the feedback page with the tip’s title, to be named there', async () => {
+      const fixture = await render(rice);
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.feedback-link')?.click();
+      expect(push).toHaveBeenCalledWith('FeedbackPage', { id: 'rice-1', type: FeedbackType.Tip, title: 'Visit Rice' });
     });
 
     it('shows no header image for a value without fields, nor for a type without an icon', async () => {

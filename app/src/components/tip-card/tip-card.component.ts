@@ -27,6 +27,9 @@ const ICON_TYPES: readonly string[] = ['1', '2', '3', '4'];
 
 let cardCount = 0;
 
+/** The title of a starred tip whose record is gone; its star stays, so it can be unstarred. */
+export const TIP_UNAVAILABLE = 'This tip is no longer available';
+
 /** One tip: its kind's icon, title, star, date, scrolling body and a way to send feedback on it. */
 @Component({
   selector: 'tip-card',
@@ -61,6 +64,7 @@ export class TipCardComponent implements OnInit {
   // A date that cannot be read is shown as stored rather than not at all.
   protected readonly unreadableDate = computed(() => (this.date() === null ? (this.tip().date ?? '') : ''));
   protected readonly titleId = `tip-card-title-${++cardCount}`;
+  protected readonly unavailableTitle = TIP_UNAVAILABLE;
   protected readonly starIcon = star;
   protected readonly starOutlineIcon = starOutline;
 
@@ -87,7 +91,7 @@ export class TipCardComponent implements OnInit {
   }
 
   goToFeedback(id: string): void {
-    void this.navigator.push('FeedbackPage', { id, type: FeedbackType.Tip });
+    void this.navigator.push('FeedbackPage', { id, type: FeedbackType.Tip, title: this.tip().title ?? '' });
   }
 
   private hasId(): boolean {

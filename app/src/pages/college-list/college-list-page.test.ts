@@ -1,6 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buttonNamed, fakeNavigator, logRecords, navigatorProvider } from '../../testing/account-pages';
+import {
+  buttonNamed,
+  defaultSettingsAsStored,
+  fakeNavigator,
+  logRecords,
+  navigatorProvider,
+} from '../../testing/account-pages';
 import { FakeDbError } from '../../testing/memory-database-client';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { CollegeListPage } from './college-list-page';
@@ -59,7 +65,7 @@ describe('CollegeListPage', () => {
         done: buttonNamed(live, 'Done').disabled,
         heading: live.querySelector('h1')?.textContent,
         boxes: Array.from(element.querySelectorAll('ion-checkbox')).map((box) => ({
-          name: box.textContent?.trim(),
+          name: box.textContent?.replace(/\s+/g, ' ').trim(),
           checked: box.checked,
           disabled: box.disabled,
         })),
@@ -163,10 +169,43 @@ describe('CollegeListPage', () => {
     expect(nav.setRoot.mock.calls).toEqual([['RedirectorPage']]);
   });
 
+  it('on "Done" gives a record without settings the defaults beside the choice, in one write', async () => {
+    backend.db.tree.set('/users/u1', { name: 'Ada' });
+    const { page } = await open();
+    page.toggleCollege('College B');
+    backend.db.writes.length = 0;
+    page.addColleges();
+    await flush();
+    expect(backend.db.tree.get('/users/u1')).toEqual({
+      name: 'Ada',
+      email: 'u1@example.org',
+      settings: { ...(defaultSettingsAsStored() as object), colleges: { 0: 'College B' } },
+    });
+    expect(backend.db.writes).toEqual([{ kind: 'update', path: '/users/u1' }]);
+  });
+
+  it('keeps a chosen college that is no longer offered, marked in words, ticked and counted until unticked', async () => {
+    const chosen = ['College Z', ...COLLEGES.slice(0, 10)];
+    backend.db.tree.set('/users/u1/settings/colleges', chosen);
+    const { page, shown } = await open();
+    let view = await shown();
+    expect(view.boxes[0]).toEqual({ name: 'College Z (no longer listed)', checked: true, disabled: false });
+    expect(view.boxes.slice(1).map((b) => b.name)).toEqual(COLLEGES);
+    // Eleven with it: the limit is reached, so every unticked offered college is disabled.
+    expect(view.boxes.filter((b) => b.disabled).map((b) => b.name)).toEqual(COLLEGES.slice(10));
+    page.toggleCollege('College Z');
+    view = await shown();
+    expect(view.boxes[0]).toEqual({ name: 'College Z (no longer listed)', checked: false, disabled: false });
+    expect(view.boxes.some((b) => b.disabled)).toBe(false);
+    page.addColleges();
+    await flush();
+    expect(backend.db.tree.get('/users/u1/settings/colleges')).toEqual({ ...COLLEGES.slice(0, 10) });
+  });
+
   it('logs a refused "Done" and stays', async () => {
     const { page } = await open();
     page.toggleCollege('College A');
-    backend.db.refuse('/users/u1/settings/colleges', new FakeDbError('unavailable', 'The database is not reachable.'));
+    backend.db.refuse('/users/u1', new FakeDbError('unavailable', 'The database is not reachable.'));
     page.addColleges();
     await flush();
     expect(nav.setRoot).not.toHaveBeenCalled();

@@ -15,6 +15,7 @@ import { AuthProvider } from '../../providers/auth/auth-provider';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
+import { collegeRows } from './college-rows';
 import { collegeLogoImage, DEFAULT_COLLEGE_LOGOS, stripSlots } from './college-strip';
 
 /**
@@ -35,14 +36,21 @@ export class CollegeListPage implements OnInit {
   private readonly logging = inject(LoggingProvider);
   private readonly nav = inject(AppNavigator);
 
-  private readonly _allColleges = signal<readonly string[]>([]);
+  // Unset until /colleges/list first arrives.
+  private readonly offered = signal<readonly string[] | undefined>(undefined);
+  /** The choice as last stored. */
+  private readonly storedColleges = signal<readonly string[]>([]);
   private readonly _selectedColleges = signal<readonly string[]>([]);
   private readonly _maxNumColleges = signal(MAX_NUM_COLLEGES);
   /** The logo image of each ticked college whose logo read has come back. */
   private readonly arrivedLogos = signal<ReadonlyMap<string, string>>(new Map());
   private session = new Subscription();
 
-  readonly allColleges = this._allColleges.asReadonly();
+  readonly allColleges = computed(() => this.offered() ?? []);
+  /** Every offered college, and before them each chosen one that is no longer offered. */
+  protected readonly rows = computed(() =>
+    collegeRows(this.offered(), this.storedColleges(), this._selectedColleges()),
+  );
   readonly selectedColleges = this._selectedColleges.asReadonly();
   readonly maxNumColleges = this._maxNumColleges.asReadonly();
   readonly maxNumReached = computed(() => this._selectedColleges().length >= this._maxNumColleges());
@@ -74,16 +82,19 @@ export class CollegeListPage implements OnInit {
     this.session.unsubscribe();
     this.session = new Subscription();
     this._selectedColleges.set([]);
+    this.storedColleges.set([]);
+    this.offered.set(undefined);
     this.arrivedLogos.set(new Map());
     this.session.add(
       this.db.getList<string>('/colleges/list').subscribe({
-        next: (list) => this._allColleges.set(list.flatMap((c) => (typeof c.value === 'string' ? [c.value] : []))),
+        next: (list) => this.offered.set(list.flatMap((c) => (typeof c.value === 'string' ? [c.value] : []))),
         error: (error: unknown) => this.logging.logError(messageOf(error), 'CollegeListPage'),
       }),
     );
     this.session.add(
       this.user.getColleges().subscribe({
         next: (colleges) => {
+          this.storedColleges.set([...colleges]);
           this._selectedColleges.set([...colleges]);
           this.arrivedLogos.set(new Map());
           for (const college of colleges) this.readLogo(college);

@@ -7,7 +7,7 @@ import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { PopoverPage } from '../popover/popover-page';
 import { DashboardPage } from './dashboard-page';
-import { firstCurrentIndex } from './reminder-list';
+import { type DashboardInput, dashboardView, firstCurrentIndex, weekSummaryText } from './reminder-list';
 
 // The app's tests run in America/Los_Angeles; "today" is fixed by a fake Date.
 const NOW = new Date(2026, 11, 12, 10, 0);
@@ -33,16 +33,95 @@ describe('firstCurrentIndex', () => {
   });
 });
 
+describe('dashboardView', () => {
+  const today = new Date(2026, 11, 12, 10, 0);
+  const lists = [
+    [task('news-past', '2026-12-01'), task('news-today', '2026-12-12')],
+    [task('task-week-end', '2026-12-18'), task('task-next-week', '2026-12-19'), task('task-soon', '2026-12-14')],
+  ];
+  const input = (fields: Partial<DashboardInput> = {}): DashboardInput => ({
+    lists,
+    showPast: false,
+    hideDone: false,
+    done: null,
+    colleges: ['Rice University'],
+    ...fields,
+  });
+  const ids = (view: ReturnType<typeof dashboardView>) => view.cards.map((c) => `${c.reminder.id}${c.done ? '✓' : ''}`);
+
+  it('counts the undone reminders dated today through six days on, and finds the first of them', () => {
+    const view = dashboardView(input(), today);
+    expect(ids(view)).toEqual(['news-today', 'task-soon', 'task-week-end', 'task-next-week']);
+    expect([view.dueThisWeek, view.firstDueIndex, view.todayIndex]).toEqual([3, 0, -1]);
+    const done = dashboardView(input({ done: { taskAdvice: { 'news-today': true } } }), today);
+    expect(ids(done)).toEqual(['news-today✓', 'task-soon', 'task-week-end', 'task-next-week']);
+    expect([done.dueThisWeek, done.firstDueIndex]).toEqual([2, 1]);
+  });
+
+  it('puts "Today" before the first current card only when past cards are shown above it', () => {
+    const view = dashboardView(input({ showPast: true }), today);
+    expect(ids(view)[0]).toBe('news-past');
+    expect(view.todayIndex).toBe(1);
+    const allPast = dashboardView(input({ showPast: true, lists: [[task('a', '2026-12-01')]] }), today);
+    expect(allPast.todayIndex).toBe(-1);
+    const nonePast = dashboardView(input({ showPast: true, lists: [[task('a', '2026-12-20')]] }), today);
+    expect(nonePast.todayIndex).toBe(-1);
+  });
+
+  it('leaves out done reminders when they are hidden, and "Today" moves with the list', () => {
+    const view = dashboardView(
+      input({
+        showPast: true,
+        hideDone: true,
+        done: { taskAdvice: { 'task-soon': true, 'news-past': true } },
+      }),
+      today,
+    );
+    expect(ids(view)).toEqual(['news-today', 'task-week-end', 'task-next-week']);
+    expect(view.todayIndex).toBe(-1);
+  });
+
+  it.each<[string, Partial<DashboardInput>, unknown[]]>([
+    ['every type off', { lists: [] }, [{ kind: 'typesOff' }]],
+    ['no college chosen, with reminders shown', { colleges: [] }, [{ kind: 'noColleges' }]],
+    ['every type off and no college', { lists: [], colleges: [] }, [{ kind: 'typesOff' }, { kind: 'noColleges' }]],
+    ['a type on with nothing in it', { lists: [[]] }, [{ kind: 'nothingShown', hidden: [] }]],
+    [
+      'only past reminders, hidden',
+      { lists: [[task('a', '2026-12-01')]] },
+      [{ kind: 'nothingShown', hidden: ['past'] }],
+    ],
+    [
+      'only done reminders, hidden',
+      { lists: [[task('a', '2026-12-20')]], hideDone: true, done: { taskAdvice: { a: true } } },
+      [{ kind: 'nothingShown', hidden: ['done'] }],
+    ],
+    ['something to show', {}, []],
+  ])('explains an empty page: %s', (_, fields, notices) => {
+    expect(dashboardView(input(fields), today).notices).toEqual(notices);
+  });
+
+  it.each([
+    [0, 'Nothing due this week'],
+    [1, '1 due this week'],
+    [12, '12 due this week'],
+  ])('words the week: %s', (count, text) => {
+    expect(weekSummaryText(count)).toBe(text);
+  });
+});
+
 describe('DashboardPage', () => {
   let backend: TestBackend;
+  let navigator: ReturnType<typeof fakeNavigator>;
   const popovers = { create: vi.fn() };
 
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOW);
     for (const method of ['log', 'error', 'warn'] as const) vi.spyOn(console, method).mockImplementation(() => {});
+    navigator = fakeNavigator();
     backend = useTestBackend({
-      providers: [navigatorProvider(fakeNavigator())],
+      providers: [navigatorProvider(navigator)],
     });
     TestBed.overrideComponent(DashboardPage, {
       set: { providers: [{ provide: PopoverController, useValue: popovers }] },
@@ -154,5 +233,68 @@ describe('DashboardPage', () => {
     expect(popovers.create).toHaveBeenCalledWith(
       expect.objectContaining({ component: PopoverPage, event: expect.objectContaining({ target: button }) }),
     );
+  });
+
+  it('passes each card its done mark, and redraws a tick in place without scrolling', async () => {
+    // The fixtures are all task advice, whatever list holds them.
+    backend.db.tree.set('/users/u1/planner/done/taskAdvice/exam-later', true);
+    const { el, settle, scrolls } = await open();
+    const pressed = () =>
+      Array.from(el.querySelectorAll('card .reminder-card-done-toggle')).map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(['false', 'true', 'false']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    const scrolled = scrolls.length;
+    await backend.db.set('/users/u1/planner/done/taskAdvice/task-later', true);
+    await settle();
+    expect(pressed()).toEqual(['false', 'true', 'true']);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(scrolls).toHaveLength(scrolled);
+
+    await backend.db.set('/users/u1/settings/shouldHideDoneReminders', true);
+    await settle();
+    expect(pressed()).toEqual(['false']);
+  });
+
+  it('says how many are due this week and brings the first of them up when tapped', async () => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const index = Array.from(document.querySelectorAll('card')).indexOf(this);
+      return { top: index < 0 ? 0 : 16 + 100 * index } as DOMRect;
+    });
+    backend.db.tree.set('/users/u1/settings/shouldShowOldReminders', true);
+    const { el, scrolls, settle } = await open();
+    const summary = el.querySelector('.week-summary button') as HTMLButtonElement;
+    expect(summary.textContent?.trim()).toBe('1 due this week');
+    summary.click();
+    await settle();
+    // Past cards first: the one due is the third card.
+    expect(scrolls.at(-1)).toEqual([0, 166]);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Mark as done: news-today');
+
+    await backend.db.set('/users/u1/planner/done/taskAdvice/news-today', true);
+    await settle();
+    expect(el.querySelector('.week-summary button')).toBeNull();
+    expect(el.querySelector('.week-summary')?.textContent?.trim()).toBe('Nothing due this week');
+  });
+
+  it('with every type off says so and opens the filter; with no college offers the college list', async () => {
+    const present = vi.fn(async () => undefined);
+    popovers.create.mockResolvedValue({ present });
+    backend.db.tree.set('/users/u1/settings/reminderFilters', [{ name: 'exam', value: false }]);
+    backend.db.tree.set('/users/u1/settings/colleges', null);
+    const { el } = await open();
+    expect(el.querySelectorAll('card')).toHaveLength(0);
+    const notices = Array.from(el.querySelectorAll('.dashboard-notice .dashboard-notice-title')).map(
+      (p) => p.textContent,
+    );
+    expect(notices).toEqual(['All reminder types are off.', 'No colleges chosen yet.']);
+    const button = (label: string) =>
+      Array.from(el.querySelectorAll('.dashboard-notice ion-button')).find(
+        (b) => b.textContent?.trim() === label,
+      ) as HTMLElement;
+    button('Choose reminder types').click();
+    await vi.waitFor(() => expect(present).toHaveBeenCalled());
+    expect(popovers.create).toHaveBeenCalledWith(expect.objectContaining({ component: PopoverPage }));
+    button('Choose colleges').click();
+    expect(navigator.push).toHaveBeenCalledWith('CollegeListPage');
   });
 });

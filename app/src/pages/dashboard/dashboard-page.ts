@@ -14,19 +14,23 @@ import {
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { dashboardReminders, type ReminderRecord, SettingsKey } from '@veltaro/records';
+import { type ReminderRecord, SettingsKey } from '@veltaro/records';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
-import { combineLatest, type Subscription } from 'rxjs';
+import { combineLatest, map, type Subscription } from 'rxjs';
+import { AppNavigator } from '../../app/app-navigator';
 import { loadPage } from '../../app/page-registry';
 import { CardComponent } from '../../components/card/card.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { messageOf } from '../../platform/error-text';
+import { ClockProvider } from '../../providers/clock/clock-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { UserProvider } from '../../providers/user/user-provider';
-import { firstCurrentIndex } from './reminder-list';
+import { type DashboardInput, dashboardView, firstCurrentIndex, weekSummaryText } from './reminder-list';
 
 addIcons({ 'ellipsis-horizontal': ellipsisHorizontal, 'ellipsis-vertical': ellipsisVertical });
 
@@ -37,28 +41,20 @@ const SCROLL_DELAY_MS = 500;
 /** The main page: every reminder the filter lets through, oldest first, scrolled to today. */
 @Component({
   selector: 'page-dashboard',
-  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, CardComponent],
+  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, IonSpinner, IonToolbar, CardComponent],
   // Provided here rather than app-wide, so that the popover's code loads with this page.
   providers: [PopoverController],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    <page-header title="Dashboard">
-      <ion-button slot="end" aria-label="Filter reminders" (click)="presentPopover($event)">
-        <ion-icon slot="icon-only" ios="ellipsis-horizontal" md="ellipsis-vertical" aria-hidden="true"></ion-icon>
-      </ion-button>
-    </page-header>
-    <ion-content class="ion-padding">
-      @for (card of cards(); track card.key) {
-        <card [reminder]="card.reminder"></card>
-      }
-    </ion-content>
-  `,
+  templateUrl: './dashboard-page.html',
+  styleUrl: './dashboard-page.css',
 })
 export class DashboardPage implements OnInit, OnDestroy {
   private readonly reminderProvider = inject(ReminderProvider);
   private readonly user = inject(UserProvider);
   private readonly logging = inject(LoggingProvider);
   private readonly popovers = inject(PopoverController);
+  private readonly navigator = inject(AppNavigator);
+  private readonly clock = inject(ClockProvider);
   private readonly injector = inject(Injector);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly content = viewChild.required(IonContent);
@@ -68,18 +64,27 @@ export class DashboardPage implements OnInit, OnDestroy {
   /** Counts the page's entries: each entry draws every card anew. */
   private readonly entry = signal(0);
 
-  private readonly _reminders = signal<ReminderRecord[]>([]);
+  /** What the streams last delivered; null until each has delivered once. */
+  private readonly input = signal<DashboardInput | null>(null);
+  /** The cards, the week's count and what to say instead of a blank page; redone at local midnight too. */
+  protected readonly view = computed(() => {
+    const input = this.input();
+    this.clock.today();
+    return input ? dashboardView(input) : null;
+  });
   /** The reminders shown, in display order. */
-  readonly reminders = this._reminders.asReadonly();
+  readonly reminders = computed<ReminderRecord[]>(() => this.view()?.cards.map((card) => card.reminder) ?? []);
+  protected readonly weekText = computed(() => weekSummaryText(this.view()?.dueThisWeek ?? 0));
   /**
    * Within one entry a card stays while its reminder stays in the list: a rebuild (a filter
    * flip, a new delivery) makes cards only for the reminders new to it, not all of them again.
    */
   protected readonly cards = computed(() => {
     const entry = this.entry();
-    return this._reminders().map((reminder) => ({
+    return (this.view()?.cards ?? []).map(({ reminder, done }) => ({
       key: `${entry}/${reminder.type}/${reminder.title}/${reminder.id}`,
       reminder,
+      done,
     }));
   });
 
@@ -107,12 +112,26 @@ export class DashboardPage implements OnInit, OnDestroy {
   getReminders(): void {
     this.entry.update((n) => n + 1);
     const previous = this.subscription;
+    const flag = (key: string) => this.user.getSpecificObjectSetting<boolean>(key).pipe(map((s) => s.value === true));
+    let last: DashboardInput | null = null;
     // Subscribed before the previous subscription ends, so the live reads both hold replay at once.
-    this.subscription = combineLatest([
-      this.reminderProvider.getAllReminders(),
-      this.user.getSpecificObjectSetting<boolean>(SettingsKey.shouldShowOldReminders),
-    ]).subscribe({
-      next: ([lists, showPast]) => this.rebuild(lists, showPast.value),
+    this.subscription = combineLatest({
+      lists: this.reminderProvider.getAllReminders(),
+      showPast: flag(SettingsKey.shouldShowOldReminders),
+      hideDone: flag(SettingsKey.shouldHideDoneReminders),
+      done: this.user.getDoneMarks(),
+      colleges: this.user.getColleges(),
+    }).subscribe({
+      next: (input) => {
+        // A tick on a card redraws it in place; the page scrolls only when the list itself is rebuilt.
+        const rebuilt =
+          last === null ||
+          input.lists !== last.lists ||
+          input.showPast !== last.showPast ||
+          input.hideDone !== last.hideDone;
+        last = input;
+        this.rebuild(input, rebuilt);
+      },
       // The last list stays on screen.
       error: (error: unknown) => this.logging.logError(`reminders stopped: ${messageOf(error)}`, 'DashboardPage', true),
     });
@@ -120,7 +139,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   scrollToCurrentReminder(): void {
-    const reminders = this._reminders();
+    const reminders = this.reminders();
     if (reminders.length === 0) return;
     const index = firstCurrentIndex(reminders);
     if (index < 0) return;
@@ -132,14 +151,24 @@ export class DashboardPage implements OnInit, OnDestroy {
       if (!card.isConnected) return;
       const top = this.measureTop(card);
       console.log(`top: ${top}`);
-      try {
-        this.content()
-          .scrollToPoint(0, top - SCROLL_MARGIN)
-          .catch((error: unknown) => console.error(error));
-      } catch (error) {
-        console.error(error);
-      }
+      this.scrollTo(top);
     }, SCROLL_DELAY_MS);
+  }
+
+  /** The week's summary, tapped: the first undone reminder due this week comes to the top, and takes the focus. */
+  scrollToFirstDue(): void {
+    const index = this.view()?.firstDueIndex ?? -1;
+    const card = index < 0 ? undefined : this.host.nativeElement.querySelectorAll('card')[index];
+    if (!card) return;
+    this.scrollTo(this.measureTop(card));
+    card.querySelector<HTMLElement>('.reminder-card-done-toggle')?.focus({ preventScroll: true });
+  }
+
+  /** The college list over the dashboard; its "Done" stores the choice and starts again from the redirector. */
+  chooseColleges(): void {
+    this.navigator.push('CollegeListPage').catch((error: unknown) => {
+      this.logging.logError(`could not open the college list: ${messageOf(error)}`, 'DashboardPage');
+    });
   }
 
   async presentPopover(event: Event): Promise<void> {
@@ -158,9 +187,10 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
   }
 
-  private rebuild(lists: ReminderRecord[][], showPast: unknown): void {
-    // The sort is the one the calendar feed and the utility's sortReminders use.
-    this._reminders.set(dashboardReminders(lists, { showPast: showPast === true }));
+  /** The sort is the one the calendar feed and the utility's sortReminders use (in the view). */
+  private rebuild(input: DashboardInput, scroll: boolean): void {
+    this.input.set(input);
+    if (!scroll) return;
     afterNextRender(
       {
         read: () => {
@@ -172,16 +202,29 @@ export class DashboardPage implements OnInit, OnDestroy {
     );
   }
 
+  private scrollTo(top: number): void {
+    try {
+      this.content()
+        .scrollToPoint(0, top - SCROLL_MARGIN)
+        .catch((error: unknown) => console.error(error));
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
   /**
    * The card's top edge from the top of the screen, as it is with the content at
    * its start and the page at rest: the content's scroll position and an entering
    * page's slide are taken out, so the scroll lands on the card whatever they are.
+   * The week's line under the header is not counted, so the card comes to rest just under
+   * the header, as it does without that line.
    */
   private measureTop(card: Element): number {
     const cardTop = card.getBoundingClientRect().top;
     const scroller = this.scroller;
     const content = this.host.nativeElement.querySelector('ion-content');
-    if (!scroller || !content) return cardTop;
-    return cardTop - scroller.getBoundingClientRect().top + scroller.scrollTop + content.offsetTop;
+    const week = this.host.nativeElement.querySelector<HTMLElement>('.week-summary')?.offsetHeight ?? 0;
+    if (!scroller || !content) return cardTop - week;
+    return cardTop - scroller.getBoundingClientRect().top + scroller.scrollTop + content.offsetTop - week;
   }
 }

@@ -3,8 +3,10 @@ import { type FeedbackRecord, FeedbackType } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserProvider } from '../../providers/user/user-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { FakeDbError } from '../../testing/memory-database-client';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { FeedbackPage } from './feedback-page';
+import { FEEDBACK_NOT_ACCEPTED, FEEDBACK_SIGNED_OUT, FEEDBACK_TOO_LONG, FEEDBACK_TRY_LATER } from './feedback-record';
 
 // 2026-12-22 19:00:00.000 UTC: 11:00 in Los Angeles, where the app's tests run.
 const MOMENT = Date.UTC(2026, 11, 22, 19, 0, 0, 0);
@@ -41,11 +43,12 @@ describe('FeedbackPage', () => {
   });
 
   /** Opens the page as its entry point does, with that entry point's nav params. */
-  async function open(params?: { id: string; type: string }) {
+  async function open(params?: { id: string; type: string; title?: string }) {
     const fixture = TestBed.createComponent(FeedbackPage);
     if (params) {
       fixture.componentRef.setInput('id', params.id);
       fixture.componentRef.setInput('type', params.type);
+      if (params.title !== undefined) fixture.componentRef.setInput('title', params.title);
     }
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
@@ -151,7 +154,7 @@ describe('FeedbackPage', () => {
     const page = await open({ id: 'r9', type: FeedbackType.Reminder });
     page.choose('missing_information');
     page.type('No fee listed.');
-    backend.db.refuse('/feedback');
+    backend.db.refuse('/feedback', new FakeDbError('unavailable', 'The database is not reachable.'));
     await page.send();
     expect(alerts).toEqual([OOPS]);
     expect(backend.db.tree.get('/feedback')).toBeNull();
@@ -160,7 +163,7 @@ describe('FeedbackPage', () => {
       expect.objectContaining({
         type: 'error',
         eventSource: 'FeedbackPage',
-        message: JSON.stringify({ name: 'Error', code: 'permission_denied', message: 'Permission denied' }),
+        message: JSON.stringify({ name: 'Error', code: 'unavailable', message: 'The database is not reachable.' }),
       }),
     ]);
     expect(page.fixture.componentInstance.category()).toBe('missing_information');
@@ -168,6 +171,62 @@ describe('FeedbackPage', () => {
     // The student can try again at once.
     await page.send();
     expect(alerts).toEqual([OOPS, SUCCESS]);
+  });
+
+  it.each([
+    ['the side menu', { id: '', type: FeedbackType.General }, 'About: the app as a whole'],
+    [
+      'a reminder card',
+      { id: 'r9', type: FeedbackType.Reminder, title: 'SAT registration' },
+      'About: SAT registration',
+    ],
+    ['a tip card', { id: 'tip-17', type: FeedbackType.Tip, title: 'Visit early' }, 'About: Visit early'],
+    ['a card whose title is empty', { id: 'tip-18', type: FeedbackType.Tip, title: '' }, 'About: this tip'],
+  ])('opened from %s says what it is about', async (_, params, subject) => {
+    const { el } = await open(params);
+    expect(el.querySelector('.subject')?.textContent?.trim()).toBe(subject);
+  });
+
+  it('shows the details limit as a counter and holds the box to it', async () => {
+    const page = await open();
+    const box = page.el.querySelector('ion-textarea') as HTMLIonTextareaElement;
+    const counter = () => page.el.querySelector('#feedback-details-count')?.textContent?.replace(/\s+/g, ' ').trim();
+    expect(box.maxlength).toBe(10_000);
+    // The framework hands the description on to its inner text box once drawn.
+    const described = box.querySelector('textarea') ?? box;
+    expect(described.getAttribute('aria-describedby')).toBe('feedback-details-count feedback-details-warning');
+    expect(counter()).toBe('0 / 10,000 characters');
+    page.type('x'.repeat(1234));
+    await page.fixture.whenStable();
+    expect(counter()).toBe('1,234 / 10,000 characters');
+  });
+
+  it('sends nothing that is over the size the server takes, and says to shorten the details', async () => {
+    const page = await open();
+    // Under 10,000 characters, but each takes two bytes: past the 16 KiB a record may hold.
+    page.type('é'.repeat(9000));
+    await page.fixture.whenStable();
+    expect(page.el.querySelector('#feedback-details-warning')?.textContent?.trim()).toBe(
+      'Too long to send: please shorten the details.',
+    );
+    await page.send();
+    expect(backend.db.writes).toEqual([]);
+    expect(alerts).toEqual([[FEEDBACK_TOO_LONG.title, FEEDBACK_TOO_LONG.message]]);
+    expect(page.fixture.componentInstance.feedback()).toHaveLength(9000);
+  });
+
+  it.each([
+    ['too_large', FEEDBACK_TOO_LONG],
+    ['invalid_value', FEEDBACK_NOT_ACCEPTED],
+    ['permission_denied', FEEDBACK_SIGNED_OUT],
+    ['rate_limited', FEEDBACK_TRY_LATER],
+    ['internal', FEEDBACK_TRY_LATER],
+  ])('on a refusal "%s" tells what to do about it', async (code, text) => {
+    const page = await open();
+    page.type('Dark mode, please.');
+    backend.db.refuse('/feedback', new FakeDbError(code, 'refused'));
+    await page.send();
+    expect(alerts).toEqual([[text.title, text.message]]);
   });
 
   it('accepts feedback from an account without an e-mail address', async () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, type OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, type OnInit, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,14 +6,24 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { type FeedbackCategory, FeedbackType } from '@veltaro/records';
+import { type FeedbackCategory, FeedbackType, MAX_FEEDBACK_DETAILS_LENGTH } from '@veltaro/records';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { errorAsJson } from '../../platform/error-text';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
-import { FEEDBACK_REASONS, feedbackRecord, NO_REASON } from './feedback-record';
+import {
+  type AlertText,
+  FEEDBACK_REASONS,
+  FEEDBACK_SENT,
+  FEEDBACK_TOO_LONG,
+  feedbackFailure,
+  feedbackRecord,
+  feedbackSubject,
+  fitsFeedbackLimit,
+  NO_REASON,
+} from './feedback-record';
 
 export const FEEDBACK_PATH = '/feedback';
 
@@ -39,12 +49,23 @@ export class FeedbackPage implements OnInit {
 
   /** What the feedback is about. */
   readonly type = input<FeedbackType>(FeedbackType.General);
+  /** The reminder's or tip's title, named at the top so the student knows what they are writing about. */
+  readonly title = input<string>('');
 
   protected readonly reasons = FEEDBACK_REASONS;
   private readonly _category = signal<FeedbackCategory>(NO_REASON);
   private readonly _feedback = signal('');
   readonly category = this._category.asReadonly();
   readonly feedback = this._feedback.asReadonly();
+
+  protected readonly maxDetails = MAX_FEEDBACK_DETAILS_LENGTH;
+  protected readonly subject = computed(() => feedbackSubject(this.type(), this.title()));
+  protected readonly count = computed(
+    () =>
+      `${this._feedback().length.toLocaleString('en-US')} / ${MAX_FEEDBACK_DETAILS_LENGTH.toLocaleString('en-US')} characters`,
+  );
+  /** Under the length limit, but past the record's size (accented letters and emoji take more room). */
+  protected readonly tooLong = computed(() => !fitsFeedbackLimit(this.record(new Date())));
 
   ngOnInit(): void {
     console.log('FeedbackPage loaded');
@@ -61,24 +82,29 @@ export class FeedbackPage implements OnInit {
 
   /** Writes one record under the moment of sending, then tells the user how it went. */
   send(): void {
-    const form = { category: this._category(), feedback: this._feedback(), id: this.id(), type: this.type() };
-    const user = this.users.user;
+    // One the server would refuse whatever the retry is not sent: the student is told what to change.
+    if (!fitsFeedbackLimit(this.record(new Date()))) {
+      this.alert(FEEDBACK_TOO_LONG);
+      return;
+    }
     // Create-only: a record of the same millisecond (anyone's) moves this one on a millisecond, never over it.
     this.db
-      .createAtFreeMoment(FEEDBACK_PATH, Date.now(), (key) => feedbackRecord(form, user, new Date(Number(key))))
+      .createAtFreeMoment(FEEDBACK_PATH, Date.now(), (key) => this.record(new Date(Number(key))))
       .then(
-        () =>
-          this.utility.showAlert(
-            'Success!',
-            "Your feedback has been submitted. Thank you for sharing your opinion. It's very valuable to us.",
-          ),
+        () => this.alert(FEEDBACK_SENT),
         (error: unknown) => {
           this.logging.logError(errorAsJson(error), 'FeedbackPage');
-          this.utility.showAlert(
-            'Oops!',
-            "We weren't able to send your feedback. Please try again later. Your opinion is very important to us.",
-          );
+          this.alert(feedbackFailure(error));
         },
       );
+  }
+
+  private record(moment: Date) {
+    const form = { category: this._category(), feedback: this._feedback(), id: this.id(), type: this.type() };
+    return feedbackRecord(form, this.users.user, moment);
+  }
+
+  private alert({ title, message }: AlertText): void {
+    this.utility.showAlert(title, message);
   }
 }

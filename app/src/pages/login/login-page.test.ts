@@ -92,6 +92,38 @@ describe('LoginPage', () => {
     expect(nav.setRoot).toHaveBeenCalledWith('RedirectorPage');
   });
 
+  it('completes a record that lacks settings in one write, keeping the colleges and stars chosen since', async () => {
+    const chosen = {
+      name: 'Ada',
+      settings: {
+        colleges: { 0: 'Rice University' },
+        savedTips: { application: { a1: true } },
+        reminderFilters: { 0: { name: 'exam', value: false } },
+      },
+    };
+    const uid = await account('ada@example.org', chosen);
+    const { page } = open();
+    page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+    await page.login();
+    const defaults = defaultSettingsAsStored() as { reminderFilters: Record<string, { name: string }> };
+    const filters = defaults.reminderFilters;
+    const others = Object.values(filters).filter((f) => f.name !== 'exam');
+    expect(backend.db.tree.get(`/users/${uid}`)).toEqual({
+      name: 'Ada',
+      email: 'ada@example.org',
+      settings: {
+        ...defaults,
+        colleges: { 0: 'Rice University' },
+        savedTips: { application: { a1: true } },
+        reminderFilters: { 0: { name: 'exam', value: false }, 1: others[0], 2: others[1], 3: others[2] },
+      },
+    });
+    expect(backend.db.writes.filter((w) => w.path.startsWith('/users/'))).toEqual([
+      { kind: 'update', path: `/users/${uid}` },
+    ]);
+    expect(page.status.successMsg).toBe('Welcome, Ada');
+  });
+
   it('shows the auth service’s refusal, logs it, navigates nowhere and clears it after 5 s', async () => {
     await account('ada@example.org', null);
     const { page } = open();
@@ -119,8 +151,8 @@ describe('LoginPage', () => {
       'not a valid user record',
     ],
     [
-      'the name cannot be read',
-      (db: TestBackend['db'], uid: string) => db.refusedReads.push(`/users/${uid}/name`),
+      'the record cannot be read',
+      (db: TestBackend['db'], uid: string) => db.refusedReads.push(`/users/${uid}`),
       'Permission denied',
     ],
   ])(
@@ -144,8 +176,8 @@ describe('LoginPage', () => {
   it('gives up on a record read that never answers, rather than spinning for ever', async () => {
     await account('ada@example.org', null);
     const { page } = open();
-    // The settings read of the repair step never delivers.
-    vi.spyOn(backend.db, 'value$').mockReturnValue(new (await import('rxjs')).Observable());
+    // The record read of the repair step never answers.
+    vi.spyOn(backend.db, 'get').mockReturnValue(new Promise(() => {}));
     page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
     const done = page.login();
     await vi.advanceTimersByTimeAsync(POST_SIGN_IN_TIMEOUT_MS);

@@ -4,19 +4,19 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { firstValueFrom, map } from 'rxjs';
+import { map } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { AccountBrandComponent } from '../../components/account-brand/account-brand.component';
 import { StatusComponent } from '../../components/status/status.component';
 import { errorAsJson, messageOf } from '../../platform/error-text';
-import { AuthProvider, type FacebookSignInResult } from '../../providers/auth/auth-provider';
+import { AuthProvider, type AuthUser, type FacebookSignInResult } from '../../providers/auth/auth-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
-import { greeting, HAND_OVER_MS, hasUserRecord, POST_SIGN_IN_TIMEOUT_MS, within } from './sign-in-steps';
+import { greeting, HAND_OVER_MS, POST_SIGN_IN_TIMEOUT_MS, within } from './sign-in-steps';
 
 /**
  * Sign-in by e-mail and password or Facebook, the way to sign-up and the reset mail. After a
- * sign-in it makes sure the user's record exists, greets the user and hands over to the redirector.
+ * sign-in it completes the user's record, greets the user and hands over to the redirector.
  */
 @Component({
   selector: 'page-login',
@@ -61,22 +61,18 @@ export class LoginPage implements OnInit {
   async login(): Promise<void> {
     this.status.isLoading = true;
     const { email, password } = this.loginForm.getRawValue();
-    let uid: string;
-    let accountEmail: string | null;
+    let signedIn: AuthUser;
     try {
-      ({ uid, email: accountEmail } = await this.auth.logIn(email, password));
+      signedIn = await this.auth.logIn(email, password);
     } catch (error) {
       this.fail(error);
       return;
     }
     let name: string | null;
     try {
-      name = await within(POST_SIGN_IN_TIMEOUT_MS, async () => {
-        // An account whose sign-up could not write the record gets it now, name unknown.
-        await this.ensureUserRecord(uid, null, accountEmail);
-        const stored = await firstValueFrom(this.user.getInfo<string>('name', uid), { defaultValue: null });
-        return typeof stored?.value === 'string' ? stored.value : null;
-      });
+      // A record that a failed sign-up left incomplete is completed now; the name comes from it.
+      const record = await within(POST_SIGN_IN_TIMEOUT_MS, () => this.user.repairUserRecord(signedIn));
+      name = typeof record.name === 'string' ? record.name : null;
     } catch (error) {
       this.fail(error);
       return;
@@ -96,7 +92,7 @@ export class LoginPage implements OnInit {
     // The native sign-in gives the user, the pop-up a result holding it.
     const { uid, displayName, email } = 'user' in signedIn ? signedIn.user : signedIn;
     try {
-      await within(POST_SIGN_IN_TIMEOUT_MS, () => this.ensureUserRecord(uid, displayName, email));
+      await within(POST_SIGN_IN_TIMEOUT_MS, () => this.user.repairUserRecord({ uid, displayName, email }));
     } catch (error) {
       this.fail(error);
       return;
@@ -115,13 +111,6 @@ export class LoginPage implements OnInit {
     } catch (error) {
       this.fail(error);
     }
-  }
-
-  /** A user whose settings hold no start page has no record yet: it is written with the defaults. */
-  private async ensureUserRecord(uid: string, name: string | null, email: string | null): Promise<void> {
-    const settings = await firstValueFrom(this.user.getSettings(uid), { defaultValue: null });
-    if (hasUserRecord(settings?.value)) return;
-    await this.user.createUser(uid, name, email);
   }
 
   private welcome(name: string | null): void {

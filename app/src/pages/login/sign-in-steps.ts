@@ -11,13 +11,6 @@ export function greeting(name: string | null | undefined): string {
   return name && name.trim() !== '' ? `Welcome, ${name}` : 'Welcome!';
 }
 
-/** A user record exists once its settings name a start page (the default settings always do). */
-export function hasUserRecord(settings: unknown): boolean {
-  if (typeof settings !== 'object' || settings === null) return false;
-  const page = (settings as { defaultPage?: unknown }).defaultPage;
-  return typeof page === 'string' && page !== '';
-}
-
 /** Runs `work`; rejects with the timeout message when it has not finished after `ms`. */
 export async function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;

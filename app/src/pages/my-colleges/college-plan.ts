@@ -10,7 +10,7 @@ import {
   type DoneMarks,
   daysUntil,
   isDueSoon,
-  isMarkedDone,
+  isReminderDone,
   isTestFree,
   type Planner,
   placeScore,
@@ -33,7 +33,6 @@ import { collegeLogoImage } from '../college-list/college-strip';
  */
 export function nextDeadline(
   reminders: readonly ReminderRecord[],
-  college: string,
   done: DoneMarks | null | undefined,
   now: Date = new Date(),
 ): ReminderRecord | null {
@@ -41,7 +40,7 @@ export function nextDeadline(
   for (const reminder of reminders) {
     const days = daysUntil(reminder.date, now);
     if (days === null || days < 0) continue;
-    if (isMarkedDone(done, 'college', reminder.id, college)) continue;
+    if (isReminderDone(done, reminder)) continue;
     if (!best || days < best.days) best = { reminder, days };
   }
   return best?.reminder ?? null;
@@ -120,7 +119,7 @@ export function collegePlans(sources: PlanSources, now: Date = new Date()): Coll
     const reminders = sources.reminders.filter((r) => r.title === college);
     const testFree = isTestFree(info);
     const checklist = checklistOf(planner.checklist, college);
-    const next = nextDeadline(reminders, college, planner.done, now);
+    const next = nextDeadline(reminders, planner.done, now);
     return {
       college,
       logo: collegeLogoImage(info?.logo),

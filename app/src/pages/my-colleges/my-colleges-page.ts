@@ -14,6 +14,7 @@ import { combineLatest, map, of } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { messageOf } from '../../platform/error-text';
+import { ClockProvider } from '../../providers/clock/clock-provider';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
@@ -57,7 +58,7 @@ export class MyCollegesPage implements OnInit {
   /** The streams failed before anything could be shown. */
   protected readonly loadFailed = this._loadFailed.asReadonly();
   /** Moves on at each local midnight, so the countdowns and the next deadline follow the day. */
-  private readonly today = signal(new Date());
+  private readonly today = inject(ClockProvider).today;
 
   /** One entry per chosen college in choice order; undefined until everything has arrived once. */
   readonly plans = computed<CollegePlan[] | undefined>(() => {
@@ -94,7 +95,6 @@ export class MyCollegesPage implements OnInit {
           this._loadFailed.set(true);
         },
       });
-    this.followTheDay(destroyRef);
   }
 
   ngOnInit(): void {
@@ -122,22 +122,5 @@ export class MyCollegesPage implements OnInit {
     if (line.score === null || line.placement === null) return null;
     if (line.placement === 'not-needed') return `Your ${line.score} is not needed here`;
     return `Your ${line.score} is ${line.placement} this range`;
-  }
-
-  private followTheDay(destroyRef: DestroyRef): void {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      const now = new Date();
-      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-      timer = setTimeout(
-        () => {
-          this.today.set(new Date());
-          arm();
-        },
-        midnight.getTime() - now.getTime() + 1000,
-      );
-    };
-    arm();
-    destroyRef.onDestroy(() => clearTimeout(timer));
   }
 }

@@ -6,7 +6,7 @@ import { logRecords } from '../../testing/account-pages';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { PopoverPage } from './popover-page';
 
-const LABELS = ['Application', 'Exam', 'College', 'Task', 'Past reminders', 'Expanded'];
+const LABELS = ['Application', 'Exam', 'College', 'Task', 'Past reminders', 'Expanded', 'Hide done'];
 
 describe('PopoverPage', () => {
   let backend: TestBackend;
@@ -44,7 +44,7 @@ describe('PopoverPage', () => {
     return { el, toggles, toggle, positions, flip, settle };
   }
 
-  it('lists the six switches under their two headers, in order, with their type icons', async () => {
+  it('lists the seven switches under their two headers, in order, with their type icons', async () => {
     const { el, toggles } = await open();
     expect(Array.from(el.querySelectorAll('ion-list-header')).map((h) => h.textContent?.trim())).toEqual([
       'Filter by type',
@@ -65,7 +65,7 @@ describe('PopoverPage', () => {
         { name: 'applicationNews', value: false },
       ],
     });
-    expect(positions()).toEqual([false, true, false, true, false, false]);
+    expect(positions()).toEqual([false, true, false, true, false, false, false]);
   });
 
   it('writes each flip at once and follows changes made elsewhere', async () => {
@@ -74,15 +74,18 @@ describe('PopoverPage', () => {
     expect(backend.db.tree.get('/users/u1/settings/reminderFilters/1')).toEqual({ name: 'exam', value: false });
     await flip('Past reminders', true);
     await flip('Expanded', true);
+    await flip('Hide done', true);
     expect(backend.db.tree.get('/users/u1/settings/shouldShowOldReminders')).toBe(true);
     expect(backend.db.tree.get('/users/u1/settings/shouldExpandReminders')).toBe(true);
-    expect(positions()).toEqual([true, false, true, true, true, true]);
+    expect(backend.db.tree.get('/users/u1/settings/shouldHideDoneReminders')).toBe(true);
+    expect(positions()).toEqual([true, false, true, true, true, true, true]);
 
     // Another device of the same student.
     await backend.db.set('/users/u1/settings/reminderFilters/3/value', false);
     await backend.db.set('/users/u1/settings/shouldExpandReminders', false);
+    await backend.db.set('/users/u1/settings/shouldHideDoneReminders', false);
     await settle();
-    expect(positions()).toEqual([true, false, true, false, true, false]);
+    expect(positions()).toEqual([true, false, true, false, true, false, false]);
   });
 
   it('logs a refused write as PopoverPage with the error’s message, leaving the switch where it was put', async () => {

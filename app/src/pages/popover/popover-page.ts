@@ -49,6 +49,7 @@ export class PopoverPage implements OnInit {
   readonly isTaskAdviceFilterOn = signal(false);
   readonly shouldShowOldReminders = signal(false);
   readonly shouldExpandReminders = signal(false);
+  readonly shouldHideDoneReminders = signal(false);
 
   private readonly filterFields: Record<ReminderFilterName, WritableSignal<boolean>> = {
     applicationNews: this.isApplicationNewsFilterOn,
@@ -67,6 +68,7 @@ export class PopoverPage implements OnInit {
   protected readonly settingRows: readonly SwitchRow[] = [
     { label: 'Past reminders', on: this.shouldShowOldReminders, write: () => this.toggleOldReminders() },
     { label: 'Expanded', on: this.shouldExpandReminders, write: () => this.toggleExpandReminders() },
+    { label: 'Hide done', on: this.shouldHideDoneReminders, write: () => this.toggleHideDoneReminders() },
   ];
 
   constructor() {
@@ -82,6 +84,9 @@ export class PopoverPage implements OnInit {
     );
     this.follow(this.user.getSpecificObjectSetting<boolean>(SettingsKey.shouldExpandReminders), (setting) =>
       this.shouldExpandReminders.set(setting.value === true),
+    );
+    this.follow(this.user.getSpecificObjectSetting<boolean>(SettingsKey.shouldHideDoneReminders), (setting) =>
+      this.shouldHideDoneReminders.set(setting.value === true),
     );
   }
 
@@ -117,6 +122,12 @@ export class PopoverPage implements OnInit {
 
   toggleExpandReminders(): Promise<void> {
     return this.write(this.user.updateSpecificSetting(SettingsKey.shouldExpandReminders, this.shouldExpandReminders()));
+  }
+
+  toggleHideDoneReminders(): Promise<void> {
+    return this.write(
+      this.user.updateSpecificSetting(SettingsKey.shouldHideDoneReminders, this.shouldHideDoneReminders()),
+    );
   }
 
   // Nothing is shown: the switch stays where the user put it until the stored value comes back.

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { defaultSettings } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../app/app-navigator';
+import { FakeDbError } from '../../testing/memory-database-client';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { RedirectorPage } from './redirector-page';
 
@@ -50,6 +52,45 @@ describe('RedirectorPage', () => {
     backend.auth.settle(null);
     await flush();
     expect(setRoot.mock.calls).toEqual([['TipMainPage']]);
+  });
+
+  it.each([
+    ['no record', null, 'CollegeListPage'],
+    ['a record of colleges only', { settings: { colleges: { 0: 'Rice University' } } }, 'DashboardPage'],
+    [
+      'a record of colleges and a start page',
+      { settings: { colleges: { 0: 'Rice University' }, defaultPage: 'savedTips' } },
+      'TipMainPage',
+    ],
+  ])('completes %s with the defaults before any page opens, keeping what is stored', async (_, stored, expected) => {
+    if (stored) backend.db.tree.set('/users/u1', stored);
+    backend.auth.settle(USER);
+    open();
+    await flush();
+    expect(setRoot.mock.calls).toEqual([[expected]]);
+    const record = backend.db.tree.get('/users/u1') as { email: string; settings: Record<string, unknown> };
+    expect(record.email).toBe('u1@example.org');
+    expect(record.settings).toMatchObject({ ...(stored?.settings ?? {}), maxNumColleges: 11 });
+    expect(Object.keys(record.settings.reminderFilters as object)).toEqual(['0', '1', '2', '3']);
+    expect(backend.db.writes).toEqual([{ kind: 'update', path: '/users/u1' }]);
+  });
+
+  it('writes nothing for a complete record, and routes on what is stored when the repair is refused', async () => {
+    backend.db.tree.set('/users/u1', {
+      email: 'u1@example.org',
+      settings: { ...defaultSettings, colleges: ['Rice University'], defaultPage: 'savedTips' },
+    });
+    backend.auth.settle(USER);
+    open();
+    await flush();
+    expect(backend.db.writes).toEqual([]);
+    expect(setRoot.mock.calls).toEqual([['TipMainPage']]);
+
+    backend.db.tree.set('/users/u1', { settings: { colleges: ['Rice University'] } });
+    backend.db.refuse('/users/u1', new FakeDbError('unavailable', 'The database is not reachable.'));
+    open();
+    await flush();
+    expect(setRoot.mock.calls.at(-1)).toEqual(['DashboardPage']);
   });
 
   it('maps start-page names as the settings store them', () => {

@@ -4,12 +4,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { SettingsKey } from '@veltaro/records';
-import { take } from 'rxjs';
+import { SettingsKey, type UserRecord } from '@veltaro/records';
+import { orderedKeys } from '@veltaro/tree';
+import { firstValueFrom, take } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import type { PageName } from '../../app/page-registry';
 import { AppConfig } from '../../platform/app-constants';
-import { AuthProvider } from '../../providers/auth/auth-provider';
+import { messageOf } from '../../platform/error-text';
+import { AuthProvider, type AuthUser } from '../../providers/auth/auth-provider';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 
 /**
@@ -43,6 +46,7 @@ export class RedirectorPage implements OnInit {
   private readonly auth = inject(AuthProvider);
   // Built from UserProvider, whose own sign-in subscription therefore comes first.
   private readonly user = inject(UserProvider);
+  private readonly logging = inject(LoggingProvider);
 
   defaultPage: string | null = null;
 
@@ -71,22 +75,39 @@ export class RedirectorPage implements OnInit {
         void this.nav.setRoot('LoginPage');
         return;
       }
-      this.user
-        .getColleges()
-        .pipe(take(1))
-        .subscribe((colleges) => {
-          if (colleges.length === 0) {
-            void this.nav.setRoot('CollegeListPage');
-            return;
-          }
-          this.user
-            .getSpecificObjectSetting<string>(SettingsKey.defaultPage)
-            .pipe(take(1))
-            .subscribe((stored) => {
-              this.defaultPage = typeof stored.value === 'string' ? stored.value : null;
-              void this.nav.setRoot(this.getPageMapping(this.defaultPage));
-            });
-        });
+      void this.routeSignedIn(signedIn);
     });
   }
+
+  /** A record left incomplete (a sign-up whose record write failed) is completed before any page reads it. */
+  private async routeSignedIn(signedIn: AuthUser): Promise<void> {
+    let record: UserRecord | null = null;
+    try {
+      record = await this.user.repairUserRecord(signedIn);
+    } catch (error) {
+      // Route on what is stored: the pages read their settings themselves and show what there is.
+      this.logging.logError(messageOf(error), 'RedirectorPage');
+    }
+    const colleges = record
+      ? collegeNames(record.settings?.colleges)
+      : await firstValueFrom(this.user.getColleges(), { defaultValue: [] });
+    if (colleges.length === 0) {
+      void this.nav.setRoot('CollegeListPage');
+      return;
+    }
+    const stored = record
+      ? record.settings?.defaultPage
+      : (await firstValueFrom(this.user.getSpecificObjectSetting<string>(SettingsKey.defaultPage))).value;
+    this.defaultPage = typeof stored === 'string' ? stored : null;
+    void this.nav.setRoot(this.getPageMapping(this.defaultPage));
+  }
+}
+
+/** The college names of a stored choice, as a list or as the object keyed "0", "1", ... the tree keeps. */
+function collegeNames(stored: unknown): string[] {
+  if (typeof stored !== 'object' || stored === null) return [];
+  const values = Array.isArray(stored)
+    ? stored
+    : orderedKeys(stored as Record<string, unknown>).map((key) => (stored as Record<string, unknown>)[key]);
+  return values.filter((name): name is string => typeof name === 'string');
 }

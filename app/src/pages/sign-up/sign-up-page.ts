@@ -4,6 +4,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { PASSWORD_RULE } from '@veltaro/records';
 import { map } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { AccountBrandComponent } from '../../components/account-brand/account-brand.component';
@@ -31,6 +32,9 @@ export class SignUpPage implements OnInit {
 
   /** This page's own banner state, shown by its status element. */
   readonly status = inject(StatusComponent);
+
+  /** Shown with the field from the start, so nobody learns it only from a refusal. */
+  protected readonly passwordRule = PASSWORD_RULE;
 
   readonly signUpForm = inject(FormBuilder).nonNullable.group({
     name: ['', Validators.required],

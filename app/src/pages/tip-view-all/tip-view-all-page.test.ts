@@ -133,7 +133,8 @@ describe('the tip decks', () => {
       colleges: { 'Rice University': { r1: true } },
     });
     await flush();
-    expect(ids(page.tips())).toEqual(['a2', '(no fields)', 'r1']);
+    expect(ids(page.tips())).toEqual(['a2', 'gone', 'r1']);
+    expect(page.tips()?.[1]).toEqual({ id: 'gone', type: TipType.Application, unavailable: true });
     expect(page.tipsLoaded()).toBe(true);
 
     await backend.db.remove('/users/u1/settings/savedTips');

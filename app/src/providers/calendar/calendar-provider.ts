@@ -3,6 +3,8 @@ import { Injectable, inject } from '@angular/core';
 import type { CalendarLink } from '@veltaro/auth-client';
 import { reminderEvent } from '@veltaro/records/calendar/event';
 import { AUTH_CLIENT } from '../../platform/auth-client';
+import { NativeFiles } from '../../platform/native-files';
+import { NativeShell } from '../../platform/native-shell';
 
 /** A single reminder as a calendar file to download. */
 export interface ReminderFile {
@@ -31,6 +33,8 @@ const calendarWriter = () => import('@veltaro/records/calendar/file');
 export class CalendarProvider {
   private readonly auth = inject(AUTH_CLIENT);
   private readonly document = inject(DOCUMENT);
+  private readonly shell = inject(NativeShell);
+  private readonly files = inject(NativeFiles);
 
   link(): Promise<CalendarLink> {
     return this.auth.getCalendarLink();
@@ -46,15 +50,28 @@ export class CalendarProvider {
     calendarWriter().catch(() => undefined);
   }
 
-  /** The reminder as a one-event calendar file; null when it has no day to stand on. */
-  async reminderFile(reminder: unknown, now: Date = new Date()): Promise<ReminderFile | null> {
-    const event = reminderEvent(reminder);
+  /**
+   * The reminder as a one-event calendar file, titled as done when the student marked it so;
+   * null when it has no day to stand on.
+   */
+  async reminderFile(reminder: unknown, options: { done?: boolean; now?: Date } = {}): Promise<ReminderFile | null> {
+    const now = options.now ?? new Date();
+    const event = reminderEvent(reminder, { done: options.done === true });
     if (!event) return null;
     const { reminderCalendar } = await calendarWriter();
     return {
       name: fileName(event.summary),
       text: reminderCalendar([event], { name: 'Veltaro', stamp: now, publish: true }),
     };
+  }
+
+  /**
+   * Hands the file over: in the native shell to the phone's share sheet (a download has nowhere
+   * to go in the web view there), in a browser as a download.
+   */
+  async deliver(file: ReminderFile): Promise<void> {
+    if (this.shell.isNative) await this.files.shareTextFile(file, 'Add to calendar');
+    else this.download(file);
   }
 
   /** Hands the file to the browser as a download. */

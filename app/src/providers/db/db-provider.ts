@@ -13,6 +13,8 @@ import { AuthProvider } from '../auth/auth-provider';
 import type { DbSnapshot, DbValue } from './db-value';
 import type { ObjectStream } from './object-stream';
 
+/** The codes a refused request carries, for pages that tell a refusal a retry can fix from one it can't. */
+export { ErrorCode } from '@veltaro/db-client';
 export type { ConnectionState };
 
 /**

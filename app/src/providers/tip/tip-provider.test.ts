@@ -147,14 +147,28 @@ describe('TipProvider', () => {
     ]);
   });
 
-  it('follows a starred tip’s record, and shows one whose record is gone as a value without fields', async () => {
-    backend.db.tree.set(`${SETTINGS}/savedTips/application`, { 'app-1': true, 'gone-1': true });
+  it('follows a starred tip’s record, and shows one whose record is gone by its star, so it can be unstarred', async () => {
+    backend.db.tree.set(`${SETTINGS}/savedTips`, {
+      application: { 'app-1': true, 'gone-1': true },
+      taskAdvice: { 'gone-2': true },
+      colleges: { 'Old College': { 'gone-3': true } },
+    });
     const starred = record(tips.getStarredTips());
     await flush();
-    expect(starred.at(-1)).toEqual([app1, {}]);
+    const gone: ShownTip[] = [
+      { id: 'gone-1', type: TipType.Application, unavailable: true },
+      { id: 'gone-2', type: TipType.TaskAdvice, unavailable: true },
+      { id: 'gone-3', type: TipType.College, college: 'Old College', unavailable: true },
+    ];
+    expect(starred.at(-1)).toEqual([app1, ...gone]);
     await backend.db.set('/tips/application/app-1/title', 'Start very early');
     await flush();
     expect(starred.at(-1)?.[0]?.title).toBe('Start very early');
+    // Each one's star leads back to where it is kept.
+    for (const tip of gone) await tips.toggleStar(tip);
+    await flush();
+    expect(backend.db.tree.get(`${SETTINGS}/savedTips`)).toEqual({ application: { 'app-1': true } });
+    expect(starred.at(-1)).toEqual([expect.objectContaining({ id: 'app-1' })]);
   });
 
   it('with no chosen college delivers no college tips, and all tips with an empty middle list', async () => {

@@ -8,10 +8,10 @@ import type { DbValue } from '../db/db-value';
 import { UserProvider } from '../user/user-provider';
 
 /**
- * A tip as a deck shows it: a stored record, or, for a starred tip whose record is gone,
- * a value without fields.
+ * A tip as a deck shows it: a stored record, or, for a starred tip whose record is gone, what the
+ * star itself tells (id, kind, college) marked `unavailable`, so the card can still unstar it.
  */
-export type ShownTip = Partial<TipRecord>;
+export type ShownTip = Partial<TipRecord> & { readonly unavailable?: true };
 
 /** A starred college tip: its id and the college tree that holds it. */
 export interface StarredCollegeTip {
@@ -122,10 +122,16 @@ export class TipProvider {
    * empty whenever its ids change and fills in once all of its tips have been read.
    */
   getStarredTips(): Observable<ShownTip[]> {
-    const application = starredPart(this.getStarredApplicationTipIds(), (id) => this.getApplicationTip(id));
-    const taskAdvice = starredPart(this.getStarredTaskAdviceTipIds(), (id) => this.getTaskAdviceTip(id));
+    const application = starredPart(this.getStarredApplicationTipIds(), (id) =>
+      this.getApplicationTip(id).pipe(map((value) => shownTip(value, { id, type: TipType.Application }))),
+    );
+    const taskAdvice = starredPart(this.getStarredTaskAdviceTipIds(), (id) =>
+      this.getTaskAdviceTip(id).pipe(map((value) => shownTip(value, { id, type: TipType.TaskAdvice }))),
+    );
     const colleges = starredPart(this.getStarredCollegeTipIdsAndCollegeNames(), (tip) =>
-      this.getCollegeTip(tip.collegeName, tip.id),
+      this.getCollegeTip(tip.collegeName, tip.id).pipe(
+        map((value) => shownTip(value, { id: tip.id, type: TipType.College, college: tip.collegeName })),
+      ),
     );
     return combineLatest([application, taskAdvice, colleges]).pipe(map((parts) => parts.flat()));
   }
@@ -165,20 +171,20 @@ function isSegment(text: string | undefined): text is string {
 }
 
 /** A part of the starred list: empty at once for each id list, then its tips once all are read. */
-function starredPart<Id>(ids$: Observable<Id[]>, read: (id: Id) => Observable<DbValue<TipRecord>>) {
+function starredPart<Id>(ids$: Observable<Id[]>, read: (id: Id) => Observable<ShownTip>) {
   return ids$.pipe(
     switchMap((ids): Observable<ShownTip[]> => {
       const empty = of<ShownTip[]>([]);
       if (ids.length === 0) return empty;
-      const tips = combineLatest(ids.map(read)).pipe(map((values) => values.map(shownTip)));
-      return concat(empty, tips);
+      return concat(empty, combineLatest(ids.map(read)));
     }),
   );
 }
 
-/** A tip whose record is gone shows as a value without fields. */
-function shownTip(value: DbValue<TipRecord>): ShownTip {
-  return isRecord(value.value) ? value.value : {};
+/** A stored tip, or for one whose record is gone, its star's own facts marked unavailable. */
+function shownTip(value: DbValue<TipRecord>, star: Pick<TipRecord, 'id' | 'type' | 'college'>): ShownTip {
+  if (isRecord(value.value)) return value.value;
+  return { ...star, unavailable: true };
 }
 
 function records(list: DbValue<TipRecord>[]): TipRecord[] {

@@ -6,6 +6,10 @@ import { flush, type TestBackend, useTestBackend } from '../../testing/test-back
 import { UserProvider } from './user-provider';
 
 const USER = { uid: 'u1', email: 'u1@example.org', displayName: null };
+/** The defaults as the tree keeps them: a list comes back keyed "0", "1", ... */
+const STORED_DEFAULTS = JSON.parse(
+  JSON.stringify({ ...defaultSettings, reminderFilters: { ...defaultSettings.reminderFilters } }),
+) as Record<string, unknown>;
 
 describe('UserProvider', () => {
   let backend: TestBackend;
@@ -97,6 +101,29 @@ describe('UserProvider', () => {
     expect(await firstValueFrom(user.getColleges())).toEqual(['Rice University', 'Yale University', 'Duke University']);
   });
 
+  it.each([
+    ['a complete record', { email: 'u1@example.org', settings: STORED_DEFAULTS }, 'set'],
+    [
+      'a record whose settings lack the filters',
+      { settings: { defaultPage: 'savedTips', maxNumColleges: 3 } },
+      'update',
+    ],
+    ['no record', null, 'update'],
+  ])('stores a choice on %s with what it lacks beside it, in one write', async (_, stored, kind) => {
+    backend.auth.settle(USER);
+    if (stored) backend.db.tree.set('/users/u1', stored);
+    backend.db.writes.length = 0;
+    await user.updateUserColleges(['Rice University', 'Yale University']);
+    expect(backend.db.writes.map((w) => w.kind)).toEqual([kind]);
+    const record = backend.db.tree.get('/users/u1') as { email: string; settings: Record<string, unknown> };
+    expect(record.email).toBe('u1@example.org');
+    expect(record.settings).toEqual({
+      ...STORED_DEFAULTS,
+      ...(stored?.settings ?? {}),
+      colleges: { 0: 'Rice University', 1: 'Yale University' },
+    });
+  });
+
   it('keeps the last user after a sign-out, which only writes a console line', async () => {
     backend.auth.settle(USER);
     backend.auth.settle(null);
@@ -115,6 +142,26 @@ describe('UserProvider', () => {
     expect((await firstValueFrom(user.getSpecificObjectSetting('savedTips', 'application', 't1'))).value).toBe(true);
     await user.removeSpecificSetting('savedTips/application/t1');
     expect(backend.db.tree.get('/users/u1/settings')).toBeNull();
+  });
+
+  it('keeps done marks in the signed-in student’s planner, by kind, college and escaped id, and follows them', async () => {
+    backend.auth.settle(USER);
+    const seen: unknown[] = [];
+    const sub = user.getDoneMarks().subscribe((marks) => seen.push(marks));
+    await user.setReminderDone({ type: 2, id: 'sat/dec.1', title: 'SAT' }, true);
+    await user.setReminderDone({ type: 3, id: 'rd', title: 'Rice University' }, true);
+    expect(backend.db.tree.get('/users/u1/planner/done')).toEqual({
+      exam: { 'sat%2Fdec%2E1': true },
+      college: { 'Rice University': { rd: true } },
+    });
+    await user.setReminderDone({ type: 2, id: 'sat/dec.1', title: 'SAT' }, false);
+    await flush();
+    expect(seen.at(0)).toBeNull();
+    expect(seen.at(-1)).toEqual({ college: { 'Rice University': { rd: true } } });
+    sub.unsubscribe();
+    await expect(user.setReminderDone({ type: 9, id: 'x', title: 'X' }, true)).rejects.toThrow(
+      'This reminder cannot be marked done.',
+    );
   });
 });
 

@@ -1,9 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import {
   type ChecklistStepKey,
+  type DoneMarks,
   defaultSettings,
+  doneMarkSegments,
   type Planner,
   type ReminderFilter,
+  reminderMark,
+  type ScoreTest,
   SettingsKey,
   type UserRecord,
   type UserSettings,
@@ -15,6 +19,7 @@ import { AuthProvider } from '../auth/auth-provider';
 import { DbProvider } from '../db/db-provider';
 import type { DbValue } from '../db/db-value';
 import { LoggingProvider } from '../logging/logging-provider';
+import { type AccountDetails, repairUserRecord } from './user-record-repair';
 
 /** The signed-in user, their record and their settings under /users/<uid>/settings. */
 @Injectable({ providedIn: 'root' })
@@ -74,6 +79,20 @@ export class UserProvider {
     return this.db.getObject<UserRecord>(`/users/${uid}`).update(record);
   }
 
+  /**
+   * Completes the user's record in one write: each setting it lacks gets its default, and the
+   * account's name and e-mail are stored where none is. Nothing stored is replaced or removed, so a
+   * record that a failed sign-up left without settings keeps the colleges and stars chosen since.
+   * Resolves with the record as it then is. Defaults to the signed-in user.
+   */
+  async repairUserRecord(account: AccountDetails & { uid: string } = this.signedIn()): Promise<UserRecord> {
+    const path = `/users/${account.uid}`;
+    const stored = await firstValueFrom(this.db.getObjectOnce(path), { defaultValue: null });
+    const { changes, record } = repairUserRecord(stored?.value, account);
+    if (Object.keys(changes).length > 0) await this.db.getObject(path).update(changes);
+    return record;
+  }
+
   getSpecificListSetting<T = Json>(key: string, ...segments: string[]): Observable<DbValue<T>[]> {
     return defer(() => this.db.getList<T>(this.settingsPath(key, ...segments)));
   }
@@ -90,9 +109,26 @@ export class UserProvider {
     await this.db.removeObject(this.settingsPath(key));
   }
 
-  /** Replaces the whole college choice in one write. */
+  /**
+   * Replaces the whole college choice in one write. A record that lacks settings gets them in the
+   * same write, so a choice is never stored without the filters and start page beside it.
+   */
   async updateUserColleges(colleges: readonly string[]): Promise<void> {
-    await this.db.setList(this.settingsPath(), SettingsKey.colleges, colleges);
+    const user = this.signedIn();
+    const path = `/users/${user.uid}`;
+    const stored = await firstValueFrom(this.db.getObjectOnce(path), { defaultValue: null });
+    const { changes } = repairUserRecord(stored?.value, user);
+    if (Object.keys(changes).length === 0) {
+      await this.db.setList(this.settingsPath(), SettingsKey.colleges, colleges);
+      return;
+    }
+    const list = Object.fromEntries(colleges.map((college, index) => [String(index), college]));
+    // A whole settings record to write takes the choice inside it: one key may not sit below another.
+    const settings = changes.settings as UserSettings | undefined;
+    const write = settings
+      ? { ...changes, settings: { ...settings, [SettingsKey.colleges]: list } }
+      : { ...changes, [`settings/${SettingsKey.colleges}`]: list };
+    await this.db.getObject(path).update(write);
   }
 
   /** Sets the `value` of the filter named `name`; rejects with a message when the list has no such entry. */
@@ -110,6 +146,19 @@ export class UserProvider {
     await this.updateSpecificSetting(`${SettingsKey.reminderFilters}/${entry.key}/value`, value);
   }
 
+  /** The student's done marks, live: what is ticked off, by kind, college and id. */
+  getDoneMarks(): Observable<DoneMarks | null> {
+    return defer(() => this.db.getObject<DoneMarks>(this.plannerPath('done'))).pipe(map((marks) => marks.value));
+  }
+
+  /** Marks the reminder done, or takes the mark away; rejects for a reminder that can carry no mark. */
+  async setReminderDone(reminder: unknown, done: boolean): Promise<void> {
+    const mark = reminderMark(reminder);
+    if (!mark) throw new Error('This reminder cannot be marked done.');
+    const path = this.plannerPath('done', ...doneMarkSegments(mark.kind, mark.id, mark.college));
+    await (done ? this.db.setObject(path, '', true) : this.db.removeObject(path));
+  }
+
   /** The planner record under /users/<uid>/planner, live: done marks, checklists and scores. */
   getPlanner(): Observable<DbValue<Planner>> {
     return defer(() => this.db.getObject<Planner>(this.plannerPath()));
@@ -125,7 +174,7 @@ export class UserProvider {
   }
 
   /** Stores the student's own SAT or ACT score; null removes it. */
-  async updateScore(test: 'sat' | 'act', score: number | null): Promise<void> {
+  async updateScore(test: ScoreTest, score: number | null): Promise<void> {
     const path = this.plannerPath('scores', test);
     if (score === null) await this.db.removeObject(path);
     else await this.db.setObject(path, '', score);
@@ -138,8 +187,11 @@ export class UserProvider {
   }
 
   private settingsPath(key = '', ...segments: string[]): string {
-    const uid = this._user?.uid;
-    if (!uid) throw new Error('Nobody is signed in.');
-    return [`/users/${uid}/settings`, key, ...segments].join('/');
+    return [`/users/${this.signedIn().uid}/settings`, key, ...segments].join('/');
+  }
+
+  private signedIn(): AuthUser {
+    if (!this._user) throw new Error('Nobody is signed in.');
+    return this._user;
   }
 }

@@ -1,3 +1,5 @@
+import { decodeHTML, decodeHTMLAttribute } from 'entities/decode';
+
 /**
  * Reminder markup as plain text for places that show no HTML (calendar descriptions).
  * Tags go, scripts and styles go with their content, entities are decoded, paragraphs
@@ -56,57 +58,9 @@ const BLOCK = new Set([
   'ul',
 ]);
 
-const NAMED_ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  ndash: '–',
-  mdash: '—',
-  hellip: '…',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  bull: '•',
-  middot: '·',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  deg: '°',
-  eacute: 'é',
-  egrave: 'è',
-  aacute: 'á',
-  agrave: 'à',
-  iacute: 'í',
-  oacute: 'ó',
-  uacute: 'ú',
-  ntilde: 'ñ',
-  ccedil: 'ç',
-  uuml: 'ü',
-  ouml: 'ö',
-  auml: 'ä',
-  euro: '€',
-  pound: '£',
-  cent: '¢',
-  times: '×',
-};
-
-function codePointText(code: number): string {
-  const usable = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
-  return usable ? String.fromCodePoint(code) : '\uFFFD';
-}
-
+/** Every named and numeric reference HTML knows (`&frac12;`, `&rarr;`, `&#8217;`), as a browser reads text. */
 export function decodeEntities(text: string): string {
-  return text.replace(/&(#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[a-zA-Z][a-zA-Z0-9]{1,31});/g, (whole, body: string) => {
-    if (body[0] === '#') {
-      const hex = body[1] === 'x' || body[1] === 'X';
-      return codePointText(Number.parseInt(body.slice(hex ? 2 : 1), hex ? 16 : 10));
-    }
-    return NAMED_ENTITIES[body] ?? NAMED_ENTITIES[body.toLowerCase()] ?? whole;
-  });
+  return decodeHTML(text);
 }
 
 interface Tag {
@@ -152,7 +106,7 @@ function readTag(markup: string, start: number): Tag {
         value = markup.slice(valueStart, i);
       }
     }
-    if (attr) attributes[attr] = decodeEntities(value);
+    if (attr) attributes[attr] = decodeHTMLAttribute(value);
   }
   return { name, closing, attributes, end: Math.min(i + 1, markup.length) };
 }

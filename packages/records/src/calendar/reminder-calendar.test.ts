@@ -47,6 +47,7 @@ describe('markup as plain text', () => {
     ],
     ['attributes with ">" inside quotes', '<img alt="a > b" onerror="alert(1)">ok', 'ok'],
     ['entities', 'caf&eacute; &amp; &#233;&#x263A; &bogus; &#0;', 'café & é☺ &bogus; \uFFFD'],
+    ['rarer named entities', '&frac12; fee &rarr; &hearts; &Omega; &permil;.', '½ fee → ♥ Ω ‰.'],
     ['escaped markup never becomes a tag', '&lt;script&gt;alert(1)&lt;/script&gt; &amp;lt;b&amp;gt;', '&lt;b&gt;'],
     ['a lone "<" stays', 'a < b and 3<4', 'a < b and 3<4'],
     ['comments', 'x<!-- <script>hidden</script> -->y', 'xy'],
@@ -77,6 +78,12 @@ describe('reminders as calendar events', () => {
     expect(event?.uid).not.toMatch(/[\r\n;,"]/);
   });
 
+  it('titles a done reminder with a tick, and nothing else changes', () => {
+    const done = reminderEvent(deadline, { done: true });
+    expect(done?.summary).toBe('✓ Rice University: Regular Decision deadline');
+    expect({ ...done, summary: '' }).toEqual({ ...reminderEvent(deadline), summary: '' });
+  });
+
   it.each([
     ['no id', { ...exam, id: '' }],
     ['no calendar day', { ...exam, date: 'August 15' }],
@@ -86,7 +93,7 @@ describe('reminders as calendar events', () => {
   });
 
   it('writes all-day events that a parser reads back on their days, once per UID', () => {
-    const events = [exam, deadline, exam].map(reminderEvent).filter((e) => e !== null);
+    const events = [exam, deadline, exam].map((r) => reminderEvent(r)).filter((e) => e !== null);
     const text = reminderCalendar(events, { name: 'My deadlines', stamp: new Date(Date.UTC(2026, 0, 1)) });
     expect(text).toContain('DTSTART;VALUE=DATE:20260815');
     expect(text).not.toMatch(/^X-INJECTED/m);

@@ -41,8 +41,16 @@ function line(text: unknown): string {
   return markupToText(typeof text === 'string' ? text : '').replace(/\s+/g, ' ');
 }
 
+/** What a done reminder's event title starts with, so a calendar shows it as finished. */
+export const DONE_PREFIX = '✓ ';
+
+export interface ReminderEventOptions {
+  /** The student marked the reminder done. */
+  done?: boolean;
+}
+
 /** The event of a reminder record, or null when it has no id or no calendar day to stand on. */
-export function reminderEvent(record: unknown): ReminderEvent | null {
+export function reminderEvent(record: unknown, options: ReminderEventOptions = {}): ReminderEvent | null {
   if (typeof record !== 'object' || record === null) return null;
   const r = record as Record<string, unknown>;
   if (typeof r.id !== 'string' || r.id === '' || !isCalendarDay(r.date)) return null;
@@ -60,10 +68,11 @@ export function reminderEvent(record: unknown): ReminderEvent | null {
     }
   }
   const body = markupToText(r.task);
+  const summary = [title, subtitle].filter(Boolean).join(': ') || 'Reminder';
   return {
     uid: reminderEventUid(r.id),
     day: r.date,
-    summary: [title, subtitle].filter(Boolean).join(': ') || 'Reminder',
+    summary: options.done ? `${DONE_PREFIX}${summary}` : summary,
     description: [facts.join('\n'), body].filter(Boolean).join('\n\n'),
   };
 }

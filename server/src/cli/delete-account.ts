@@ -1,0 +1,53 @@
+import { removeFromTree } from '../auth/account-deletion.ts';
+import { AuthFailure } from '../auth/auth-failure.ts';
+import { parseEmail } from '../auth/email-address.ts';
+import { withStore } from '../database.ts';
+import { loadSettings } from '../settings.ts';
+import { lockDataFolder } from '../store/data-folder-lock.ts';
+import type { CliCommand } from './cli-command.ts';
+
+export const deleteAccountCommand: CliCommand = {
+  name: 'delete-account',
+  usage: 'EMAIL',
+  summary: 'delete an account and everything of it, as the student can in Settings',
+  details: [
+    '',
+    'Ends its sessions (live connections close), removes its user record and the sender of its',
+    'feedback (the text stays), then the account with its reset, calendar and plan links. On SQLite',
+    'it needs the data folder free (stop the server first); on PostgreSQL it may run beside the servers.',
+  ],
+  options: {},
+  positionals: [1, 1],
+  async run({ positionals: [email = ''] }) {
+    const { server: config } = loadSettings();
+    let key: string;
+    try {
+      key = parseEmail(email).key;
+    } catch (error) {
+      if (!(error instanceof AuthFailure)) throw error;
+      process.stderr.write(`${error.message}\n`);
+      return 1;
+    }
+    // A running SQLite server keeps the tree in memory: a write behind its back would be lost.
+    const release = config.databaseUrl === null ? lockDataFolder(config.dataDir) : () => undefined;
+    try {
+      return await withStore(config, async (store, database) => {
+        const account = await database.auth.accounts.byEmail(key);
+        if (!account) {
+          process.stderr.write(`No account has the email address ${email}.\n`);
+          return 1;
+        }
+        const { uid } = account;
+        await database.auth.sessions.revokeAll(uid, Date.now());
+        // Other server processes close the account's connections at once.
+        await database.auth.sessionEnds?.publish({ uid });
+        await removeFromTree(store, uid);
+        await database.auth.accounts.remove(uid);
+        process.stdout.write(`The account of ${email} has been deleted.\n`);
+        return 0;
+      });
+    } finally {
+      release();
+    }
+  },
+};
