@@ -6,6 +6,7 @@ import { startBareWsServer } from './server-under-test.ts';
 export async function startBareContender(context: BenchContext, start: ContenderStart): Promise<Contender> {
   const server = await startBareWsServer({
     openFiles: openFilesFor(start.connections + 1024),
+    ...(start.heapDir !== undefined ? { heapDir: start.heapDir } : {}),
     ...(context.options.profile && start.profileName !== undefined
       ? { profileDir: context.options.profileDir, profileName: `bare-ws-${start.profileName}` }
       : {}),

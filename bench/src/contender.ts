@@ -26,6 +26,8 @@ export interface ContenderStart {
   connections: number;
   /** Names the CPU profile (after the server's own name), when profiling. */
   profileName?: string;
+  /** Where the server writes heap snapshots when asked (see `liveHeapBytes`). */
+  heapDir?: string;
 }
 
 export type ContenderFactory = (context: BenchContext, start: ContenderStart) => Promise<Contender>;

@@ -2,6 +2,7 @@ import type { BenchPart } from './bench-part.ts';
 import { appBytesPart } from './parts/app-bytes.ts';
 import { appFlipPart } from './parts/app-flip.ts';
 import { appStartPart } from './parts/app-start.ts';
+import { deadlineNightPart } from './parts/deadline-night.ts';
 import { durableWritesPart } from './parts/durable-writes.ts';
 import { fanoutPart } from './parts/fanout.ts';
 import { memoryPart } from './parts/memory.ts';
@@ -16,6 +17,7 @@ export const benchParts: readonly BenchPart[] = [
   memoryPart,
   readYourWritePart,
   scalePart,
+  deadlineNightPart,
   appStartPart,
   appBytesPart,
   appFlipPart,

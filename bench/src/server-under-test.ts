@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NodeChild } from './node-child.ts';
 import { processRssBytes } from './process-rss.ts';
@@ -9,6 +11,8 @@ export interface ServerUnderTest {
   readonly wsUrl: string;
   readonly pid: number;
   rssBytes(): number;
+  /** The live JS heap (a heap snapshot's objects, after the collection it makes); only with `heapDir`. */
+  liveHeapBytes(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -18,6 +22,8 @@ export interface ServerStartOptions {
   /** When set, the server runs under --cpu-prof and writes its profile here on exit. */
   profileDir?: string;
   profileName?: string;
+  /** When set, SIGUSR2 makes the server write a heap snapshot here. */
+  heapDir?: string;
 }
 
 const LISTENING = /listening on (http:\/\/[^\s/]+)/;
@@ -37,6 +43,8 @@ export async function startServerProcess(
           `--cpu-prof-dir=${options.profileDir}`,
           `--cpu-prof-name=${options.profileName ?? 'server'}.cpuprofile`,
         ];
+  if (options.heapDir !== undefined)
+    nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${options.heapDir}`);
   const child = new NodeChild(script, args, {
     label,
     nodeArgs,
@@ -53,11 +61,47 @@ export async function startServerProcess(
       wsUrl: `${httpUrl.replace(/^http/, 'ws')}/ws`,
       pid: child.pid,
       rssBytes: () => processRssBytes(child.pid),
+      liveHeapBytes: () => {
+        if (options.heapDir === undefined) return Promise.reject(new Error(`${label} runs without heap snapshots`));
+        return snapshotHeapBytes(child.pid, options.heapDir);
+      },
       stop: () => child.stop(),
     };
   } catch (error) {
     await child.stop(1_000);
     throw error;
+  }
+}
+
+/** Asks the process for a heap snapshot, waits until it is written, and adds up its objects' own sizes. */
+async function snapshotHeapBytes(pid: number, dir: string): Promise<number> {
+  const before = new Set(readdirSync(dir));
+  process.kill(pid, 'SIGUSR2');
+  let file: string | undefined;
+  let size = -1;
+  for (const end = Date.now() + 120_000; Date.now() < end; ) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    file ??= readdirSync(dir).find((name) => name.endsWith('.heapsnapshot') && !before.has(name));
+    if (file === undefined) continue;
+    // The process writes it in one go on its own thread; done once it stops growing.
+    const now = statSync(join(dir, file)).size;
+    if (now > 0 && now === size) break;
+    size = now;
+  }
+  if (file === undefined) throw new Error('no heap snapshot was written');
+  const path = join(dir, file);
+  try {
+    const snapshot = JSON.parse(readFileSync(path, 'utf8')) as {
+      snapshot: { meta: { node_fields: string[] } };
+      nodes: number[];
+    };
+    const fields = snapshot.snapshot.meta.node_fields;
+    const at = fields.indexOf('self_size');
+    let total = 0;
+    for (let i = at; i < snapshot.nodes.length; i += fields.length) total += snapshot.nodes[i] as number;
+    return total;
+  } finally {
+    rmSync(path, { force: true });
   }
 }
 

@@ -49,6 +49,8 @@ export interface ScaleOut {
   processes: number;
   serveArgs: string[];
   label: string;
+  /** Further settings for every process, e.g. the change feeds' layout. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -65,6 +67,7 @@ export async function startVeltaroContender(
   const env = {
     ...veltaroBenchEnv(dataDir),
     ...(scaleOut ? { VELTARO_DATABASE_URL: scaleOut.databaseUrl, VELTARO_AUTH_KEY: scaleOut.authKey } : {}),
+    ...scaleOut?.env,
   };
   const password = randomBytes(18).toString('base64url');
   await createAdmin(env, ADMIN_EMAIL, password);
@@ -73,6 +76,7 @@ export async function startVeltaroContender(
     // Each server process holds its share of the connections.
     openFiles: openFilesFor(Math.ceil(start.connections / processes) + 1024),
     env,
+    ...(start.heapDir !== undefined ? { heapDir: start.heapDir } : {}),
     ...(context.options.profile && start.profileName !== undefined
       ? { profileDir: context.options.profileDir, profileName: `veltaro-${start.profileName}` }
       : {}),

@@ -1,6 +1,10 @@
 #!/usr/bin/env node
-import { drained } from '../src/cli/cli-output.ts';
-import { runCli } from '../src/cli/run-cli.ts';
+import { availableParallelism } from 'node:os';
+
+// Read when the thread pool first starts, so before anything runs: password hashes run there, one per core.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.min(availableParallelism(), 64) + 4);
+const { drained } = await import('../src/cli/cli-output.ts');
+const { runCli } = await import('../src/cli/run-cli.ts');
 
 // What it makes (the database and its journals, keys, backups, mails) is its owner's alone.
 process.umask(0o077);

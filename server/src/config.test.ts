@@ -43,11 +43,13 @@ describe('loadConfig', () => {
       VELTARO_DATABASE_URL: 'postgresql://veltaro@db.internal/veltaro',
       VELTARO_CHANGE_NOTIFY: 'OFF',
       VELTARO_CHANGE_POLL_MS: '20',
+      VELTARO_CHANGE_FEEDS: '0',
     });
     expect(config).toMatchObject({
       databaseUrl: 'postgresql://veltaro@db.internal/veltaro',
       changeNotify: false,
       changePollMs: 20,
+      changeFeeds: 0,
     });
   });
 
@@ -67,6 +69,7 @@ describe('loadConfig', () => {
     ['VELTARO_DATABASE_URL', 'not a url'],
     ['VELTARO_CHANGE_NOTIFY', 'maybe'],
     ['VELTARO_CHANGE_POLL_MS', '0'],
+    ['VELTARO_CHANGE_FEEDS', '65'],
     ['VELTARO_HOST', 'not_an_ip'],
     ['VELTARO_TRUSTED_PROXY', '10.0.0.0/33'],
     ['VELTARO_TRUSTED_PROXY', '10.0.0.1, proxy.internal'],

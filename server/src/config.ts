@@ -28,6 +28,8 @@ export interface ServerConfig {
   changePollMs: number;
   /** LISTEN/NOTIFY as the wake-up between processes; off for engines without it (the poll alone then). */
   changeNotify: boolean;
+  /** Change feeds for `/users` on PostgreSQL (0: one feed for the whole tree); the same for every process. */
+  changeFeeds: number;
   /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For names the client; none: the socket's peer is the client. */
   trustedProxies: readonly string[];
   /** Log records that signed-out clients of one address may store per hour. */
@@ -55,6 +57,7 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   databaseUrl: null,
   changePollMs: 500,
   changeNotify: true,
+  changeFeeds: 4,
   trustedProxies: Object.freeze([]),
   anonymousLogsPerHour: 600,
   anonymousLogsTotalPerHour: 30_000,
@@ -173,6 +176,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env),
     changePollMs: integer(env, 'VELTARO_CHANGE_POLL_MS', DEFAULT_CONFIG.changePollMs, 1, 60_000),
     changeNotify: onOff(env, 'VELTARO_CHANGE_NOTIFY', DEFAULT_CONFIG.changeNotify),
+    changeFeeds: integer(env, 'VELTARO_CHANGE_FEEDS', DEFAULT_CONFIG.changeFeeds, 0, 64),
     trustedProxies: addressesAndRanges(env, 'VELTARO_TRUSTED_PROXY'),
     anonymousLogsPerHour: integer(
       env,

@@ -18,6 +18,7 @@ export interface VeltaroDatabase {
   /** The SQLite file; null on PostgreSQL. */
   readonly sqlite: SqliteDatabase | null;
   readonly auth: AuthRecords;
+
   /** Opens the tree; on PostgreSQL it resolves once caught up with every earlier commit. */
   openStore(logger?: Logger): Promise<TreeStore>;
   close(): Promise<void>;
@@ -74,6 +75,7 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
         limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
         notify: config.changeNotify,
         pollMs: config.changePollMs,
+        userFeeds: config.changeFeeds,
         ...(storeLogger ? { logger: storeLogger } : {}),
       });
     },

@@ -191,6 +191,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       },
       logger,
       trustedProxies: config.trustedProxies,
+      ...(database.auth.writeBudget ? { sharedWrites: database.auth.writeBudget } : {}),
       ...(added.sessionEnds ? { sessionEnds: added.sessionEnds } : {}),
       ...(extras.sessionCheckMs ? { sessionCheckMs: extras.sessionCheckMs } : {}),
     });

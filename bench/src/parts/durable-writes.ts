@@ -1,3 +1,4 @@
+import { startBareContender } from '../bare-contender.ts';
 import { settingsLeafOf } from '../bench-data.ts';
 import type { BenchContext, BenchPart, PartResult } from '../bench-part.ts';
 import { ClientFleet } from '../client-fleet.ts';
@@ -12,6 +13,26 @@ import { startVeltaroContender } from '../veltaro-contender.ts';
 const HOSTED_WRITE_LIMIT = 1_000;
 const CONCURRENCY = [1, 8, 64];
 const TARGET_CONCURRENCY = 64;
+
+/**
+ * One client's writes can go no faster than one write in flight allows: each waits for a
+ * network hop there and back and for one commit. This is the bare WebSocket server's echo
+ * of a set per second, through the same client as Veltaro's writers, one after another.
+ */
+async function bareEchoPerSecond(context: BenchContext, warmupMs: number, measureMs: number): Promise<number> {
+  const contender = await startBareContender(context, { connections: 4 });
+  const fleet = ClientFleet.start(1, 1);
+  try {
+    await fleet.prepareWriters(contender.server.wsUrl, [{ token: null, path: settingsLeafOf('bench-user-0') }], 60_000);
+    const countFrom = monotonicMs() + 200 + warmupMs;
+    const outcome = await fleet.runWriters(countFrom, countFrom + measureMs, measureMs + warmupMs + 60_000);
+    if (outcome.errors > 0) throw new Error(`${outcome.errors} echoes failed, first: ${outcome.firstError}`);
+    return outcome.acked / (measureMs / 1000);
+  } finally {
+    await fleet.close();
+    await contender.stop();
+  }
+}
 
 async function run(context: BenchContext): Promise<PartResult> {
   const warmupMs = context.options.quick ? 500 : 1_000;
@@ -64,6 +85,10 @@ async function run(context: BenchContext): Promise<PartResult> {
     measureMs,
   );
   context.log(`writes: SQLite upserts → ${Math.round(baseline.writesPerSecond)}/s`);
+  const echo = await bareEchoPerSecond(context, warmupMs, measureMs);
+  // In series: a write's time is the hop's plus the commit's.
+  const serial = 1 / (1 / echo + 1 / baseline.writesPerSecond);
+  context.log(`writes: bare ws echo → ${Math.round(echo)}/s; serial baseline → ${Math.round(serial)}/s`);
 
   const figures: Figure[] = concurrencies.map((concurrency) => {
     const rate = rates.get(concurrency) ?? null;
@@ -81,6 +106,19 @@ async function run(context: BenchContext): Promise<PartResult> {
         : {}),
     });
   });
+  if (rates.has(1)) {
+    const rate = rates.get(1) ?? null;
+    figures.push(
+      figure({
+        name: 'durable writes, 1 client vs serial baseline (bare ws echo + one SQLite commit, in series)',
+        unit: 'writes/s',
+        veltaro: rate,
+        baseline: serial,
+        target: '≥ 0.8× baseline',
+        met: rate === null ? null : rate >= 0.8 * serial,
+      }),
+    );
+  }
   figures.push(
     figure({
       name: `durable writes, ${maxWriters} clients vs hosted limit`,
@@ -93,10 +131,18 @@ async function run(context: BenchContext): Promise<PartResult> {
     figures,
     notes: [
       `${population.toLocaleString('en-US')} other users' records are stored first; each client writes its own ${settingsLeafOf('<uid>')} with one write in flight and counts acknowledgements for ${measureMs / 1000} s after ${warmupMs / 1000} s of warm-up; ${contender.identityNote}`,
-      'baseline: better-sqlite3 upserts of the same rows, one per transaction, synchronous=FULL, WAL, one writer; ' +
+      'serial baseline (1 client): one set echoed by the bare ws server and one better-sqlite3 commit, one after the other: 1 / (1/echo rate + 1/commit rate); ' +
+        'baseline: better-sqlite3 upserts of the same rows, one per transaction, synchronous=FULL, WAL, one writer; ' +
         `"vs hosted limit" compares with the hosted database's published ${HOSTED_WRITE_LIMIT.toLocaleString('en-US')} writes/s per database (fixed, not measured)`,
     ],
-    details: { population, veltaro: results, sqliteBaseline: baseline, hostedWriteLimit: HOSTED_WRITE_LIMIT },
+    details: {
+      population,
+      veltaro: results,
+      sqliteBaseline: baseline,
+      bareEchoPerSecond: echo,
+      serialBaseline: serial,
+      hostedWriteLimit: HOSTED_WRITE_LIMIT,
+    },
   };
 }
 

@@ -12,6 +12,9 @@ interface MemoryRun {
   rssBeforeBytes: number;
   rssAfterBytes: number;
   bytesPerClient: number;
+  heapBeforeBytes: number;
+  heapAfterBytes: number;
+  heapPerClient: number;
   identityNote: string;
 }
 
@@ -21,7 +24,7 @@ async function measure(
   start: ContenderFactory,
   clients: number,
 ): Promise<MemoryRun> {
-  const contender = await start(context, { connections: clients + 16 });
+  const contender = await start(context, { connections: clients + 16, heapDir: context.tempDir('heap') });
   const fleet = ClientFleet.start(Math.min(context.options.clientProcesses, clients), clients);
   try {
     const nodes = dashboardNodes();
@@ -29,6 +32,8 @@ async function measure(
     if (contender.contentWriterToken !== null) await writer.auth(contender.contentWriterToken);
     for (const node of nodes) await writer.set(node.path, node.value);
     writer.close();
+    await sleep(1_000);
+    const heapBeforeBytes = await contender.server.liveHeapBytes();
     await sleep(1_000);
     const rssBeforeBytes = contender.server.rssBytes();
     context.log(`memory ${label}: ${clients} clients × ${nodes.length} subscriptions`);
@@ -38,10 +43,15 @@ async function measure(
     // Let the connection burst's garbage go before reading RSS.
     await sleep(3_000);
     const rssAfterBytes = contender.server.rssBytes();
+    // After the RSS: a snapshot's own memory would count as the clients'.
+    const heapAfterBytes = await contender.server.liveHeapBytes();
     return {
       rssBeforeBytes,
       rssAfterBytes,
       bytesPerClient: (rssAfterBytes - rssBeforeBytes) / clients,
+      heapBeforeBytes,
+      heapAfterBytes,
+      heapPerClient: (heapAfterBytes - heapBeforeBytes) / clients,
       identityNote: contender.identityNote,
     };
   } finally {
@@ -67,9 +77,18 @@ async function run(context: BenchContext): Promise<PartResult> {
         target: '≤ 2× baseline',
         met: vPer <= 2 * bPer,
       }),
+      figure({
+        name: `live JS heap per client @${clients.toLocaleString('en-US')}`,
+        unit: 'KiB',
+        veltaro: kib(veltaro.heapPerClient),
+        baseline: kib(bare.heapPerClient),
+        target: '≤ 1.5× baseline',
+        met: veltaro.heapPerClient <= 1.5 * bare.heapPerClient,
+      }),
     ],
     notes: [
       `RSS growth of the server process from before the clients connect to 3 s after the last of them has its 10 first values, divided by ${clients}; the baseline's clients subscribe the same 10 paths; Veltaro ${veltaro.identityNote}`,
+      'live JS heap: the objects of a heap snapshot (which collects garbage first; SIGUSR2 with --heapsnapshot-signal) before the clients connect and after, their growth divided by the clients',
     ],
     details: { clients, veltaro, bareWs: bare },
   };

@@ -9,6 +9,7 @@ import type { ContenderFactory } from '../contender.ts';
 import { type Figure, figure } from '../figure.ts';
 import { openFilesFor } from '../open-files-limit.ts';
 import { percentile } from '../percentiles.ts';
+import { runPgLagBaseline } from '../pg-lag-baseline.ts';
 import { runPgUpsertBaseline } from '../pg-upsert-baseline.ts';
 import { startServerProcess } from '../server-under-test.ts';
 import { createUserRecords, seedUserPopulation } from '../user-records.ts';
@@ -20,14 +21,22 @@ import { runOnce, summary, WARMUP_WRITES } from './fanout.ts';
 const CONNECTIONS_PER_PROCESS = 12_500;
 const WRITERS = 64;
 const LAG_WARMUP = 50;
+const LAG_BACKGROUND_WRITERS = 32;
 
-function scaleOut(databaseUrl: string, processes: number, authKey: string): ScaleOut {
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `feeds`: the change feeds for /users (0: one feed for the whole tree); null: the default. */
+function scaleOut(databaseUrl: string, processes: number, authKey: string, feeds: number | null = null): ScaleOut {
+  const layout = feeds === null ? '' : feeds === 0 ? ', one change feed' : `, ${feeds} user feeds`;
   return {
     databaseUrl,
     processes,
     authKey,
     serveArgs: processes > 1 ? ['serve', '--processes', String(processes)] : ['serve'],
-    label: processes > 1 ? `Veltaro ×${processes} on PostgreSQL` : 'Veltaro on PostgreSQL',
+    label: `${processes > 1 ? `Veltaro ×${processes} on PostgreSQL` : 'Veltaro on PostgreSQL'}${layout}`,
+    ...(feeds === null ? {} : { env: { VELTARO_CHANGE_FEEDS: String(feeds) } }),
   };
 }
 
@@ -40,12 +49,13 @@ async function durableWrites(
   postgres: ThrowawayPostgres,
   processes: number,
   authKey: string,
-): Promise<{ rate: number; raw: number; ackP99Ms: number | null; rawSummary: unknown }> {
-  const warmupMs = context.options.quick ? 500 : 1_000;
-  const measureMs = context.options.quick ? 1_500 : 4_000;
+  feeds: number | null,
+): Promise<{ rate: number; ackP99Ms: number | null; paths: string[] }> {
+  const { warmupMs, measureMs } = writeWindow(context);
   const population = context.options.quick ? 1_000 : 10_000;
-  const url = await postgres.createDatabase('scale_writes');
-  const contender = await onPostgres(scaleOut(url, processes, authKey))(context, { connections: WRITERS + 16 });
+  const url = await postgres.createDatabase(`scale_writes_${feeds ?? 'default'}`);
+  const config = scaleOut(url, processes, authKey, feeds);
+  const contender = await onPostgres(config)(context, { connections: WRITERS + 16 });
   let paths: string[] = [];
   let rate = 0;
   let ackP99Ms: number | null = null;
@@ -73,10 +83,12 @@ async function durableWrites(
   } finally {
     await contender.stop();
   }
-  context.log(`scale writes: ${WRITERS} clients over ${processes} processes → ${Math.round(rate)}/s`);
-  const raw = await runPgUpsertBaseline(await postgres.createDatabase('scale_raw'), paths, warmupMs, measureMs);
-  context.log(`scale writes: raw pg upserts → ${Math.round(raw.writesPerSecond)}/s`);
-  return { rate, raw: raw.writesPerSecond, ackP99Ms, rawSummary: raw };
+  context.log(`scale writes: ${WRITERS} clients over ${processes} processes (${config.label}) → ${Math.round(rate)}/s`);
+  return { rate, ackP99Ms, paths };
+}
+
+function writeWindow(context: BenchContext): { warmupMs: number; measureMs: number } {
+  return { warmupMs: context.options.quick ? 500 : 1_000, measureMs: context.options.quick ? 1_500 : 4_000 };
 }
 
 /**
@@ -87,9 +99,10 @@ async function crossProcess(
   context: BenchContext,
   postgres: ThrowawayPostgres,
   authKey: string,
-): Promise<{ lagMs: number[]; rywMs: number[]; staleFirstReads: number }> {
-  const writes = context.options.quick ? 100 : 500;
-  const url = await postgres.createDatabase('scale_lag');
+  loaded: boolean,
+): Promise<{ lagMs: number[]; rywMs: number[]; staleFirstReads: number; backgroundWritesPerSecond: number }> {
+  const writes = context.options.quick ? 100 : loaded ? 300 : 500;
+  const url = await postgres.createDatabase(`scale_lag_${loaded ? 'loaded' : 'idle'}`);
   const a = await onPostgres(scaleOut(url, 1, authKey))(context, { connections: 16 });
   const b = await startServerProcess('Veltaro B on PostgreSQL', cli, ['serve'], {
     openFiles: openFilesFor(1024),
@@ -105,6 +118,36 @@ async function crossProcess(
     const reader = await WireConnection.open(b.wsUrl);
     for (const connection of [onA, onB, reader]) await connection.auth(user.token);
     await onA.set(path, false);
+    // Loaded: other students write to both processes all along, one write in flight each.
+    const fleets: ClientFleet[] = [];
+    let background: Promise<number> | null = null;
+    const loadMs = context.options.quick ? 4_000 : 10_000;
+    let endAt = Number.POSITIVE_INFINITY;
+    if (loaded) {
+      const writers = await a.users(LAG_BACKGROUND_WRITERS);
+      await createUserRecords(a.server.wsUrl, writers);
+      const half = Math.ceil(writers.length / 2);
+      const groups = [
+        { url: a.server.wsUrl, users: writers.slice(0, half) },
+        { url: b.wsUrl, users: writers.slice(half) },
+      ];
+      for (const group of groups) {
+        const fleet = ClientFleet.start(1, group.users.length);
+        fleets.push(fleet);
+        await fleet.prepareWriters(
+          group.url,
+          group.users.map((u) => ({ token: u.token, path: settingsLeafOf(u.uid) })),
+          60_000,
+        );
+      }
+      const countFrom = monotonicMs() + 1_000;
+      endAt = countFrom + loadMs;
+      const runs = fleets.map((fleet) => fleet.runWriters(countFrom, endAt, loadMs + 60_000));
+      background = Promise.all(runs).then(
+        (outcomes) => outcomes.reduce((n, o) => n + o.acked, 0) / ((endAt - countFrom) / 1000),
+      );
+      await delay(1_000);
+    }
     let expected: boolean | null = null;
     let delivered: ((at: number) => void) | null = null;
     await onB.subscribe(path, (value, at) => {
@@ -113,7 +156,7 @@ async function crossProcess(
     const lagMs: number[] = [];
     const rywMs: number[] = [];
     let staleFirstReads = 0;
-    for (let i = 1; i <= LAG_WARMUP + writes; i++) {
+    for (let i = 1; i <= LAG_WARMUP + writes && monotonicMs() < endAt - 200; i++) {
       const value = i % 2 === 1;
       expected = value;
       const seen = new Promise<number>((resolve) => {
@@ -139,7 +182,9 @@ async function crossProcess(
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     for (const connection of [onA, onB, reader]) connection.close();
-    return { lagMs, rywMs, staleFirstReads };
+    const rate = background ? await background : 0;
+    for (const fleet of fleets) await fleet.close();
+    return { lagMs, rywMs, staleFirstReads, backgroundWritesPerSecond: rate };
   } finally {
     await b.stop();
     await a.stop();
@@ -169,23 +214,46 @@ async function run(context: BenchContext): Promise<PartResult> {
     const scaled = summary(scaledRun);
     Object.assign(details, { fanout: { scaled, sqliteSingle: single, bareWs: bare } });
 
-    const written = await durableWrites(context, postgres, processes, authKey);
-    details.writes = written;
-    const lag = await crossProcess(context, postgres, authKey);
-    details.crossProcess = {
+    const written = await durableWrites(context, postgres, processes, authKey, null);
+    const oneFeed = await durableWrites(context, postgres, processes, authKey, 0);
+    const { warmupMs, measureMs } = writeWindow(context);
+    const raw = await runPgUpsertBaseline(
+      await postgres.createDatabase('scale_raw'),
+      written.paths,
+      warmupMs,
+      measureMs,
+    );
+    context.log(`scale writes: raw pg upserts → ${Math.round(raw.writesPerSecond)}/s`);
+    details.writes = {
+      feeds: { rate: written.rate, ackP99Ms: written.ackP99Ms },
+      oneFeed: { rate: oneFeed.rate, ackP99Ms: oneFeed.ackP99Ms },
+      raw,
+    };
+    const lagBaseline = await runPgLagBaseline(await postgres.createDatabase('scale_lag_raw'), quick ? 100 : 300);
+    const floor =
+      lagBaseline.commitP99Ms === null || lagBaseline.notifyP99Ms === null
+        ? null
+        : lagBaseline.commitP99Ms + lagBaseline.notifyP99Ms;
+    const idle = await crossProcess(context, postgres, authKey, false);
+    const loaded = await crossProcess(context, postgres, authKey, true);
+    const lagDetails = (lag: typeof idle) => ({
       lagP50Ms: percentile(lag.lagMs, 50),
       lagP99Ms: percentile(lag.lagMs, 99),
       rywP50Ms: percentile(lag.rywMs, 50),
       rywP99Ms: percentile(lag.rywMs, 99),
       staleFirstReads: lag.staleFirstReads,
       samples: lag.lagMs.length,
-    };
+      backgroundWritesPerSecond: lag.backgroundWritesPerSecond,
+    });
+    details.crossProcess = { idle: lagDetails(idle), loaded: lagDetails(loaded), baseline: { ...lagBaseline, floor } };
 
     const at = clients.toLocaleString('en-US');
     const base = compareAt.toLocaleString('en-US');
     const p99Met = scaled.p99Ms === null ? null : scaled.p99Ms <= 250;
-    const lagP99 = percentile(lag.lagMs, 99);
-    const rywP99 = percentile(lag.rywMs, 99);
+    const lagP99 = percentile(idle.lagMs, 99);
+    const loadedLagP99 = percentile(loaded.lagMs, 99);
+    const rywP99 = percentile(idle.rywMs, 99);
+    const withinFloor = (value: number | null) => (value === null || floor === null ? null : value <= 3 * floor);
     const figures: Figure[] = [
       figure({
         name: `scale fan-out p50 @${at} vs SQLite @${base}`,
@@ -198,8 +266,8 @@ async function run(context: BenchContext): Promise<PartResult> {
         unit: 'ms',
         veltaro: scaled.p99Ms,
         baseline: single.p99Ms,
-        target: '≤ 250 ms',
-        met: p99Met,
+        target: '≤ 250 ms (idle machine) and ≤ 1.3× baseline',
+        met: p99Met === null || single.p99Ms === null ? null : p99Met && (scaled.p99Ms as number) <= 1.3 * single.p99Ms,
       }),
       figure({
         name: `scale fan-out p50 @${at} vs bare ws @${base}`,
@@ -219,26 +287,42 @@ async function run(context: BenchContext): Promise<PartResult> {
         name: `scale durable writes, ${WRITERS} clients over ${processes} processes vs raw pg upserts`,
         unit: 'writes/s',
         veltaro: written.rate,
-        baseline: written.raw,
+        baseline: raw.writesPerSecond,
         target: '≥ 10,000/s and ≥ 0.5× baseline',
-        met: written.rate >= 10_000 && written.rate >= 0.5 * written.raw,
+        met: written.rate >= 10_000 && written.rate >= 0.5 * raw.writesPerSecond,
       }),
       figure({
-        name: 'cross-process delivery lag p50 (write on A, delivery on B)',
+        name: `scale durable writes, ${WRITERS} clients over ${processes} processes vs the store with one change feed`,
+        unit: 'writes/s',
+        veltaro: written.rate,
+        baseline: oneFeed.rate,
+        target: '≥ 2× baseline',
+        met: written.rate >= 2 * oneFeed.rate,
+      }),
+      figure({
+        name: 'cross-process delivery lag p50, idle (write on A, delivery on B)',
         unit: 'ms',
-        veltaro: percentile(lag.lagMs, 50),
+        veltaro: percentile(idle.lagMs, 50),
         baseline: null,
       }),
       figure({
-        name: 'cross-process delivery lag p99',
+        name: 'cross-process delivery lag p99, idle, vs a synchronous commit p99 + a notification p99',
         unit: 'ms',
         veltaro: lagP99,
-        baseline: null,
-        target: '≤ 10 ms',
-        met: lagP99 === null ? null : lagP99 <= 10,
+        baseline: floor,
+        target: '≤ 3× baseline',
+        met: withinFloor(lagP99),
       }),
       figure({
-        name: 'cross-process read-your-write p99',
+        name: `cross-process delivery lag p99, loaded (${LAG_BACKGROUND_WRITERS} other writers), vs the same idle floor`,
+        unit: 'ms',
+        veltaro: loadedLagP99,
+        baseline: floor,
+        target: '≤ 3× baseline',
+        met: withinFloor(loadedLagP99),
+      }),
+      figure({
+        name: 'cross-process read-your-write p99, idle',
         unit: 'ms',
         veltaro: rywP99,
         baseline: null,
@@ -248,8 +332,8 @@ async function run(context: BenchContext): Promise<PartResult> {
     ];
     const notes = [
       `fan-out: ${at} clients over ${processes} server processes (\`serve --processes ${processes}\`, the cluster module sharing one port) on one throwaway PostgreSQL, against one SQLite process and the bare ws server at ${base} clients, same run; ${writes} writes one after another after ${WARMUP_WRITES} warm-up writes; latency = a write's send to its delivery at the last client`,
-      `writes: ${WRITERS} clients, each writing its own settings leaf with one write in flight, connections spread over the ${processes} processes; raw = ${WRITERS} pg connections upserting the same rows, one transaction each`,
-      `cross-process: two plain \`serve\` processes on one PostgreSQL; lag = send on A to delivery on B; read-your-write = send on A until a get on B, sent after A's ok (and repeated while stale), returns the value; ${lag.staleFirstReads} of ${lag.rywMs.length} first reads on B were stale; idle (5 ms between writes)`,
+      `writes: ${WRITERS} clients, each writing its own settings leaf with one write in flight, connections spread over the ${processes} processes; the store as configured by default (4 change feeds for /users beside content, feedback and logs) and with VELTARO_CHANGE_FEEDS=0 (one feed); raw = ${WRITERS} pg connections upserting the same rows, one transaction each`,
+      `cross-process: two plain \`serve\` processes on one PostgreSQL; lag = send on A to delivery on B; read-your-write = send on A until a get on B, sent after A's ok (and repeated while stale), returns the value; idle: ${idle.staleFirstReads} of ${idle.rywMs.length} first reads on B were stale, 5 ms between writes; loaded: ${LAG_BACKGROUND_WRITERS} other students writing to A and B meanwhile (${Math.round(loaded.backgroundWritesPerSecond)} writes/s); floor = p99 of one synchronous commit plus p99 of one NOTIFY until LISTEN hears it, measured with raw pg on the same PostgreSQL`,
     ];
     return { figures, notes, details };
   } finally {

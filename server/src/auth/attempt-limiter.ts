@@ -52,3 +52,27 @@ export class AttemptLimiter {
     }
   }
 }
+
+/**
+ * Attempts counted per key over a sliding window, by one process or by every process on
+ * the database. A key may make `max` attempts in any window of `windowMs`.
+ */
+export interface AttemptCounter {
+  /** Milliseconds until the key may make another attempt (0: now). */
+  wait(key: string): Promise<number>;
+  record(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** Makes the counter for one limit; `name` tells the limits apart where they share a table. */
+export type AttemptCounters = (name: string, limit: AttemptLimit, now: () => number) => AttemptCounter;
+
+/** Counters in this process's memory: enough where one process serves everyone. */
+export const memoryAttemptCounters: AttemptCounters = (_name, limit, now) => {
+  const limiter = new AttemptLimiter(limit, now);
+  return {
+    wait: async (key) => limiter.wait(key),
+    record: async (key) => limiter.record(key),
+    clear: async (key) => limiter.clear(key),
+  };
+};

@@ -1,4 +1,5 @@
 import type { SessionEnd } from '../rules/identity.ts';
+import type { AttemptCounters } from './attempt-limiter.ts';
 
 /** One account, as its table row holds it. */
 export interface Account {
@@ -147,6 +148,17 @@ export interface SessionEndBus {
   close(): Promise<void>;
 }
 
+/** Which budget a signed-out write found empty. */
+export type BudgetRefusal = 'address' | 'total';
+
+/**
+ * Signed-out writes' budgets (per client address, and all together) kept for every process
+ * of a deployment: asked before such a write is queued, since the answer takes a round trip.
+ */
+export interface SharedWriteBudget {
+  take(address: string, perAddressPerHour: number, totalPerHour: number): Promise<BudgetRefusal | null>;
+}
+
 export interface AuthRecords {
   accounts: AccountRecords;
   sessions: SessionRecords;
@@ -155,4 +167,8 @@ export interface AuthRecords {
   planLinks: PlanLinkRows;
   /** Absent with one process (SQLite): ends are only this process's to tell. */
   sessionEnds?: SessionEndBus;
+  /** Where attempt limits count, so that they hold for every process; absent: in memory. */
+  attempts?: AttemptCounters;
+  /** Signed-out write budgets for every process; absent: each process keeps its own (one process on SQLite). */
+  writeBudget?: SharedWriteBudget;
 }

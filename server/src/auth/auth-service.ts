@@ -2,7 +2,12 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
 import { AccessTokens } from './access-tokens.ts';
-import { type AttemptLimit, AttemptLimiter } from './attempt-limiter.ts';
+import {
+  type AttemptCounter,
+  type AttemptCounters,
+  type AttemptLimit,
+  memoryAttemptCounters,
+} from './attempt-limiter.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
 import type {
@@ -99,9 +104,10 @@ export class AuthService {
   private readonly config: AuthConfig;
   readonly now: () => number;
   private readonly cost: ScryptCost;
-  private readonly emailFailures: AttemptLimiter;
-  private readonly clientAttempts: AttemptLimiter;
-  private readonly resetMails: AttemptLimiter;
+  private readonly counters: AttemptCounters;
+  private readonly emailFailures: AttemptCounter;
+  private readonly clientAttempts: AttemptCounter;
+  private readonly resetMails: AttemptCounter;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
   private readonly bus: SessionEndBus | null;
@@ -126,16 +132,17 @@ export class AuthService {
     this.refreshKey = createHmac('sha256', options.signingKey).update('veltaro refresh tokens').digest();
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
     const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
-    this.emailFailures = new AttemptLimiter(limits.signInFailuresPerEmail, this.now);
-    this.clientAttempts = new AttemptLimiter(limits.attemptsPerClient, this.now);
-    this.resetMails = new AttemptLimiter(limits.resetMailsPerEmail, this.now);
+    this.counters = options.records.attempts ?? memoryAttemptCounters;
+    this.emailFailures = this.attemptCounter('sign-in failures per e-mail', limits.signInFailuresPerEmail);
+    this.clientAttempts = this.attemptCounter('attempts per client', limits.attemptsPerClient);
+    this.resetMails = this.attemptCounter('reset mails per e-mail', limits.resetMailsPerEmail);
   }
 
   async signUp(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionGrant> {
     const email = parseEmail(rawEmail);
     const password = checkNewPassword(rawPassword);
-    this.checkLimit(this.clientAttempts, client);
-    this.clientAttempts.record(client);
+    await this.checkLimit(this.clientAttempts, client);
+    await this.clientAttempts.record(client);
     if (await this.accounts.byEmail(email.key)) throw Failures.emailInUse();
     const account = await this.createPasswordAccount(email, password, false);
     this.logger.info({ uid: account.uid }, 'account created');
@@ -145,22 +152,22 @@ export class AuthService {
   async signIn(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionGrant> {
     const email = parseEmail(rawEmail);
     if (typeof rawPassword !== 'string' || rawPassword === '') throw Failures.missingPassword();
-    this.checkLimit(this.emailFailures, email.key);
-    this.checkLimit(this.clientAttempts, client);
+    await this.checkLimit(this.emailFailures, email.key);
+    await this.checkLimit(this.clientAttempts, client);
     const account = await this.accounts.byEmail(email.key);
     // An unknown address costs as much as a wrong password, so timing tells nothing either.
     const hash = account?.passwordHash ?? (await this.decoy());
     const matches = rawPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(rawPassword, hash));
     if (!account || account.passwordHash === null || !matches) {
-      this.emailFailures.record(email.key);
-      this.clientAttempts.record(client);
+      await this.emailFailures.record(email.key);
+      await this.clientAttempts.record(client);
       this.logger.info(
         { uid: account?.uid ?? null, client, method: 'password', code: 'wrong_credentials' },
         'sign-in refused',
       );
       throw Failures.wrongCredentials();
     }
-    this.emailFailures.clear(email.key);
+    await this.emailFailures.clear(email.key);
     return this.startSession(account);
   }
 
@@ -208,10 +215,10 @@ export class AuthService {
    */
   async requestPasswordReset(rawEmail: unknown, client: string, linkBase: string): Promise<void> {
     const email = parseEmail(rawEmail);
-    this.checkLimit(this.resetMails, email.key);
-    this.checkLimit(this.clientAttempts, client);
-    this.resetMails.record(email.key);
-    this.clientAttempts.record(client);
+    await this.checkLimit(this.resetMails, email.key);
+    await this.checkLimit(this.clientAttempts, client);
+    await this.resetMails.record(email.key);
+    await this.clientAttempts.record(client);
     const account = await this.accounts.byEmail(email.key);
     if (!account || account.email === null) return;
     const token = await this.resets.create(account.uid, this.now(), RESET_LINK_MINUTES * 60_000);
@@ -234,8 +241,8 @@ export class AuthService {
   async resetPassword(token: unknown, rawPassword: unknown, client: string): Promise<void> {
     if (typeof token !== 'string' || token === '') throw Failures.invalidResetLink();
     const password = checkNewPassword(rawPassword);
-    this.checkLimit(this.clientAttempts, client);
-    this.clientAttempts.record(client);
+    await this.checkLimit(this.clientAttempts, client);
+    await this.clientAttempts.record(client);
     if (!(await this.resetLinkUsable(token))) throw Failures.invalidResetLink();
     const hash = await hashPassword(password, this.cost);
     const outcome = await this.resets.consume(token, this.now(), hash);
@@ -249,8 +256,8 @@ export class AuthService {
    * without one (Facebook), a sign-in made just now. Limited like sign-in; throws when not.
    */
   async confirmOwner(uid: string, proof: Record<string, unknown>, client: string): Promise<Account> {
-    this.checkLimit(this.emailFailures, uid);
-    this.checkLimit(this.clientAttempts, client);
+    await this.checkLimit(this.emailFailures, uid);
+    await this.checkLimit(this.clientAttempts, client);
     const account = await this.accounts.byUid(uid);
     if (!account) throw Failures.invalidAccessToken();
     if (account.passwordHash !== null) {
@@ -258,12 +265,12 @@ export class AuthService {
       if (typeof password !== 'string' || password === '') throw Failures.passwordNeeded();
       const matches = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, account.passwordHash));
       if (!matches) {
-        this.emailFailures.record(uid);
-        this.clientAttempts.record(client);
+        await this.emailFailures.record(uid);
+        await this.clientAttempts.record(client);
         this.logger.info({ uid, client }, 'account deletion refused: wrong password');
         throw Failures.wrongPasswordForDeletion();
       }
-      this.emailFailures.clear(uid);
+      await this.emailFailures.clear(uid);
       return account;
     }
     const fresh = account.lastSignInAt !== null && this.now() - account.lastSignInAt <= FRESH_SIGN_IN_MS;
@@ -289,8 +296,8 @@ export class AuthService {
     if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > 4096) {
       throw Failures.badRequest('The Facebook access token is missing.');
     }
-    this.checkLimit(this.clientAttempts, client);
-    this.clientAttempts.record(client);
+    await this.checkLimit(this.clientAttempts, client);
+    await this.clientAttempts.record(client);
     const profile = await this.facebook.profile(accessToken, this.now());
     return this.startSession(await this.facebookAccount(profile));
   }
@@ -396,8 +403,13 @@ export class AuthService {
     return (await this.accounts.byUid(uid)) as Account;
   }
 
-  private checkLimit(limiter: AttemptLimiter, key: string): void {
-    const wait = limiter.wait(key);
+  /** A counter for one more limit, kept where this service's records keep theirs (shared by every process on PostgreSQL). */
+  attemptCounter(name: string, limit: AttemptLimit): AttemptCounter {
+    return this.counters(name, limit, this.now);
+  }
+
+  private async checkLimit(limiter: AttemptCounter, key: string): Promise<void> {
+    const wait = await limiter.wait(key);
     if (wait > 0) throw Failures.tooManyAttempts(wait);
   }
 

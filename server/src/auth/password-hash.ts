@@ -1,4 +1,5 @@
 import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism, totalmem } from 'node:os';
 
 /** scrypt cost as stored with each hash: N = 2^log2N. */
 export interface ScryptCost {
@@ -12,13 +13,32 @@ export const DEFAULT_SCRYPT_COST: ScryptCost = { log2N: 17, r: 8, p: 1 };
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-// One scrypt at N=2^17, r=8 takes 128 MiB; at most this many run at once.
-const MAX_CONCURRENT = 2;
+/** Memory one scrypt at the default cost takes. */
+const HASH_BYTES = 128 * 1024 * 1024;
+
+/**
+ * How many hashes one of `processes` server processes on this machine runs at once: half
+ * the cores shared out (the other half stay for the event loops, so that a sign-in storm
+ * does not hold up the connected students), and no more than a quarter of the memory holds.
+ * Each runs on libuv's thread pool, never on the event loop.
+ */
+export function hashingSlots(processes: number): number {
+  const byCores = Math.floor(availableParallelism() / 2 / processes);
+  const byMemory = Math.floor(totalmem() / 4 / HASH_BYTES / processes);
+  return Math.max(1, Math.min(byCores, byMemory));
+}
+
+let maxConcurrent = 2;
 let running = 0;
+
+/** Sizes the hashing for one of `processes` processes on this machine (the thread pool must hold as many). */
+export function sizeHashingFor(processes: number): void {
+  maxConcurrent = hashingSlots(processes);
+}
 const waiting: (() => void)[] = [];
 
 async function limited<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= maxConcurrent) await new Promise<void>((resolve) => waiting.push(resolve));
   running++;
   try {
     return await work();

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
+import type { AttemptLimit } from '../auth/attempt-limiter.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
 import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
@@ -66,8 +66,9 @@ export function createCalendarRoutes(options: {
   const { service, store, origins, logger } = options;
   const trustedProxies = options.trustedProxies ?? [];
   const limits = { ...DEFAULT_CALENDAR_LIMITS, ...options.limits };
-  const requests = new AttemptLimiter(limits.feedRequestsPerClient, service.now);
-  const unknown = new AttemptLimiter(limits.unknownFeedsPerClient, service.now);
+  // Counted where the sign-in limits are: for every process of the deployment on PostgreSQL.
+  const requests = service.attemptCounter('calendar feed requests per client', limits.feedRequestsPerClient);
+  const unknown = service.attemptCounter('unknown calendar links per client', limits.unknownFeedsPerClient);
 
   function tooMany(res: ServerResponse, waitMs: number): void {
     sendText(res, 429, 'Too many requests. Try again later.', { 'retry-after': String(Math.ceil(waitMs / 1000)) });
@@ -83,21 +84,21 @@ export function createCalendarRoutes(options: {
     if (uid === null || (await service.accounts.byUid(uid)) === null) {
       // Failed look-ups have their own count: a calendar service that still polls a few reset
       // links must not lose the feeds of every other student it polls from the same address.
-      const wait = unknown.wait(client);
+      const wait = await unknown.wait(client);
       if (wait > 0) {
         tooMany(res, wait);
         return;
       }
-      unknown.record(client);
+      await unknown.record(client);
       sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
       return;
     }
-    const wait = requests.wait(client);
+    const wait = await requests.wait(client);
     if (wait > 0) {
       tooMany(res, wait);
       return;
     }
-    requests.record(client);
+    await requests.record(client);
     const events = feedEvents(store, uid);
     const state = await service.calendarLinks.feedServed(uid, feedHash(events), service.now());
     const etag = `"${state.hash}"`;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type AttemptLimit, AttemptLimiter } from '../auth/attempt-limiter.ts';
+import type { AttemptLimit } from '../auth/attempt-limiter.ts';
 import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
@@ -58,8 +58,9 @@ export function createPlanRoutes(options: {
   const { service, store, origins, logger } = options;
   const trustedProxies = options.trustedProxies ?? [];
   const limits = { ...DEFAULT_PLAN_LIMITS, ...options.limits };
-  const pages = new AttemptLimiter(limits.pagesPerClient, service.now);
-  const unknown = new AttemptLimiter(limits.unknownPagesPerClient, service.now);
+  // Counted where the sign-in limits are: for every process of the deployment on PostgreSQL.
+  const pages = service.attemptCounter('plan pages per client', limits.pagesPerClient);
+  const unknown = service.attemptCounter('unknown plan links per client', limits.unknownPagesPerClient);
 
   function read(path: string): unknown {
     try {
@@ -85,18 +86,18 @@ export function createPlanRoutes(options: {
     // The account may be gone, whatever the table says.
     const owner = link && (await service.accounts.byUid(link.uid)) !== null ? link : null;
     if (!owner) {
-      const wait = unknown.wait(client);
-      unknown.record(client);
+      const wait = await unknown.wait(client);
+      await unknown.record(client);
       if (wait > 0) tooMany(res, wait);
       else sendText(res, 404, NO_PLAN);
       return;
     }
-    const wait = pages.wait(client);
+    const wait = await pages.wait(client);
     if (wait > 0) {
       tooMany(res, wait);
       return;
     }
-    pages.record(client);
+    await pages.record(client);
     const today = dayInZone(new Date(service.now()), isTimeZone(owner.timeZone) ? owner.timeZone : 'UTC');
     const view = planView({ record: read(`/users/${owner.uid}`), read }, { today, includeScores: owner.includeScores });
     const body = planPage(view, dateLocale(req.headers['accept-language']));

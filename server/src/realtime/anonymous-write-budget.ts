@@ -1,3 +1,13 @@
+import type { BudgetRefusal } from '../auth/auth-records.ts';
+
+export type { BudgetRefusal, SharedWriteBudget } from '../auth/auth-records.ts';
+
+export function refusalText(refusal: BudgetRefusal, perAddressPerHour: number): string {
+  return refusal === 'address'
+    ? `at most ${perAddressPerHour} log records an hour from one address before signing in; try again later`
+    : 'the server takes no more log records before sign-in for now; try again later';
+}
+
 interface Bucket {
   tokens: number;
   last: number;
@@ -33,10 +43,8 @@ export class AnonymousWriteBudget {
       this.addresses.set(address, bucket);
     }
     refill(bucket, this.perAddress, t);
-    if (bucket.tokens < 1) {
-      return `at most ${this.perAddress} log records an hour from one address before signing in; try again later`;
-    }
-    if (this.total.tokens < 1) return 'the server takes no more log records before sign-in for now; try again later';
+    if (bucket.tokens < 1) return refusalText('address', this.perAddress);
+    if (this.total.tokens < 1) return refusalText('total', this.perAddress);
     bucket.tokens -= 1;
     this.total.tokens -= 1;
     return null;

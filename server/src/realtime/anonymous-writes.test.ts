@@ -1,6 +1,8 @@
 import { ErrorCode } from '@veltaro/protocol';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import type { PostgresTreeStore } from '../store/postgres/tree-store.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import { peekId, readFrame } from './frame-reader.ts';
 import { startTestServer } from './test-server.ts';
 
@@ -32,46 +34,96 @@ async function connect(url: string, address: string) {
   };
 }
 
+let postgres: ThrowawayPostgres | null = null;
+let databases = 0;
+
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+interface Deployment {
+  /** Where each of the deployment's processes listens; connections are spread over them. */
+  urls: string[];
+  /** The tree as the processes hold it once each has read the others' commits. */
+  logging(): Promise<unknown>;
+  stop(): Promise<void>;
+}
+
+const settings = { anonymousLogsPerHour: 3, anonymousLogsTotalPerHour: 5, trustedProxies: ['127.0.0.1'] };
+
+const deployments: { name: string; start: () => Promise<Deployment> }[] = [
+  {
+    name: 'one process on SQLite',
+    async start() {
+      const server = await startTestServer(settings);
+      return { urls: [server.url], logging: async () => server.store.node('/logging'), stop: () => server.stop() };
+    },
+  },
+  {
+    name: 'two processes on PostgreSQL',
+    async start() {
+      postgres ??= await startThrowawayPostgres();
+      const databaseUrl = await postgres.createDatabase(`budget_${++databases}`);
+      const servers = [
+        await startTestServer({ ...settings, databaseUrl }),
+        await startTestServer({ ...settings, databaseUrl }),
+      ];
+      return {
+        urls: servers.map((server) => server.url),
+        async logging() {
+          const first = servers[0] as (typeof servers)[number];
+          await (first.store as PostgresTreeStore).catchUp();
+          return first.store.node('/logging');
+        },
+        async stop() {
+          for (const server of servers) await server.stop();
+        },
+      };
+    },
+  },
+];
+
 describe('log records from signed-out clients', () => {
-  it('are bounded per client address and in total, while signed-in users log on', async () => {
-    const server = await startTestServer({
-      anonymousLogsPerHour: 3,
-      anonymousLogsTotalPerHour: 5,
-      trustedProxies: ['127.0.0.1'],
-    });
-    let key = 1767225600000;
-    const log = (c: Awaited<ReturnType<typeof connect>>) =>
-      c.request({ t: 'set', path: `/logging/${key++}`, value: record, create: true });
-    try {
-      const first = await connect(server.url, '198.51.100.1');
-      const sameAddress = await connect(server.url, '198.51.100.1');
-      const second = await connect(server.url, '198.51.100.2');
-      const third = await connect(server.url, '198.51.100.3');
-      // One address's budget is shared by its connections.
-      expect((await Promise.all([log(first), log(first), log(sameAddress)])).map((a) => a.t)).toEqual([
-        'ok',
-        'ok',
-        'ok',
-      ]);
-      expect(await log(sameAddress)).toMatchObject({
-        t: 'error',
-        code: ErrorCode.RateLimited,
-        message: expect.stringContaining('log records an hour from one address'),
-      });
-      // Another address has its own, until the total is used up.
-      expect((await log(second)).t).toBe('ok');
-      expect((await log(second)).t).toBe('ok');
-      expect(await log(third)).toMatchObject({ t: 'error', code: ErrorCode.RateLimited });
-      // A refused write stores nothing, and a signed-in user is not counted.
-      const user = await connect(server.url, '198.51.100.1');
-      await user.request({ t: 'auth', token: 'user:u1' });
-      for (let i = 0; i < 5; i++) expect((await log(user)).t).toBe('ok');
-      expect(Object.keys(server.store.node('/logging') as object)).toHaveLength(10);
-      for (const c of [first, sameAddress, second, third, user]) c.close();
-    } finally {
-      await server.stop();
-    }
-  });
+  it.each(deployments)(
+    'are bounded per client address and in total, while signed-in users log on: $name',
+    async ({ start }) => {
+      const deployment = await start();
+      const at = (i: number) => deployment.urls[i % deployment.urls.length] as string;
+      let key = 1767225600000;
+      const log = (c: Awaited<ReturnType<typeof connect>>) =>
+        c.request({ t: 'set', path: `/logging/${key++}`, value: record, create: true });
+      try {
+        const first = await connect(at(0), '198.51.100.1');
+        // The same address on another process, where there is one: the budget is the deployment's.
+        const sameAddress = await connect(at(1), '198.51.100.1');
+        const second = await connect(at(0), '198.51.100.2');
+        const third = await connect(at(1), '198.51.100.3');
+        // One address's budget is shared by its connections.
+        expect((await Promise.all([log(first), log(first), log(sameAddress)])).map((a) => a.t)).toEqual([
+          'ok',
+          'ok',
+          'ok',
+        ]);
+        expect(await log(sameAddress)).toMatchObject({
+          t: 'error',
+          code: ErrorCode.RateLimited,
+          message: expect.stringContaining('log records an hour from one address'),
+        });
+        // Another address has its own, until the total is used up.
+        expect((await log(second)).t).toBe('ok');
+        expect((await log(second)).t).toBe('ok');
+        expect(await log(third)).toMatchObject({ t: 'error', code: ErrorCode.RateLimited });
+        // A refused write stores nothing, and a signed-in user is not counted.
+        const user = await connect(at(1), '198.51.100.1');
+        await user.request({ t: 'auth', token: 'user:u1' });
+        for (let i = 0; i < 5; i++) expect((await log(user)).t).toBe('ok');
+        expect(Object.keys((await deployment.logging()) as object)).toHaveLength(10);
+        for (const c of [first, sameAddress, second, third, user]) c.close();
+      } finally {
+        await deployment.stop();
+      }
+    },
+  );
 
   it('without a trusted proxy, the forwarded header is not believed', async () => {
     const server = await startTestServer({ anonymousLogsPerHour: 1 });

@@ -6,12 +6,13 @@ import { AccessError } from '../rules/access-error.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import { ANONYMOUS, type Identity, type SessionEnd, type TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore, TreeView } from '../store/tree-store.ts';
-import type { AnonymousWriteBudget } from './anonymous-write-budget.ts';
+import { type AnonymousWriteBudget, refusalText, type SharedWriteBudget } from './anonymous-write-budget.ts';
 import { peekId, readFrame } from './frame-reader.ts';
 import { errorFrame, helloFrame, okFrame, okJsonFrame, valueFrame } from './frames.ts';
 import { type FrameSource, Outbox } from './outbox.ts';
 import { RateLimiter } from './rate-limiter.ts';
 import type { Subscription, SubscriptionHub } from './subscription-hub.ts';
+import type { Expiring, TokenExpiries } from './token-expiries.ts';
 
 export interface ConnectionLimits {
   maxSubscriptions: number;
@@ -30,8 +31,10 @@ export interface ConnectionDeps {
   limits: ConnectionLimits;
   logger: Logger;
   anonymousWrites: AnonymousWriteBudget;
-  /** The client's address, for the signed-out write budget. */
-  address: string;
+  /** Ends connections whose access token has run out. */
+  expiries: TokenExpiries;
+  /** Kept for every process instead of `anonymousWrites` (several processes on PostgreSQL). */
+  sharedWrites?: { budget: SharedWriteBudget; perAddressPerHour: number; totalPerHour: number };
 }
 
 /** What a connection's identity rests on; ended for good when its session or token ends. */
@@ -40,7 +43,6 @@ interface Grant {
   readonly token: string | null;
   readonly sessionId: string | null;
   ended: boolean;
-  expiry: ReturnType<typeof setTimeout> | null;
 }
 
 const ANONYMOUS_GRANT: Grant = Object.freeze({
@@ -48,7 +50,6 @@ const ANONYMOUS_GRANT: Grant = Object.freeze({
   token: null,
   sessionId: null,
   ended: false,
-  expiry: null,
 }) as Grant;
 
 const KNOWN_CODES = new Set<string>(Object.values(ErrorCode));
@@ -66,18 +67,53 @@ function describeError(error: unknown, logger: Logger): { code: string; message:
 
 type Queued = { message: ClientMessage; answer: (source: FrameSource) => void };
 
+const connections = new WeakMap<WebSocket, ClientConnection>();
+
+function onMessage(this: WebSocket, data: WebSocket.RawData, isBinary: boolean): void {
+  connections.get(this)?.receive(data, isBinary);
+}
+
+function onClose(this: WebSocket): void {
+  connections.get(this)?.dispose();
+}
+
+function onError(this: WebSocket, error: Error): void {
+  connections.get(this)?.socketError(error);
+}
+
+/** One subscription of a connection; a class rather than an object with a closure, since a client holds many. */
+class ConnectionSubscription implements Subscription {
+  live = false;
+  readonly id: number;
+  readonly path: string;
+  private readonly owner: ClientConnection;
+
+  constructor(id: number, path: string, owner: ClientConnection) {
+    this.id = id;
+    this.path = path;
+    this.owner = owner;
+  }
+
+  deliver(json: string): void {
+    this.owner.sendValue(this.id, json);
+  }
+}
+
 /**
  * One WebSocket client. Requests are handled one after another in arrival order;
  * writes are handed to the store without waiting for their commit, and answers
  * leave in request order, so a connection's reads see its earlier writes.
  */
-export class ClientConnection {
+export class ClientConnection implements Expiring {
   private grant: Grant = ANONYMOUS_GRANT;
-  private readonly subs = new Map<number, Subscription>();
+  /** By id; an array, lighter than a Map for the few that most clients hold. */
+  private readonly subs: ConnectionSubscription[] = [];
   private readonly queue: Queued[] = [];
   private running = false;
   /** The newest write not yet answered; writes settle in order, so it is the last to. */
   private lastWrite: Promise<void> | null = null;
+  /** The signed-out write being counted in the shared budget, which this connection's later writes queue behind. */
+  private counting: Promise<void> | null = null;
   private closed = false;
   private readonly outbox: Outbox;
   private readonly limiter: RateLimiter;
@@ -85,20 +121,33 @@ export class ClientConnection {
   private readonly deps: ConnectionDeps;
   private readonly log: Logger;
 
-  constructor(socket: WebSocket, deps: ConnectionDeps) {
+  /** The client's address, for the signed-out write budget and the log. */
+  readonly address: string;
+  /** When it opened (performance.now()), for the log. */
+  readonly openedAt = performance.now();
+
+  constructor(socket: WebSocket, deps: ConnectionDeps, address: string) {
     this.socket = socket;
     this.deps = deps;
+    this.address = address;
     this.log = deps.logger;
-    this.outbox = new Outbox((frame) => this.send(frame));
+    this.outbox = new Outbox(this);
     this.limiter = new RateLimiter(deps.limits.messagesPerSecond, deps.limits.messageBurst);
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => this.dispose());
-    socket.on('error', (error) => this.log.debug({ err: error }, 'socket error'));
+    // Listeners shared by every connection, which they find on the socket: no closures per client.
+    connections.set(socket, this);
+    socket.on('message', onMessage);
+    socket.on('close', onClose);
+    socket.on('error', onError);
     this.send(helloFrame(Date.now()));
   }
 
+  /** Its access token ran out (see TokenExpiries). */
+  expire(): void {
+    this.endSession('the access token has expired');
+  }
+
   get subscriptionCount(): number {
-    return this.subs.size;
+    return this.subs.length;
   }
 
   private get identity(): Identity {
@@ -144,7 +193,17 @@ export class ClientConnection {
     this.dispose();
   }
 
-  private send(frame: string): void {
+  socketError(error: Error): void {
+    this.log.debug({ err: error }, 'socket error');
+  }
+
+  /** A subscription's new value. */
+  sendValue(id: number, json: string): void {
+    this.send(valueFrame(id, json));
+  }
+
+  /** Sends one frame now (the outbox calls it in answer order). */
+  send(frame: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(frame);
     if (this.socket.bufferedAmount > this.deps.limits.maxSendBufferBytes) {
@@ -154,7 +213,8 @@ export class ClientConnection {
     }
   }
 
-  private receive(data: unknown, isBinary: boolean): void {
+  /** A frame from the client (the socket's listener calls it). */
+  receive(data: unknown, isBinary: boolean): void {
     if (this.closed) return;
     const answer = this.outbox.reserve();
     if (isBinary) {
@@ -203,7 +263,7 @@ export class ClientConnection {
       case 'sub':
         return this.afterWrites(() => this.subscribe(message.id, message.path, answer));
       case 'unsub': {
-        const sub = this.subs.get(message.sub);
+        const sub = this.subs.find((s) => s.id === message.sub);
         if (sub) this.endSubscription(sub);
         answer(() => [okFrame(message.id)]);
         return undefined;
@@ -247,17 +307,42 @@ export class ClientConnection {
     }
     const grant = this.grant;
     const { identity } = grant;
-    const { rules, store, anonymousWrites, address } = this.deps;
+    const { rules, store, anonymousWrites, sharedWrites } = this.deps;
+    const address = this.address;
+    const counted = identity.uid === null && sharedWrites !== undefined;
     const check = (plan: WritePlan, view: TreeView) => {
       // Checked when the write lands: a session that ended while it waited takes it along.
       if (grant.ended) throw new AccessError(ErrorCode.InvalidToken, 'the session has ended; sign in again');
       rules.checkWrite(identity, plan, view, create === true);
-      if (identity.uid === null && plan.changed) {
+      if (identity.uid === null && plan.changed && !counted) {
         const refusal = anonymousWrites.take(address);
         if (refusal) throw new AccessError(ErrorCode.RateLimited, refusal);
       }
     };
-    const done = store.write({ op, check }).then(
+    const submit = () => store.write({ op, check });
+    let queued: Promise<unknown>;
+    if (counted) {
+      // Counted for the whole deployment first; this connection's later writes wait their turn behind it.
+      const { budget, perAddressPerHour, totalPerHour } = sharedWrites;
+      const taken = (this.counting ?? Promise.resolve()).then(() =>
+        budget.take(address, perAddressPerHour, totalPerHour),
+      );
+      queued = taken.then((refusal) => {
+        if (refusal) throw new AccessError(ErrorCode.RateLimited, refusalText(refusal, perAddressPerHour));
+        return submit();
+      });
+      const turn = queued.then(
+        () => undefined,
+        () => undefined,
+      );
+      this.counting = turn;
+      void turn.then(() => {
+        if (this.counting === turn) this.counting = null;
+      });
+    } else {
+      queued = this.counting ? this.counting.then(submit) : submit();
+    }
+    const done = queued.then(
       () => answer(() => [okFrame(id)]),
       (error: unknown) => {
         const { code, message } = describeError(error, this.log);
@@ -272,11 +357,11 @@ export class ClientConnection {
 
   private subscribe(id: number, rawPath: string, answer: (source: FrameSource) => void): void {
     const segments = splitRequestPath(rawPath);
-    if (this.subs.has(id)) {
+    if (this.subs.some((s) => s.id === id)) {
       answer(() => [errorFrame(id, ErrorCode.BadRequest, `subscription ${id} is already open`)]);
       return;
     }
-    if (this.subs.size >= this.deps.limits.maxSubscriptions) {
+    if (this.subs.length >= this.deps.limits.maxSubscriptions) {
       answer(() => [
         errorFrame(id, ErrorCode.TooManySubscriptions, `at most ${this.deps.limits.maxSubscriptions} subscriptions`),
       ]);
@@ -284,30 +369,27 @@ export class ClientConnection {
     }
     this.deps.rules.checkRead(this.identity, segments);
     const path = `/${segments.join('/')}`;
-    const sub: Subscription = {
-      id,
-      path,
-      live: false,
-      deliver: (json) => this.send(valueFrame(id, json)),
-    };
-    this.subs.set(id, sub);
+    const sub = new ConnectionSubscription(id, this.deps.hub.canonical(path), this);
+    this.subs.push(sub);
     this.deps.hub.add(sub);
     // The first value is read when it is sent; changes before then are already in it.
     answer(() => {
-      if (this.subs.get(id) !== sub) return [];
+      if (!this.subs.includes(sub)) return [];
       sub.live = true;
       return [valueFrame(id, this.deps.store.json(path))];
     });
   }
 
-  private endSubscription(sub: Subscription): void {
-    this.subs.delete(sub.id);
+  private endSubscription(sub: ConnectionSubscription): void {
+    const at = this.subs.indexOf(sub);
+    if (at !== -1) this.subs.splice(at, 1);
     this.deps.hub.remove(sub);
   }
 
   private async authenticate(id: number, token: string | null, answer: (source: FrameSource) => void): Promise<void> {
     let grant: Grant = ANONYMOUS_GRANT;
     let failure: { code: string; message: string } | null = null;
+    let expiresAt: number | null = null;
     if (token !== null) {
       const verify = this.deps.verifyToken;
       if (!verify) {
@@ -320,18 +402,8 @@ export class ClientConnection {
             token,
             sessionId: verified.sessionId ?? null,
             ended: false,
-            expiry: null,
           };
-          if (verified.expiresInMs !== undefined) {
-            const expiring = grant;
-            expiring.expiry = setTimeout(
-              () => {
-                if (this.grant === expiring) this.endSession('the access token has expired');
-              },
-              Math.max(0, verified.expiresInMs),
-            );
-            expiring.expiry.unref?.();
-          }
+          expiresAt = verified.expiresInMs === undefined ? null : Date.now() + Math.max(0, verified.expiresInMs);
         } catch (error) {
           failure = describeError(error, this.log);
           if (failure.code === ErrorCode.Internal) {
@@ -340,16 +412,14 @@ export class ClientConnection {
         }
       }
     }
-    if (this.closed) {
-      if (grant.expiry) clearTimeout(grant.expiry);
-      return;
-    }
+    if (this.closed) return;
     // A refused token leaves the connection anonymous rather than on an older identity.
-    if (this.grant.expiry) clearTimeout(this.grant.expiry);
     this.grant = grant;
+    if (expiresAt === null) this.deps.expiries.delete(this);
+    else this.deps.expiries.set(this, expiresAt);
     const identity = grant.identity;
     const revoked: string[] = [];
-    for (const sub of [...this.subs.values()]) {
+    for (const sub of [...this.subs]) {
       if (!this.deps.rules.canRead(identity, splitPath(sub.path))) {
         this.endSubscription(sub);
         revoked.push(errorFrame(sub.id, ErrorCode.PermissionDenied, `no permission to read ${sub.path}`));
@@ -364,19 +434,20 @@ export class ClientConnection {
       {
         uid: identity.uid,
         admin: identity.admin,
-        client: this.deps.address,
+        client: this.address,
         ...(failure ? { code: failure.code } : {}),
       },
       failure ? 'auth refused' : 'auth',
     );
   }
 
-  private dispose(): void {
+  /** The socket closed, or the server ends the connection. */
+  dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.grant.expiry) clearTimeout(this.grant.expiry);
-    for (const sub of this.subs.values()) this.deps.hub.remove(sub);
-    this.subs.clear();
+    this.deps.expiries.delete(this);
+    for (const sub of this.subs) this.deps.hub.remove(sub);
+    this.subs.length = 0;
     this.queue.length = 0;
     this.outbox.close();
   }

@@ -13,11 +13,12 @@ interface Slot {
 export class Outbox {
   private readonly slots: Slot[] = [];
   private head = 0;
-  private readonly send: (frame: string) => void;
+  private readonly sink: { send(frame: string): void };
   private closed = false;
 
-  constructor(send: (frame: string) => void) {
-    this.send = send;
+  /** `sink`: where frames go, in order (the connection itself, rather than a closure per client). */
+  constructor(sink: { send(frame: string): void }) {
+    this.sink = sink;
   }
 
   /** Holds the next place in line; fill it when the answer is known. */
@@ -51,7 +52,7 @@ export class Outbox {
       this.head++;
       for (const frame of slot.source()) {
         if (this.closed) return;
-        this.send(frame);
+        this.sink.send(frame);
       }
     }
     if (this.head === this.slots.length) {

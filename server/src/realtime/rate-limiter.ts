@@ -1,3 +1,6 @@
+/** One clock for every bucket, not a closure per connection. */
+const performanceNow = () => performance.now();
+
 /** A token bucket: `burst` messages at once, refilled at `perSecond`. */
 export class RateLimiter {
   private tokens: number;
@@ -6,7 +9,7 @@ export class RateLimiter {
   private readonly burst: number;
   private readonly now: () => number;
 
-  constructor(perSecond: number, burst: number, now: () => number = () => performance.now()) {
+  constructor(perSecond: number, burst: number, now: () => number = performanceNow) {
     this.perSecond = perSecond;
     this.burst = burst;
     this.tokens = burst;

@@ -6,10 +6,11 @@ import type { Logger } from '../log.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import { AnonymousWriteBudget } from './anonymous-write-budget.ts';
-import { ClientConnection, type ConnectionLimits } from './client-connection.ts';
+import { AnonymousWriteBudget, type SharedWriteBudget } from './anonymous-write-budget.ts';
+import { ClientConnection, type ConnectionDeps, type ConnectionLimits } from './client-connection.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { SubscriptionHub } from './subscription-hub.ts';
+import { TokenExpiries } from './token-expiries.ts';
 
 export const WEBSOCKET_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
@@ -33,6 +34,8 @@ export interface RealtimeOptions {
   sessionCheckMs?: number;
   /** Reverse proxies whose X-Forwarded-For names the client. */
   trustedProxies?: readonly string[];
+  /** Signed-out write budgets kept for every process (PostgreSQL); without it, in this process. */
+  sharedWrites?: SharedWriteBudget;
 }
 
 /** The database's WebSocket endpoint, on the HTTP server's own port. */
@@ -45,6 +48,11 @@ export class RealtimeServer {
   private readonly limits: ConnectionLimits;
   private accepting = true;
   private readonly anonymousWrites: AnonymousWriteBudget;
+  private readonly expiries = new TokenExpiries();
+  /** What every connection is handed: one object for all of them. */
+  private readonly connectionDeps: ConnectionDeps;
+  private readonly onPong: (this: WebSocket) => void;
+  private readonly onClose: (this: WebSocket, code: number) => void;
   private readonly stopSessionFeed: () => void;
   private readonly sessionCheck: ReturnType<typeof setInterval>;
 
@@ -73,6 +81,45 @@ export class RealtimeServer {
     this.limits = { ...options.limits, maxFrameChars };
     this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameChars * 2, perMessageDeflate: false });
     this.hub = new SubscriptionHub(options.store);
+    this.connectionDeps = {
+      anonymousWrites: this.anonymousWrites,
+      expiries: this.expiries,
+      ...(options.sharedWrites
+        ? {
+            sharedWrites: {
+              budget: options.sharedWrites,
+              perAddressPerHour: options.limits.anonymousLogsPerHour,
+              totalPerHour: options.limits.anonymousLogsTotalPerHour,
+            },
+          }
+        : {}),
+      store: options.store,
+      hub: this.hub,
+      rules: options.rules,
+      verifyToken: options.verifyToken,
+      limits: this.limits,
+      logger: options.logger,
+    };
+    const heartbeat = () => this.heartbeat;
+    const connections = this.connections;
+    this.onPong = function (this: WebSocket) {
+      heartbeat().pong(this);
+    };
+    const logger = options.logger;
+    this.onClose = function (this: WebSocket, code: number) {
+      const connection = connections.get(this);
+      connections.delete(this);
+      heartbeat().remove(this);
+      logger.debug(
+        {
+          client: connection?.address,
+          code,
+          seconds: connection ? Math.round(performance.now() - connection.openedAt) / 1000 : null,
+          connections: connections.size,
+        },
+        'websocket close',
+      );
+    };
     this.wss.on('connection', (socket: WebSocket, req: IncomingMessage) => this.accept(socket, req));
     this.heartbeat = new Heartbeat(HEARTBEAT_MS);
   }
@@ -111,6 +158,7 @@ export class RealtimeServer {
     this.heartbeat.stop();
     this.stopSessionFeed();
     clearInterval(this.sessionCheck);
+    this.expiries.stop();
     for (const connection of this.connections.values()) connection.close(1001, 'server shutting down');
     this.connections.clear();
     for (const ws of this.wss.clients) ws.terminate();
@@ -126,34 +174,12 @@ export class RealtimeServer {
 
   private accept(socket: WebSocket, req: IncomingMessage): void {
     const address = clientAddress(req, this.options.trustedProxies ?? []);
-    const { logger } = this.options;
-    const opened = performance.now();
-    const connection = new ClientConnection(socket, {
-      anonymousWrites: this.anonymousWrites,
-      address,
-      store: this.options.store,
-      hub: this.hub,
-      rules: this.options.rules,
-      verifyToken: this.options.verifyToken,
-      limits: this.limits,
-      logger: this.options.logger,
-    });
+    const connection = new ClientConnection(socket, this.connectionDeps, address);
     this.connections.set(socket, connection);
     this.heartbeat.add(socket);
-    socket.on('pong', () => this.heartbeat.pong(socket));
-    logger.debug({ client: address, connections: this.connections.size }, 'websocket open');
-    socket.on('close', (code: number) => {
-      this.connections.delete(socket);
-      this.heartbeat.remove(socket);
-      logger.debug(
-        {
-          client: address,
-          code,
-          seconds: Math.round(performance.now() - opened) / 1000,
-          connections: this.connections.size,
-        },
-        'websocket close',
-      );
-    });
+    // One pair of listeners for every socket (they get it as `this`), not a pair per client.
+    socket.on('pong', this.onPong);
+    socket.on('close', this.onClose);
+    this.options.logger.debug({ client: address, connections: this.connections.size }, 'websocket open');
   }
 }

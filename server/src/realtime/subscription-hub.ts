@@ -14,7 +14,7 @@ export interface Subscription {
  * is serialised once and handed to all of its subscribers.
  */
 export class SubscriptionHub {
-  private readonly byPath = new Map<string, { subs: Set<Subscription>; unwatch: () => void }>();
+  private readonly byPath = new Map<string, { path: string; subs: Set<Subscription>; unwatch: () => void }>();
   private readonly store: TreeStore;
   private readonly stop: () => void;
 
@@ -26,10 +26,15 @@ export class SubscriptionHub {
   add(sub: Subscription): void {
     let entry = this.byPath.get(sub.path);
     if (!entry) {
-      entry = { subs: new Set(), unwatch: this.store.watch(sub.path) };
+      entry = { path: sub.path, subs: new Set(), unwatch: this.store.watch(sub.path) };
       this.byPath.set(sub.path, entry);
     }
     entry.subs.add(sub);
+  }
+
+  /** The one copy of `path` that the subscriptions to it share; thousands of clients follow the same few paths. */
+  canonical(path: string): string {
+    return this.byPath.get(path)?.path ?? path;
   }
 
   remove(sub: Subscription): void {

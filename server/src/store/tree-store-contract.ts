@@ -100,7 +100,7 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
       withDatabase(async (db) => {
         const store = await db.open();
         const order: string[] = [];
-        const seen: unknown[] = [];
+        let seen: unknown[] = [];
         const results = [
           store.write({ op: { kind: 'set', path: '/a', value: 1 } }).then(() => order.push('a')),
           store
@@ -115,8 +115,9 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
           store
             .write({
               op: { kind: 'set', path: '/a', value: 'second' },
+              // A store may run a check again, when what it read may have changed: the last run decides.
               check: (plan, view) => {
-                seen.push(view.node('/a'), view.valueAfter(plan, '/'));
+                seen = [view.node('/a'), view.valueAfter(plan, '/')];
               },
             })
             .then(() => order.push('a2')),
@@ -149,6 +150,37 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
         await lift();
         await store.write({ op: { kind: 'set', path: '/after', value: 3 } });
         expect((await db.reopen()).node('/')).toEqual({ kept: 1, after: 3 });
+      }),
+    );
+
+    it(
+      'stores an update over several branches and users all or nothing, and in order with the writes beside it',
+      withDatabase(async (db) => {
+        const store = await db.open();
+        const spread = { 'users/u1/n': 1, 'users/u2/n': 1, 'feedback/f/n': 1, 'logging/l/n': 1, 'content/n': 1 };
+        await store.write({ op: { kind: 'update', path: '/', values: spread } });
+        const lift = await db.refuseLeaf('/users/u2/n');
+        const refused = await Promise.allSettled([
+          store.write({ op: { kind: 'update', path: '/', values: { ...spread, 'users/u2/n': 2, 'feedback/f/n': 2 } } }),
+        ]);
+        expect(refused.map(codeOf)).toEqual(['unavailable']);
+        await lift();
+        // Writes to one user's record, around an update over all of /users, land in call order.
+        const results = await Promise.all([
+          store.write({ op: { kind: 'set', path: '/users/u1/n', value: 2 } }),
+          store.write({ op: { kind: 'update', path: '/users', values: { 'u1/n': 3, 'u2/n': 3 } } }),
+          store.write({ op: { kind: 'set', path: '/users/u2/n', value: 4 } }),
+          store.write({ op: { kind: 'set', path: '/feedback/f/n', value: 5 } }),
+        ]);
+        expect(results.every((plan) => plan.changed)).toBe(true);
+        const expected = {
+          users: { u1: { n: 3 }, u2: { n: 4 } },
+          feedback: { f: { n: 5 } },
+          logging: { l: { n: 1 } },
+          content: { n: 1 },
+        };
+        expect(store.node('/')).toEqual(expected);
+        expect((await db.reopen()).node('/')).toEqual(expected);
       }),
     );
 
@@ -210,41 +242,80 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
   });
 
   describe(`${name}: several processes on one database`, () => {
-    it.runIf(harness.shared)(
-      'decides a create-only record raced from two processes in the database: one winner, one already_exists',
-      withDatabase(async (db) => {
-        const [a, b] = [await db.open(), await db.open()];
-        for (let round = 0; round < 20; round++) {
-          const path = `/feedback/race${round}`;
-          const results = await Promise.allSettled([
-            a.write(createOnly(path, { by: 'a' })),
-            b.write(createOnly(path, { by: 'b' })),
-          ]);
-          expect(results.map(codeOf).sort()).toEqual(['already_exists', 'ok']);
-          const winner = results[0]?.status === 'fulfilled' ? 'a' : 'b';
-          await until(() => a.node(path) !== null && b.node(path) !== null, 'both processes to hold the record');
-          expect([a.node(path), b.node(path)]).toEqual([{ by: winner }, { by: winner }]);
-        }
-      }),
+    it.runIf(harness.shared).each(['/feedback/race', '/users/racer/settings/once', '/content/race'])(
+      'decides a create-only record raced from two processes in the database: one winner, one already_exists (%s)',
+      (base) =>
+        withDatabase(async (db) => {
+          const [a, b] = [await db.open(), await db.open()];
+          for (let round = 0; round < 15; round++) {
+            const path = `${base}${round}`;
+            const results = await Promise.allSettled([
+              a.write(createOnly(path, { by: 'a' })),
+              b.write(createOnly(path, { by: 'b' })),
+            ]);
+            expect(results.map(codeOf).sort()).toEqual(['already_exists', 'ok']);
+            const winner = results[0]?.status === 'fulfilled' ? 'a' : 'b';
+            await until(() => a.node(path) !== null && b.node(path) !== null, 'both processes to hold the record');
+            expect([a.node(path), b.node(path)]).toEqual([{ by: winner }, { by: winner }]);
+          }
+        })(),
+    );
+
+    it.runIf(harness.shared).each([
+      { written: '/guarded/r', read: '/guarded/r', where: 'beside it' },
+      { written: '/feedback/g', read: '/users/g', where: 'in another branch' },
+    ])(
+      'checks a write against what another process committed before it, heard of yet or not: the read $where',
+      ({ written, read }) =>
+        withDatabase(async (db) => {
+          const [a, b] = [await db.open(), await db.open()];
+          // The check reads a node next to or away from the written one, as a record's validation reads the whole record.
+          const guarded = (round: number): StoreWrite => ({
+            op: { kind: 'set', path: `${written}${round}/b`, value: 1 },
+            check: (_plan, view) => {
+              if (view.node(`${read}${round}/a`) !== null) throw new StoreError('permission_denied', 'a is taken');
+            },
+          });
+          for (let round = 0; round < 15; round++) {
+            await a.write({ op: { kind: 'set', path: `${read}${round}/a`, value: 1 } });
+            const [outcome] = await Promise.allSettled([b.write(guarded(round))]);
+            expect(codeOf(outcome as PromiseSettledResult<unknown>)).toBe('permission_denied');
+          }
+        })(),
     );
 
     it.runIf(harness.shared)(
-      'checks a write against what another process committed before it, heard of yet or not',
+      'shows an update over several users and branches to another process whole, never a part of it',
       withDatabase(async (db) => {
-        const [a, b] = [await db.open(), await db.open()];
-        // The check reads a sibling of the written path, as a record's validation reads the whole record.
-        const guarded = (path: string): StoreWrite => ({
-          op: { kind: 'set', path: `${path}/b`, value: 1 },
-          check: (_plan, view) => {
-            if (view.node(`${path}/a`) !== null) throw new StoreError('permission_denied', 'a is taken');
-          },
+        const [a, b, watcher] = [await db.open(), await db.open(), await db.open()];
+        const paths = ['/users/p1/n', '/users/p2/n', '/users/p3/n', '/feedback/p/n'];
+        const torn: unknown[][] = [];
+        watcher.watch('/');
+        watcher.onCommit(() => {
+          const values = paths.map((path) => watcher.node(path));
+          if (values.some((value) => value !== values[0])) torn.push(values);
         });
-        for (let round = 0; round < 15; round++) {
-          const path = `/guarded/r${round}`;
-          await a.write({ op: { kind: 'set', path: `${path}/a`, value: 1 } });
-          const [outcome] = await Promise.allSettled([b.write(guarded(path))]);
-          expect(codeOf(outcome as PromiseSettledResult<unknown>)).toBe('permission_denied');
-        }
+        const spread = (n: number) => Object.fromEntries(paths.map((path) => [path.slice(1), n]));
+        await Promise.all([
+          (async () => {
+            for (let n = 1; n <= 20; n++) await a.write({ op: { kind: 'update', path: '/', values: spread(n) } });
+          })(),
+          // Writes to one of the users meanwhile, from another process: they take their place in that user's order.
+          (async () => {
+            for (let n = 1; n <= 20; n++) await b.write({ op: { kind: 'set', path: '/users/p2/other', value: n } });
+          })(),
+        ]);
+        await until(
+          () => watcher.node('/users/p1/n') === 20 && watcher.node('/users/p2/other') === 20,
+          'the last values',
+        );
+        expect(torn).toEqual([]);
+        await until(
+          () => b.node('/users/p1/n') === 20 && a.node('/users/p2/other') === 20,
+          'the writers to hear of each other',
+        );
+        expect(b.node('/')).toEqual(a.node('/'));
+        expect(watcher.node('/')).toEqual(a.node('/'));
       }),
     );
 
@@ -267,6 +338,19 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
         expect(seen.length).toBeGreaterThan(0);
         expect(seen).toEqual([...seen].sort((x, y) => x - y));
         expect(seen.at(-1)).toBe(60);
+      }),
+    );
+
+    it.runIf(harness.shared)(
+      'delivers to another process a change too large to announce whole, in order with the small ones around it',
+      withDatabase(async (db) => {
+        const [a, b] = [await db.open(), await db.open()];
+        const big = 'x'.repeat(20_000);
+        await a.write({ op: { kind: 'set', path: '/users/big/n', value: 1 } });
+        await a.write({ op: { kind: 'set', path: '/users/big/text', value: big } });
+        await a.write({ op: { kind: 'set', path: '/users/big/n', value: 2 } });
+        await until(() => b.node('/users/big/n') === 2, 'the last small change');
+        expect(b.node('/users/big')).toEqual({ n: 2, text: big });
       }),
     );
 

@@ -17,8 +17,10 @@ import {
 } from '../../auth/auth-records.ts';
 import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
 import type { Logger } from '../../log.ts';
+import { postgresAttemptCounters } from './attempts.ts';
 import { AUTH_SCHEMA, ensureSchema } from './schema.ts';
 import { PostgresSessionEnds } from './session-ends.ts';
+import { postgresWriteBudget } from './write-budget.ts';
 
 interface AccountRow {
   uid: string;
@@ -422,5 +424,7 @@ export async function openPostgresAuthRecords(
     resets: new PostgresResetTokens(pool),
     calendarLinks: new PostgresCalendarLinks(pool),
     planLinks: new PostgresPlanLinks(pool),
+    attempts: postgresAttemptCounters(pool),
+    writeBudget: postgresWriteBudget(pool),
   };
 }

@@ -3,16 +3,87 @@ import pg from 'pg';
 import type { Logger } from '../../log.ts';
 import { CHANGES_CHANNEL } from './schema.ts';
 
-/** One committed change as `tree_changes` keeps it: the nodes it replaced, in order, with their new values. */
+/** One committed change: the nodes it replaced, in order, with their new values. */
 export type ChangeEntries = [path: string, after: NodeValue | null][];
 
+/**
+ * A change as one feed's row of `tree_log` holds it. A change over several feeds has a
+ * row in each, all naming the feeds and their sequence numbers in `parts`; the row of
+ * the lowest feed holds the entries, the others none.
+ */
 export interface Change {
+  part: number;
   seq: number;
   entries: ChangeEntries;
+  parts: [part: number, seq: number][] | null;
 }
 
-export function parseChange(row: { seq: string; entries: string }): Change {
-  return { seq: Number(row.seq), entries: JSON.parse(row.entries) as ChangeEntries };
+export interface ChangeRow {
+  part: number;
+  seq: string;
+  entries: string;
+  parts: string | null;
+}
+
+export function parseChange(row: ChangeRow): Change {
+  return {
+    part: row.part,
+    seq: Number(row.seq),
+    entries: JSON.parse(row.entries) as ChangeEntries,
+    parts: row.parts === null ? null : (JSON.parse(row.parts) as [number, number][]),
+  };
+}
+
+/**
+ * Puts changes read from several feeds (each feed's rows in order, following on from
+ * `seqs`) into one order that every feed's own order agrees with: a change over several
+ * feeds comes once, when each of them has reached it. What cannot come yet (a feed's
+ * row of it is not among `changes`) is left out, with everything after it in its feeds.
+ */
+export function mergeFeeds(
+  changes: readonly Change[],
+  seqs: readonly number[],
+): { ordered: Change[]; seqs: number[]; complete: boolean } {
+  const next = [...seqs];
+  const queues = new Map<number, Change[]>();
+  for (const change of changes) {
+    const queue = queues.get(change.part);
+    if (queue) queue.push(change);
+    else queues.set(change.part, [change]);
+  }
+  const heads = new Map<number, number>([...queues.keys()].map((part) => [part, 0]));
+  const headOf = (part: number) => queues.get(part)?.[heads.get(part) ?? 0];
+  const ordered: Change[] = [];
+  for (let progress = true; progress; ) {
+    progress = false;
+    for (const part of queues.keys()) {
+      for (let change = headOf(part); change; change = headOf(part)) {
+        if (change.seq <= (next[part] ?? 0)) {
+          heads.set(part, (heads.get(part) ?? 0) + 1);
+          continue;
+        }
+        if (change.parts === null) {
+          ordered.push(change);
+          next[part] = change.seq;
+          heads.set(part, (heads.get(part) ?? 0) + 1);
+          progress = true;
+          continue;
+        }
+        const ready = change.parts.every(([p, s]) => headOf(p)?.seq === s);
+        if (!ready) break;
+        const first = headOf(change.parts[0]?.[0] ?? part) as Change;
+        ordered.push(first);
+        for (const [p, s] of change.parts) {
+          next[p] = s;
+          heads.set(p, (heads.get(p) ?? 0) + 1);
+        }
+        progress = true;
+      }
+    }
+  }
+  let complete = true;
+  for (const [part, queue] of queues) if ((heads.get(part) ?? 0) < queue.length) complete = false;
+  return { ordered, seqs: next, complete };
 }
 
 /** Replayed changes were checked where they were written; this process's own limits do not apply. */
@@ -22,8 +93,6 @@ export interface Replayed {
   undo: () => void;
   redo: () => void;
   changed: Set<string>;
-  /** Sequence number of the last change; undefined when there were none. */
-  last: number | undefined;
   count: number;
 }
 
@@ -63,18 +132,12 @@ export function replayUndoable(tree: MemoryTree, watched: WatchIndex, changes: r
     redo: () => {
       for (const plan of plans) tree.apply(plan);
     },
-    last: changes.at(-1)?.seq,
     count: changes.length,
   };
 }
 
-/** Applies committed changes to memory; returns the watched paths they changed. */
-export function replayChanges(
-  tree: MemoryTree,
-  watched: WatchIndex,
-  changes: readonly Change[],
-  applied: (change: Change) => void,
-): string[] {
+/** Applies committed changes to memory, in order; returns the watched paths they changed. */
+export function replayChanges(tree: MemoryTree, watched: WatchIndex, changes: readonly Change[]): string[] {
   const changed = new Set<string>();
   for (const change of changes) {
     for (const [path, after] of change.entries) {
@@ -86,7 +149,6 @@ export function replayChanges(
       for (const seen of tree.changedPaths(plan, watched)) changed.add(seen);
       tree.apply(plan);
     }
-    applied(change);
   }
   return [...changed];
 }
@@ -97,6 +159,60 @@ export function undoAll(undos: (() => void)[]): void {
   undos.length = 0;
 }
 
+/** A commit as a process announces it once it is on disk: its feeds' sequence numbers, with the entries when they fit. */
+export interface Announced {
+  parts: [part: number, seq: number][];
+  entries: ChangeEntries | null;
+}
+
+export interface Announcement {
+  origin: string;
+  commits: Announced[];
+}
+
+/** PostgreSQL takes payloads below 8000 bytes; a change larger than that is announced without its entries. */
+const MAX_PAYLOAD = 7900;
+
+/** Packs the commits of a moment into as few notifications as fit, in order. */
+export function announcementPayloads(origin: string, commits: readonly Announced[]): string[] {
+  const head = `{"o":${JSON.stringify(origin)},"c":[`;
+  const payloads: string[] = [];
+  let items: string[] = [];
+  let size = head.length + 2;
+  for (const commit of commits) {
+    let item = JSON.stringify([commit.parts, commit.entries]);
+    if (head.length + item.length + 2 > MAX_PAYLOAD) item = JSON.stringify([commit.parts, null]);
+    if (items.length > 0 && size + item.length + 1 > MAX_PAYLOAD) {
+      payloads.push(`${head}${items.join(',')}]}`);
+      items = [];
+      size = head.length + 2;
+    }
+    items.push(item);
+    size += item.length + 1;
+  }
+  if (items.length > 0) payloads.push(`${head}${items.join(',')}]}`);
+  return payloads;
+}
+
+export function parseAnnouncement(payload: string | undefined): Announcement | null {
+  if (!payload) return null;
+  try {
+    const { o, c } = JSON.parse(payload) as { o?: unknown; c?: unknown };
+    if (typeof o !== 'string' || !Array.isArray(c)) return null;
+    const commits: Announced[] = [];
+    for (const item of c as unknown[]) {
+      if (!Array.isArray(item) || !Array.isArray(item[0])) return null;
+      commits.push({
+        parts: item[0] as [number, number][],
+        entries: Array.isArray(item[1]) ? (item[1] as ChangeEntries) : null,
+      });
+    }
+    return { origin: o, commits };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The LISTEN connection that wakes this process up after each commit elsewhere. Lost, it is
  * opened again a second later; meanwhile the poll reads the change table.
@@ -104,25 +220,36 @@ export function undoAll(undos: (() => void)[]): void {
 export class ChangeListener {
   private readonly url: string;
   private readonly logger: Logger | undefined;
-  /** Called with the sequence number a commit elsewhere reached. */
-  private readonly onChange: (seq: number) => void;
+  private readonly onChange: (announcement: Announcement) => void;
   /** Called once listening again: whatever committed while nobody listened is to be read. */
   private readonly onResumed: () => void;
   private client: pg.Client | null = null;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
+  private sending: Promise<void> = Promise.resolve();
 
-  constructor(url: string, logger: Logger | undefined, onChange: (seq: number) => void, onResumed: () => void) {
+  private readonly applicationName: string;
+
+  constructor(
+    url: string,
+    applicationName: string,
+    logger: Logger | undefined,
+    onChange: (announcement: Announcement) => void,
+    onResumed: () => void,
+  ) {
     this.url = url;
+    this.applicationName = applicationName;
     this.logger = logger;
     this.onChange = onChange;
     this.onResumed = onResumed;
   }
 
   async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
+    const client = new pg.Client({ connectionString: this.url, application_name: this.applicationName });
     client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL) this.onChange(Number(message.payload));
+      if (message.channel !== CHANGES_CHANNEL) return;
+      const announcement = parseAnnouncement(message.payload);
+      if (announcement) this.onChange(announcement);
     });
     client.on('error', (error) => {
       if (this.client !== client) return;
@@ -146,6 +273,20 @@ export class ChangeListener {
       );
     }, 1000);
     this.retry.unref();
+  }
+
+  /** Sends notifications on the listening connection; none while it is down (the others' poll reads the feeds then). */
+  announce(payloads: readonly string[]): void {
+    const client = this.client;
+    if (!client) return;
+    // One at a time on this connection, in order.
+    this.sending = this.sending.then(async () => {
+      for (const payload of payloads) {
+        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
+          this.logger?.warn({ err: error }, 'could not announce a commit');
+        });
+      }
+    });
   }
 
   async close(): Promise<void> {

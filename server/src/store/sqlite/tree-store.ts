@@ -20,6 +20,11 @@ interface Queued {
   reject: (error: unknown) => void;
 }
 
+/** A stored primitive: its row is the whole node, with nothing below it. */
+function isLeaf(value: NodeValue | null): value is Leaf {
+  return value !== null && typeof value !== 'object';
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -60,6 +65,9 @@ export class SqliteTreeStore implements TreeStore {
       ),
       clearLeaf: db.prepare<[string]>('DELETE FROM tree_leaves WHERE path = ?'),
       insert: db.prepare<[string, string]>('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
+      upsert: db.prepare<[string, string]>(
+        'INSERT INTO tree_leaves (path, value) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET value = excluded.value',
+      ),
       probe: db.prepare<[number]>(
         'INSERT INTO store_probe (id, at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET at = excluded.at',
       ),
@@ -131,6 +139,12 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   private persist(plan: WritePlan): void {
+    // The common write, one leaf for another at the same path: one upsert, not a delete and an insert.
+    const [only] = plan.entries;
+    if (plan.entries.length === 1 && only && isLeaf(only.before) && isLeaf(only.after) && only.leafAbove === null) {
+      this.statements.upsert.run(only.path, JSON.stringify(only.after));
+      return;
+    }
     const changes = leafChanges(plan);
     for (const path of changes.clearLeaf) this.statements.clearLeaf.run(path);
     for (const path of changes.clear) {
