@@ -210,8 +210,8 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     expect(focused).toMatch(/^Mark as done: /);
     expect(await page.evaluate(() => document.activeElement?.closest('card') !== null)).toBe(true);
-    // The toast's own entrance first: axe reads its text mid-fade as too faint.
-    await waitForAnimations(page);
+    // Once the toast has gone: axe reads its text as too faint while it fades in or out.
+    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
     await expectAccessible(page, 'dashboard with done reminders hidden');
 
     await openFilter(page);
