@@ -70,7 +70,8 @@ async function openFilter(page: Page): Promise<void> {
 }
 
 async function closeFilter(page: Page): Promise<void> {
-  await page.mouse.click(20, 800);
+  // Beside the panel, clear of a toast at the bottom of the screen.
+  await page.mouse.click(10, 450);
   await page.locator('ion-popover').waitFor({ state: 'detached' });
 }
 
@@ -197,10 +198,28 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     await hide.click();
     await expect.poll(() => cards(page).count()).toBe(count - 1);
     expect(await same().count()).toBe(0);
+    await closeFilter(page);
+
+    // From the keyboard: the card goes, the focus goes to the next card's control, and a toast says why.
+    const first = cards(page).first();
+    const firstTitle = await cardTitle(first);
+    await doneButton(first).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => cards(page).count()).toBe(count - 2);
+    await page.getByText('Marked as done. Done reminders are hidden.').waitFor();
+    const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    expect(focused).toMatch(/^Mark as done: /);
+    expect(await page.evaluate(() => document.activeElement?.closest('card') !== null)).toBe(true);
+    // The toast's own entrance first: axe reads its text mid-fade as too faint.
+    await waitForAnimations(page);
+    await expectAccessible(page, 'dashboard with done reminders hidden');
+
+    await openFilter(page);
     await hide.click();
     await expect.poll(() => cards(page).count()).toBe(count);
     expect(await same().count()).toBe(1);
     expect(await pressed(same())).toBe('true');
+    expect(await pressed(cards(page).filter({ hasText: firstTitle }).first())).toBe('true');
     await closeFilter(page);
   });
 

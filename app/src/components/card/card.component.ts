@@ -5,6 +5,7 @@ import {
   Component,
   computed,
   DestroyRef,
+  ElementRef,
   inject,
   input,
   linkedSignal,
@@ -58,12 +59,15 @@ export class CardComponent {
   readonly reminder = input.required<ReminderRecord>();
   /** The student marked this reminder done (the dashboard follows the marks for all its cards). */
   readonly done = input(false);
+  /** Done reminders are hidden: a tick takes this card off the dashboard. */
+  readonly hidesDone = input(false);
 
   private readonly navigator = inject(AppNavigator);
   private readonly logging = inject(LoggingProvider);
   private readonly user = inject(UserProvider);
   private readonly utility = inject(UtilityProvider);
   private readonly clock = inject(ClockProvider);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   /**
    * What the "Mark as done" control shows: the tap's new state at once, the stored state again
    * with every delivery of it, and put back when the write is refused.
@@ -129,6 +133,11 @@ export class CardComponent {
   /** Marks the reminder done, or undoes that: the same control both ways. */
   toggleDone(): void {
     const done = !this.isDone();
+    if (done && this.hidesDone()) {
+      // The card is about to go: the keyboard's place moves to a neighbour's control, and the student is told why.
+      this.focusNeighbour();
+      this.utility.showToast('Marked as done. Done reminders are hidden.', 3000);
+    }
     this.isDone.set(done);
     this.user.setReminderDone(this.reminder(), done).catch((error: unknown) => {
       this.isDone.set(this.done());
@@ -143,6 +152,17 @@ export class CardComponent {
       .catch((error: unknown) => {
         this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
       });
+  }
+
+  private focusNeighbour(): void {
+    const host: Element = this.host.nativeElement;
+    const sibling = (from: Element, next: boolean) => {
+      let el = next ? from.nextElementSibling : from.previousElementSibling;
+      while (el && el.tagName !== host.tagName) el = next ? el.nextElementSibling : el.previousElementSibling;
+      return el;
+    };
+    const neighbour = sibling(host, true) ?? sibling(host, false);
+    neighbour?.querySelector<HTMLElement>('.reminder-card-done-toggle')?.focus();
   }
 
   private setExpanded(value: boolean): void {

@@ -3,6 +3,7 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { defaultSettings, type ReminderRecord } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserProvider } from '../../providers/user/user-provider';
+import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { PopoverPage } from '../popover/popover-page';
@@ -253,6 +254,20 @@ describe('DashboardPage', () => {
     await backend.db.set('/users/u1/settings/shouldHideDoneReminders', true);
     await settle();
     expect(pressed()).toEqual(['false']);
+  });
+
+  it('with done reminders hidden, a tick hands the keyboard to the next card and says where the card went', async () => {
+    backend.db.tree.set('/users/u1/settings/shouldHideDoneReminders', true);
+    const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToast').mockImplementation(() => {});
+    const { el, settle } = await open();
+    const toggles = () => Array.from(el.querySelectorAll<HTMLButtonElement>('card .reminder-card-done-toggle'));
+    expect(toggles()).toHaveLength(3);
+    toggles()[0]?.focus();
+    toggles()[0]?.click();
+    await settle();
+    expect(toggles()).toHaveLength(2);
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('Mark as done: exam-later');
+    expect(toast).toHaveBeenCalledWith('Marked as done. Done reminders are hidden.', 3000);
   });
 
   it('says how many are due this week and brings the first of them up when tapped', async () => {

@@ -74,6 +74,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   });
   /** The reminders shown, in display order. */
   readonly reminders = computed<ReminderRecord[]>(() => this.view()?.cards.map((card) => card.reminder) ?? []);
+  protected readonly hidesDone = computed(() => this.input()?.hideDone === true);
   protected readonly weekText = computed(() => weekSummaryText(this.view()?.dueThisWeek ?? 0));
   /**
    * Within one entry a card stays while its reminder stays in the list: a rebuild (a filter
