@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -6,11 +6,11 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import type { CalendarLink } from '@veltaro/auth-client';
-import { messageOf } from '../../platform/error-text';
 import { AuthProvider } from '../../providers/auth/auth-provider';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { copyLink } from '../link-section/copy-link';
 import { LatestAnswer } from '../link-section/latest-answer';
 
 const SOURCE = 'CalendarLinksComponent';
@@ -43,13 +43,7 @@ export class CalendarLinksComponent {
   protected readonly signedIn = computed(() => this.user() !== null);
 
   constructor() {
-    effect(() => {
-      const user = this.user();
-      untracked(() => {
-        this.answer.reset();
-        if (user) void this.load();
-      });
-    });
+    this.answer.followSignIn(this.user, () => void this.load());
   }
 
   protected async load(): Promise<void> {
@@ -64,13 +58,15 @@ export class CalendarLinksComponent {
   protected async copy(): Promise<void> {
     const link = this.link();
     if (!link) return;
-    try {
-      await navigator.clipboard.writeText(link.url);
-      this.utility.showToast('Link copied. Keep it private.', 2000);
-    } catch (error) {
-      this.logging.logWarning(`could not copy the calendar link: ${messageOf(error)}`, SOURCE, true);
-      this.utility.showAlert('Copy link', `Copy this link by hand and keep it private:\n${link.url}`);
-    }
+    await copyLink(
+      link.url,
+      {
+        copied: 'Link copied. Keep it private.',
+        byHand: 'Copy this link by hand and keep it private:',
+        what: 'calendar link',
+      },
+      { utility: this.utility, logging: this.logging, source: SOURCE },
+    );
   }
 
   protected confirmReset(): void {

@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { effect, type Signal, signal, untracked } from '@angular/core';
 import { messageOf } from '../../platform/error-text';
 
 /**
@@ -18,6 +18,17 @@ export class LatestAnswer<T> {
 
   /** `log` is told of each failure; the section shows "<failure>. <reason>". */
   constructor(private readonly log: (message: string) => void) {}
+
+  /** Starts afresh at every sign-in and sign-out, and loads for a signed-in user; call where `effect` may be. */
+  followSignIn(user: Signal<unknown>, load: () => void): void {
+    effect(() => {
+      const signedIn = user() !== null;
+      untracked(() => {
+        this.reset();
+        if (signedIn) load();
+      });
+    });
+  }
 
   /** Forgets the value and any request on its way (another user signed in, or nobody). */
   reset(): void {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, effect, inject, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -11,6 +11,7 @@ import { AccountProvider, type PlanLink } from '../../providers/account/account-
 import { AuthProvider } from '../../providers/auth/auth-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { copyLink } from '../link-section/copy-link';
 import { LatestAnswer } from '../link-section/latest-answer';
 
 const SOURCE = 'SharePlanComponent';
@@ -47,13 +48,7 @@ export class SharePlanComponent {
   protected readonly canShare = this.account.canShare;
 
   constructor() {
-    effect(() => {
-      const user = this.user();
-      untracked(() => {
-        this.answer.reset();
-        if (user) void this.load();
-      });
-    });
+    this.answer.followSignIn(this.user, () => void this.load());
   }
 
   protected async load(): Promise<void> {
@@ -78,13 +73,15 @@ export class SharePlanComponent {
   protected async copy(): Promise<void> {
     const url = this.url();
     if (!url) return;
-    try {
-      await navigator.clipboard.writeText(url);
-      this.utility.showToast('Link copied. Share it only with people you trust.', 2000);
-    } catch (error) {
-      this.logging.logWarning(`could not copy the plan link: ${messageOf(error)}`, SOURCE, true);
-      this.utility.showAlert('Copy link', `Copy this link by hand:\n${url}`);
-    }
+    await copyLink(
+      url,
+      {
+        copied: 'Link copied. Share it only with people you trust.',
+        byHand: 'Copy this link by hand:',
+        what: 'plan link',
+      },
+      { utility: this.utility, logging: this.logging, source: SOURCE },
+    );
   }
 
   protected async shareSheet(): Promise<void> {
