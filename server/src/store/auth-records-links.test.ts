@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthRecords } from '../auth/auth-records.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../testing/throwaway-postgres.ts';
 import { openPostgresAuthRecords } from './postgres/auth-records.ts';
 import { openSqliteAuthRecords } from './sqlite/auth-records.ts';
 import { openSqliteDatabase } from './sqlite/database.ts';
@@ -38,7 +37,7 @@ const engines: [string, () => Promise<AuthRecords>][] = [
     'PostgreSQL',
     async () => {
       const url = await postgres.createDatabase(`links_${++databases}`);
-      const pool = new pg.Pool({ connectionString: url });
+      const pool = testPool(url);
       cleanups.push(() => pool.end());
       return openPostgresAuthRecords(pool, { url, notify: false });
     },

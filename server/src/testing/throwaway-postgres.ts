@@ -36,6 +36,16 @@ export interface ThrowawayPostgresOptions {
   settings?: Record<string, string>;
 }
 
+/**
+ * A pool for a test's own queries. `pool.end()` resolves before its connections have closed, so the
+ * server's shutdown can still reach one; that error is expected then and must not fail the run.
+ */
+export function testPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', () => undefined);
+  return pool;
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();

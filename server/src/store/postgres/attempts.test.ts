@@ -1,10 +1,10 @@
-import pg from 'pg';
+import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../../auth/auth-service.ts';
 import { TEST_AUTH_CONFIG, TestClock } from '../../auth/auth-test-server.ts';
 import { loadConfig } from '../../config.ts';
 import { createLogger } from '../../log.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../../testing/throwaway-postgres.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../../testing/throwaway-postgres.ts';
 import { openPostgresAuthRecords } from './auth-records.ts';
 
 let postgres: ThrowawayPostgres;
@@ -21,7 +21,7 @@ afterAll(async () => {
 
 /** One server process's sign-in service on the shared database. */
 async function processOn(url: string, clock: TestClock): Promise<AuthService> {
-  const pool = new pg.Pool({ connectionString: url, max: 4 });
+  const pool = testPool(url, 4);
   pools.push(pool);
   return new AuthService({
     records: await openPostgresAuthRecords(pool, { url, notify: false }),
