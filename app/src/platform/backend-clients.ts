@@ -8,6 +8,9 @@ import { DatabaseIdentity } from './database-identity';
 import { SESSION_STORAGE } from './kept-session-storage';
 import { NativeShell } from './native-shell';
 
+/** A filter or page left and come back to within this starts at once, without asking the server. */
+const LINGER_MS = 10_000;
+
 /**
  * One database client and one auth client for the app, made from the backend
  * connection settings. The auth client hands its access tokens to the database
@@ -18,7 +21,7 @@ export function provideBackendClients(): EnvironmentProviders {
     {
       provide: DbClient,
       useFactory: () => {
-        const client = new DbClient({ url: inject(BACKEND_SETTINGS).databaseURL });
+        const client = new DbClient({ url: inject(BACKEND_SETTINGS).databaseURL, lingerMs: LINGER_MS });
         inject(DestroyRef).onDestroy(() => client.close());
         // In a browser the client hears the network and the page coming back itself; the shell tells of a resume.
         const shell = inject(NativeShell);

@@ -550,6 +550,39 @@ describe('streams', () => {
     expect(last().take()).toEqual([]);
   });
 
+  it('with a linger, keeps a path subscribed a while after its last stream, and starts a returning one at once', async () => {
+    const { client, last } = setup({ lingerMs: 5_000 });
+    last().accept();
+    const first = collect<Json>(client.value$('/reminders/exams'));
+    const sub = last().take()[0]?.id as number;
+    last().receive({ t: 'value', sub, value: { a: 1 } });
+    first.sub.unsubscribe();
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(last().take()).toEqual([]);
+    // Still followed: a change the server sends meanwhile is what the returning stream starts with.
+    last().receive({ t: 'value', sub, value: { a: 2 } });
+    const back = collect<Json>(client.value$('/reminders/exams'));
+    expect(back.values).toEqual([{ a: 2 }]);
+    expect(last().take()).toEqual([]);
+    // Its linger starts again from its own end.
+    back.sub.unsubscribe();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(last().take()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(withoutIds(last().take())).toEqual([{ t: 'unsub', sub }]);
+    collect<Json>(client.value$('/reminders/exams'));
+    expect(withoutIds(last().take())).toEqual([{ t: 'sub', path: '/reminders/exams' }]);
+  });
+
+  it('with a linger, drops the lingering paths at once when the identity changes', async () => {
+    const { client, last } = setup({ lingerMs: 5_000 });
+    last().accept();
+    collect<Json>(client.value$('/users/u1')).sub.unsubscribe();
+    const sub = last().take()[0]?.id as number;
+    track(client.setAccessToken(null));
+    expect(withoutIds(last().take()).slice(0, 1)).toEqual([{ t: 'unsub', sub }]);
+  });
+
   it('subscribes streams opened while offline once connected, and not before', async () => {
     const { client, last } = setup();
     const s = collect<Json>(client.value$('/a'));

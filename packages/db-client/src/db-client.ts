@@ -46,6 +46,12 @@ export interface DbClientOptions {
    * Defaults to the browser's window and document when there are any; null hears nothing.
    */
   wakeEvents?: WakeEvents | null;
+  /**
+   * How long a path stays subscribed after its last stream ends (default 0: unsubscribed at
+   * once). A stream of it opened meanwhile starts at once with the server's current value,
+   * as when a filter or page the user just left comes straight back.
+   */
+  lingerMs?: number;
 }
 
 /** The browser's window and document, as far as reconnecting on wake needs them. */
@@ -144,6 +150,9 @@ export class DbClient {
   private readonly now: () => number;
   private readonly backoff: BackoffOptions;
   private readonly connectTimeoutMs: number;
+  private readonly lingerMs: number;
+  /** Channels no stream follows, kept subscribed until their timer fires. */
+  private readonly lingering = new Map<LiveChannel, Timer>();
   private readonly pushIds: PushIdGenerator;
   /** Server clock minus local clock, from the server's hello. */
   private clockOffset = 0;
@@ -185,6 +194,7 @@ export class DbClient {
     this.now = options.now ?? Date.now;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.lingerMs = options.lingerMs ?? 0;
     this.pushIds = new PushIdGenerator(() => this.now() + this.clockOffset);
     this.connectionState$ = this.state.asObservable();
     this.accessTokenRefused$ = this.refused.asObservable();
@@ -280,6 +290,8 @@ export class DbClient {
    */
   setAccessToken(token: string | null): Promise<IdentityValue> {
     if (this.closed) return Promise.reject(closedError());
+    // What the last identity read is not kept for the next.
+    for (const channel of [...this.lingering.keys()]) this.drop(channel);
     this.token = token;
     return new Promise<IdentityValue>((resolve, reject) => {
       this.tokenWaiters.push({ resolve, reject });
@@ -311,6 +323,8 @@ export class DbClient {
     this.channelsBySub.clear();
     this.localWrites.length = 0;
     this.remembered.clear();
+    for (const timer of this.lingering.values()) clearTimeout(timer);
+    this.lingering.clear();
     for (const request of this.queue.splice(0)) request.reject(error);
     for (const waiter of waiters) waiter.reject(error);
     const channels = [...this.channels.values()];
@@ -362,6 +376,11 @@ export class DbClient {
         complete: () => subscriber.complete(),
       };
       const joined = channel;
+      const linger = this.lingering.get(joined);
+      if (linger !== undefined) {
+        clearTimeout(linger);
+        this.lingering.delete(joined);
+      }
       joined.add(listener);
       return () => this.leave(joined, listener);
     });
@@ -369,6 +388,20 @@ export class DbClient {
 
   private leave(channel: LiveChannel, listener: ChannelListener): void {
     channel.remove(listener);
+    if (!channel.isEmpty || this.channels.get(channel.path) !== channel) return;
+    if (this.lingerMs > 0) {
+      this.lingering.set(
+        channel,
+        setTimeout(() => this.drop(channel), this.lingerMs),
+      );
+      return;
+    }
+    this.drop(channel);
+  }
+
+  /** The channel's last stream has gone (and its linger ended): its subscription ends. */
+  private drop(channel: LiveChannel): void {
+    this.lingering.delete(channel);
     if (!channel.isEmpty || this.channels.get(channel.path) !== channel) return;
     this.channels.delete(channel.path);
     if (channel.hasBase) this.remember(channel.path, channel.base);
@@ -612,6 +645,9 @@ export class DbClient {
   }
 
   private channelFailed(channel: LiveChannel, error: DbError): void {
+    const linger = this.lingering.get(channel);
+    if (linger !== undefined) clearTimeout(linger);
+    this.lingering.delete(channel);
     if (channel.subId !== null) this.channelsBySub.delete(channel.subId);
     channel.subId = null;
     if (this.channels.get(channel.path) === channel) this.channels.delete(channel.path);

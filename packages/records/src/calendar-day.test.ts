@@ -1,5 +1,23 @@
+import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { formatCalendarDay, isCalendarDay, parseCalendarDay, startOfLocalDay } from './calendar-day.ts';
+import {
+  calendarDayNumber,
+  formatCalendarDay,
+  isCalendarDay,
+  localDayNumber,
+  parseCalendarDay,
+  startOfLocalDay,
+} from './calendar-day.ts';
+
+/** What a local Date makes of the day: the reading the arithmetic must agree with. */
+function dateReading(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(year, month - 1, day);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
+  return year * 10_000 + month * 100 + day;
+}
 
 describe('calendar days', () => {
   it('reads a day as local midnight, whatever the time zone', () => {
@@ -47,5 +65,25 @@ describe('calendar days', () => {
       start.getSeconds(),
       start.getMilliseconds(),
     ]).toEqual([8, 0, 0, 0, 0]);
+  });
+
+  it('numbers a day as YYYYMMDD exactly when a local Date reads it as that day', () => {
+    const pad = (n: number, width: number) => String(n).padStart(width, '0');
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 9999 }),
+        fc.integer({ min: 0, max: 13 }),
+        fc.integer({ min: 0, max: 32 }),
+        (year, month, day) => {
+          const text = `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+          expect(calendarDayNumber(text)).toBe(dateReading(text));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+    expect(calendarDayNumber('2024-02-29')).toBe(20240229);
+    expect(calendarDayNumber('1900-02-29')).toBeNull();
+    expect(calendarDayNumber('2000-02-29')).toBe(20000229);
+    expect(localDayNumber(new Date(2026, 11, 26, 23, 59))).toBe(20261226);
   });
 });

@@ -5,18 +5,36 @@
  */
 const CALENDAR_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
-/** Local midnight of the day, or null when the text is not a real calendar day. */
-export function parseCalendarDay(text: unknown): Date | null {
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * The day as the number YYYYMMDD (which orders as the days do), or null when the text is
+ * not a real calendar day. Plain arithmetic, no time zone: dashboards sort and count hundreds.
+ */
+export function calendarDayNumber(text: unknown): number | null {
   if (typeof text !== 'string') return null;
   const m = CALENDAR_DAY.exec(text);
   if (!m) return null;
   const year = Number(m[1]);
   const month = Number(m[2]);
   const day = Number(m[3]);
-  const date = new Date(year, month - 1, day);
-  // Rejects 2026-02-30 and friends, which Date would roll over.
-  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) return null;
-  return date;
+  // Years before 100 are refused: a local Date would read them as 19xx.
+  if (year < 100 || month < 1 || month > 12 || day < 1) return null;
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (MONTH_DAYS[month - 1] ?? 0) + (leap ? 1 : 0)) return null;
+  return year * 10_000 + month * 100 + day;
+}
+
+/** Today (or the given moment's day), local time, as YYYYMMDD. */
+export function localDayNumber(now: Date = new Date()): number {
+  return now.getFullYear() * 10_000 + (now.getMonth() + 1) * 100 + now.getDate();
+}
+
+/** Local midnight of the day, or null when the text is not a real calendar day. */
+export function parseCalendarDay(text: unknown): Date | null {
+  const n = calendarDayNumber(text);
+  if (n === null) return null;
+  return new Date(Math.floor(n / 10_000), (Math.floor(n / 100) % 100) - 1, n % 100);
 }
 
 export function isCalendarDay(text: unknown): text is string {

@@ -1,4 +1,4 @@
-import { parseCalendarDay, startOfLocalDay } from './calendar-day.ts';
+import { calendarDayNumber, localDayNumber } from './calendar-day.ts';
 
 /** Reminders dated today through this many days ahead count as due soon (and as this week). */
 export const DUE_SOON_DAYS = 6;
@@ -9,12 +9,13 @@ export const DUE_SOON_DAYS = 6;
  * steps, so a daylight-saving change in between never shifts it.
  */
 export function daysUntil(day: string, now: Date = new Date()): number | null {
-  const date = parseCalendarDay(day);
-  if (!date) return null;
-  const today = startOfLocalDay(now);
-  const a = Date.UTC(date.getFullYear(), date.getMonth(), date.getDate());
-  const b = Date.UTC(today.getFullYear(), today.getMonth(), today.getDate());
-  return Math.round((a - b) / 86_400_000);
+  const n = calendarDayNumber(day);
+  if (n === null) return null;
+  return Math.round((utcDays(n) - utcDays(localDayNumber(now))) / 86_400_000);
+}
+
+function utcDays(n: number): number {
+  return Date.UTC(Math.floor(n / 10_000), (Math.floor(n / 100) % 100) - 1, n % 100);
 }
 
 /** "Today", "Tomorrow", "In N days", "Yesterday", "N days ago"; null for an unreadable date. */

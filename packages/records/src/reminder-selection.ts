@@ -1,5 +1,5 @@
 import { orderedKeys } from '@veltaro/tree';
-import { parseCalendarDay, startOfLocalDay } from './calendar-day.ts';
+import { calendarDayNumber, localDayNumber } from './calendar-day.ts';
 import { type ReminderFilterName, ReminderFilterNames } from './constants.ts';
 
 /**
@@ -66,16 +66,16 @@ export function userReminderListPaths(settings: ReminderChoice | null | undefine
 
 /** Oldest first; a date that is not a calendar day compares equal to every other. */
 export function compareReminderDates(a: { date?: unknown }, b: { date?: unknown }): number {
-  const da = parseCalendarDay(a.date);
-  const db = parseCalendarDay(b.date);
-  if (!da || !db) return 0;
-  return da.getTime() - db.getTime();
+  const da = calendarDayNumber(a.date);
+  const db = calendarDayNumber(b.date);
+  if (da === null || db === null) return 0;
+  return da - db;
 }
 
 /** Whether the reminder is dated on or after today's local midnight; an unreadable date is neither. */
 export function isCurrentReminder(reminder: { date?: unknown }, now: Date = new Date()): boolean {
-  const day = parseCalendarDay(reminder.date);
-  return day !== null && day.getTime() >= startOfLocalDay(now).getTime();
+  const day = calendarDayNumber(reminder.date);
+  return day !== null && day >= localDayNumber(now);
 }
 
 /**
@@ -86,10 +86,10 @@ export function dashboardReminders<T extends { date?: unknown }>(
   lists: readonly (readonly T[])[],
   options: { showPast: boolean; now?: Date },
 ): T[] {
-  const flat = lists.flat();
-  const kept = options.showPast ? flat : flat.filter((r) => isCurrentReminder(r, options.now));
+  const today = localDayNumber(options.now);
   // Each date read once rather than at every comparison: the same order as compareReminderDates.
-  const keyed = kept.map((reminder) => ({ reminder, time: parseCalendarDay(reminder.date)?.getTime() ?? Number.NaN }));
-  keyed.sort((a, b) => (Number.isNaN(a.time) || Number.isNaN(b.time) ? 0 : a.time - b.time));
-  return keyed.map((entry) => entry.reminder);
+  const keyed = lists.flat().map((reminder) => ({ reminder, day: calendarDayNumber(reminder.date) }));
+  const kept = options.showPast ? keyed : keyed.filter((entry) => entry.day !== null && entry.day >= today);
+  kept.sort((a, b) => (a.day === null || b.day === null ? 0 : a.day - b.day));
+  return kept.map((entry) => entry.reminder);
 }

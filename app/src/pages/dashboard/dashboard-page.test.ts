@@ -213,6 +213,44 @@ describe('DashboardPage', () => {
     expect(scrolls).toHaveLength(1);
   });
 
+  it('puts back the very cards a filter took away, in date order, with "Today" where it belongs', async () => {
+    backend.db.tree.set('/users/u1/settings/shouldShowOldReminders', true);
+    const { el, settle } = await open();
+    const page = () =>
+      Array.from(el.querySelectorAll('card .reminder-card-title, .dashboard-today')).map((t) => t.textContent?.trim());
+    const cardOf = (title: string) =>
+      Array.from(el.querySelectorAll('card')).find(
+        (c) => c.querySelector('.reminder-card-title')?.textContent?.trim() === title,
+      );
+    const all = ['news-past', 'task-yesterday', 'Today', 'news-today', 'exam-later', 'exam-unreadable', 'task-later'];
+    expect(page()).toEqual(all);
+    const exam = cardOf('exam-later');
+    const news = cardOf('news-past');
+
+    await backend.db.set('/users/u1/settings/reminderFilters/1/value', false);
+    await settle();
+    expect(page()).toEqual(['news-past', 'task-yesterday', 'Today', 'news-today', 'task-later']);
+    // News off too: "Today" still parts the one past card from the rest.
+    await backend.db.set('/users/u1/settings/reminderFilters/0/value', false);
+    await settle();
+    expect(page()).toEqual(['task-yesterday', 'Today', 'task-later']);
+
+    await backend.db.set('/users/u1/settings/reminderFilters/0/value', true);
+    await backend.db.set('/users/u1/settings/reminderFilters/1/value', true);
+    await settle();
+    expect(page()).toEqual(all);
+    expect(cardOf('exam-later')).toBe(exam);
+    expect(cardOf('news-past')).toBe(news);
+
+    // Past hidden: no divider, and it comes back with the past cards.
+    await backend.db.set('/users/u1/settings/shouldShowOldReminders', false);
+    await settle();
+    expect(page()).toEqual(['news-today', 'exam-later', 'task-later']);
+    await backend.db.set('/users/u1/settings/shouldShowOldReminders', true);
+    await settle();
+    expect(page()).toEqual(all);
+  });
+
   it('draws new cards on every entry, as when coming back from the feedback page', async () => {
     const { page, el, settle } = await open();
     const before = Array.from(el.querySelectorAll('card'));

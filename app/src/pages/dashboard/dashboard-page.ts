@@ -4,11 +4,15 @@ import {
   Component,
   computed,
   ElementRef,
+  effect,
   Injector,
   inject,
   type OnDestroy,
   type OnInit,
   signal,
+  TemplateRef,
+  untracked,
+  ViewContainerRef,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,13 +27,13 @@ import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, map, type Subscription } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { loadPage } from '../../app/page-registry';
-import { CardComponent } from '../../components/card/card.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { UserProvider } from '../../providers/user/user-provider';
+import { KeptCards } from './kept-cards';
 import { type DashboardInput, dashboardView, firstCurrentIndex, weekSummaryText } from './reminder-list';
 
 addIcons({ 'ellipsis-horizontal': ellipsisHorizontal, 'ellipsis-vertical': ellipsisVertical });
@@ -41,7 +45,7 @@ const SCROLL_DELAY_MS = 500;
 /** The main page: every reminder the filter lets through, oldest first, scrolled to today. */
 @Component({
   selector: 'page-dashboard',
-  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, IonSpinner, IonToolbar, CardComponent],
+  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, IonSpinner, IonToolbar],
   // Provided here rather than app-wide, so that the popover's code loads with this page.
   providers: [PopoverController],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -76,18 +80,30 @@ export class DashboardPage implements OnInit, OnDestroy {
   readonly reminders = computed<ReminderRecord[]>(() => this.view()?.cards.map((card) => card.reminder) ?? []);
   protected readonly hidesDone = computed(() => this.input()?.hideDone === true);
   protected readonly weekText = computed(() => weekSummaryText(this.view()?.dueThisWeek ?? 0));
-  /**
-   * Within one entry a card stays while its reminder stays in the list: a rebuild (a filter
-   * flip, a new delivery) makes cards only for the reminders new to it, not all of them again.
-   */
-  protected readonly cards = computed(() => {
-    const entry = this.entry();
-    return (this.view()?.cards ?? []).map(({ reminder, done }) => ({
-      key: `${entry}/${reminder.type}/${reminder.title}/${reminder.id}`,
-      reminder,
-      done,
-    }));
-  });
+  private readonly cardList = viewChild('cardList', { read: ViewContainerRef });
+  private readonly todayDivider = viewChild.required('todayDivider', { read: TemplateRef });
+  private keptCards: KeptCards | null = null;
+
+  constructor() {
+    // Within one entry a card stays while its reminder stays in the list, and is kept while it is
+    // filtered out: a rebuild makes cards only for reminders the entry has not shown yet.
+    let shownEntry = 0;
+    effect(() => {
+      const container = this.cardList();
+      const entry = this.entry();
+      const view = this.view();
+      const hidesDone = this.hidesDone();
+      if (!container) return;
+      untracked(() => {
+        this.keptCards ??= new KeptCards(container, this.todayDivider());
+        if (entry !== shownEntry) {
+          this.keptCards.clear();
+          shownEntry = entry;
+        }
+        this.keptCards.show(view?.cards ?? [], view?.todayIndex ?? -1, hidesDone);
+      });
+    });
+  }
 
   ngOnInit(): void {
     console.log('DashboardPage loaded');
@@ -106,6 +122,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.keptCards?.clear();
     this.subscription?.unsubscribe();
     this.subscription = null;
   }

@@ -1,10 +1,10 @@
-import { parseCalendarDay, type ReminderRecord, startOfLocalDay } from '@veltaro/records';
+import { calendarDayNumber, localDayNumber, type ReminderRecord } from '@veltaro/records';
 
 /**
  * Dated before today's local midnight: the card's dimming, the same test as the
  * dashboard's (isCurrentReminder in @veltaro/records). A date that cannot be read is not past.
  */
 export function isPastReminder(reminder: Pick<ReminderRecord, 'date'>, now: Date = new Date()): boolean {
-  const day = parseCalendarDay(reminder.date);
-  return day !== null && day.getTime() < startOfLocalDay(now).getTime();
+  const day = calendarDayNumber(reminder.date);
+  return day !== null && day < localDayNumber(now);
 }

@@ -85,6 +85,25 @@ describe('ReminderProvider streams', () => {
     expect(deliveries.at(-1)).toEqual([['news'], [], ['task', 'task-2']]);
   });
 
+  it('hands the types that stay on the very lists they gave before a filter change', async () => {
+    let last: ReminderRecord[][] = [];
+    subscription = reminders.getAllReminders().subscribe((lists) => (last = lists));
+    const [news, exams, , tasks] = last;
+    await backend.db.set('/users/u1/settings/reminderFilters/1/value', false);
+    expect(last).toHaveLength(3);
+    expect(last[0]).toBe(news);
+    expect(last[2]).toBe(tasks);
+    // Followed anew, a list hands on its unchanged reminders as the objects it gave before.
+    await backend.db.set('/users/u1/settings/reminderFilters/1/value', true);
+    expect(last[1]?.map((r) => r.id)).toEqual(['sat', 'act']);
+    expect(last[1]?.[0]).toBe(exams?.[0]);
+    expect(last[1]?.[1]).toBe(exams?.[1]);
+    // An edited reminder is a new object; the one beside it is not.
+    await backend.db.set('/reminders/exams/1/title', 'ACT, moved');
+    expect(last[1]?.[1]?.title).toBe('ACT, moved');
+    expect(last[1]?.[0]).toBe(exams?.[0]);
+  });
+
   it('delivers one empty list with every filter off, and again after each further change of the list', async () => {
     await filters(['applicationNews', false], ['exam', false], ['college', false], ['taskAdvice', false]);
     follow();
@@ -128,5 +147,19 @@ describe('ReminderProvider streams', () => {
     subscription = reminders.getAllReminders().subscribe({ complete: () => (ended = true) });
     await TestBed.inject(AuthProvider).logOut();
     expect(ended).toBe(true);
+  });
+
+  it('gives the next account its own colleges’ deadlines, nothing kept from the last', async () => {
+    await filters(['college', true]);
+    await colleges('Rice');
+    follow();
+    expect(deliveries.at(-1)).toEqual([['rice-ed', 'rice-rd']]);
+    await TestBed.inject(AuthProvider).logOut();
+    backend.auth.settle({ uid: 'u2', email: 'u2@example.org', displayName: null });
+    await TestBed.inject(UserProvider).createUser('u2', 'Bo', 'u2@example.org');
+    await backend.db.set('/users/u2/settings/colleges', ['Duke']);
+    await backend.db.set('/users/u2/settings/reminderFilters', [{ name: 'college', value: true }]);
+    follow();
+    expect(deliveries.at(-1)).toEqual([['duke-rd']]);
   });
 });

@@ -8,7 +8,8 @@ import {
   type ReminderRecord,
   SettingsKey,
 } from '@veltaro/records';
-import { combineLatest, map, type Observable, of } from 'rxjs';
+import { type NodeValue, nodesEqual } from '@veltaro/tree';
+import { combineLatest, map, type Observable, of, ReplaySubject, share } from 'rxjs';
 import { DbProvider } from '../db/db-provider';
 import type { DbValue } from '../db/db-value';
 import { UserProvider } from '../user/user-provider';
@@ -31,6 +32,19 @@ export class ReminderProvider {
     college: () => this.getSchoolReminders(),
     taskAdvice: () => this.getTaskAdviceReminders(),
   };
+  /**
+   * Each type's list as one stream for all who follow it. A filter change builds the combined
+   * stream anew before dropping the old one, so the types that stay on replay the very lists
+   * (and reminder objects) they last gave, and the dashboard's cards for them stay as they are.
+   * Gone once nobody follows it, or its list ends (as at log-out), so nothing outlives a session.
+   */
+  private readonly sharedStreams = new Map<ReminderFilterName, Observable<ReminderRecord[]>>();
+  /**
+   * The reminders each list path last gave, by key. A reminder that comes again unchanged (the
+   * list followed anew, another reminder edited) is handed on as the same object, so whatever
+   * shows it can tell at a glance that nothing changed. Public content, one entry per list.
+   */
+  private readonly lastGiven = new Map<string, Map<string, ReminderRecord>>();
 
   constructor() {
     console.log('Hello ReminderProvider Provider');
@@ -46,7 +60,7 @@ export class ReminderProvider {
       switchToLatest((filters) => {
         // Entries switched off and names of no reminder type add nothing.
         const enabled = enabledReminderFilters(filters.map((filter) => filter.value));
-        return enabled.length > 0 ? combineLatest(enabled.map((name) => this.streams[name]())) : of([]);
+        return enabled.length > 0 ? combineLatest(enabled.map((name) => this.sharedStream(name))) : of([]);
       }),
     );
   }
@@ -90,13 +104,39 @@ export class ReminderProvider {
     this._usedImages.clear();
   }
 
-  private reminderList(path: string): Observable<ReminderRecord[]> {
-    return this.db.getList<ReminderRecord>(path).pipe(map(records));
+  private sharedStream(name: ReminderFilterName): Observable<ReminderRecord[]> {
+    let stream = this.sharedStreams.get(name);
+    if (!stream) {
+      stream = this.streams[name]().pipe(
+        share({
+          connector: () => new ReplaySubject<ReminderRecord[]>(1),
+          resetOnError: true,
+          resetOnComplete: true,
+          resetOnRefCountZero: true,
+        }),
+      );
+      this.sharedStreams.set(name, stream);
+    }
+    return stream;
   }
-}
 
-function records(list: DbValue<ReminderRecord>[]): ReminderRecord[] {
-  const out: ReminderRecord[] = [];
-  for (const item of list) if (item.value !== null && typeof item.value === 'object') out.push(item.value);
-  return out;
+  private reminderList(path: string): Observable<ReminderRecord[]> {
+    return this.db.getList<ReminderRecord>(path).pipe(map((list) => this.records(path, list)));
+  }
+
+  private records(path: string, list: DbValue<ReminderRecord>[]): ReminderRecord[] {
+    const before = this.lastGiven.get(path);
+    const given = new Map<string, ReminderRecord>();
+    const out: ReminderRecord[] = [];
+    for (const item of list) {
+      const value = item.value;
+      if (value === null || typeof value !== 'object') continue;
+      const last = before?.get(item.key);
+      const reminder = last && nodesEqual(last as unknown as NodeValue, value as unknown as NodeValue) ? last : value;
+      given.set(item.key, reminder);
+      out.push(reminder);
+    }
+    this.lastGiven.set(path, given);
+    return out;
+  }
 }
