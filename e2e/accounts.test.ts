@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +14,8 @@ import {
   submitLogin,
 } from './support/account-screens.ts';
 import { launchChromium, openApp, stackLength, waitForOnlyPage } from './support/app-browser.ts';
-import { repoRoot, startTestServer, type TestServer } from './support/test-server.ts';
+import { sampleContent } from './support/sample-content.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
 import {
   createAccountWithoutRecord,
   createSignedInUser,
@@ -26,10 +27,7 @@ import {
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 
-const content = JSON.parse(readFileSync(join(repoRoot, 'content/sample/content.json'), 'utf8')) as {
-  colleges: { list: string[] };
-  'college-info': Record<string, { logo: string }>;
-};
+const content = sampleContent;
 const OFFERED = content.colleges.list;
 const logoOf = (college: string) => `assets/icon/schoollogos_resize/${content['college-info'][college]?.logo}`;
 const placeholder = (slot: number) => `assets/icon/school${slot}.png`;

@@ -1,25 +1,16 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ReminderRecord } from '@veltaro/records';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
-import { repoRoot } from './support/test-server.ts';
+import { sampleContent } from './support/sample-content.ts';
 import { createSignedInUser, signInAgain } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 
-interface SampleContent {
-  reminders: {
-    applicationNews: ReminderRecord[];
-    exams: ReminderRecord[];
-    taskAdvice: ReminderRecord[];
-    colleges: Record<string, ReminderRecord[]>;
-  };
-}
-const content = JSON.parse(readFileSync(join(repoRoot, 'content/sample/content.json'), 'utf8')) as SampleContent;
+const content = sampleContent;
 
 const COLLEGES = ['Rice University', 'Duke University'];
 // 10:00 in Los Angeles on the day of an ACT date, which is already the next day in Kiritimati:

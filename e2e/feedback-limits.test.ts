@@ -4,6 +4,7 @@ import type { FeedbackRecord } from '@veltaro/records';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
+import { closeAlert, shownAlert } from './support/alerts.ts';
 import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
 import { exportTree } from './support/test-server.ts';
@@ -16,21 +17,6 @@ describe('the feedback form', () => {
   const app = useAppSuite();
 
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
-
-  async function shownAlert(page: Page): Promise<{ header: string; message: string }> {
-    const alert = page.locator('ion-alert');
-    await alert.locator('.alert-message').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => document.activeElement?.closest('ion-alert') != null);
-    return {
-      header: (await alert.locator('.alert-title').textContent()) ?? '',
-      message: (await alert.locator('.alert-message').textContent()) ?? '',
-    };
-  }
-
-  async function closeAlert(page: Page): Promise<void> {
-    await page.locator('ion-alert button', { hasText: 'OK' }).click();
-    await page.waitForFunction(() => document.querySelector('ion-alert') === null);
-  }
 
   const mine = (uid: string) =>
     Object.values(exportTree<Record<string, FeedbackRecord> | null>(app.server, '/feedback') ?? {}).filter(

@@ -4,6 +4,7 @@ import type { FeedbackRecord, ReminderRecord } from '@veltaro/records';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { blend, contrastRatio, expectAccessible, rgbOf } from './support/accessibility.ts';
+import { closeAlert, shownAlert } from './support/alerts.ts';
 import { activePage, openMenuEntry, stackLength, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
 import { exportTree, repoRoot } from './support/test-server.ts';
@@ -28,22 +29,6 @@ describe('feedback, settings, about and admin pages', () => {
 
   async function open(storage: Record<string, string>, colorScheme?: 'dark'): Promise<Page> {
     return (await app.open(storage, { colorScheme })).page;
-  }
-
-  /** Waits until an alert has come up and taken the focus; returns its header and message. */
-  async function shownAlert(page: Page): Promise<{ header: string; message: string }> {
-    const alert = page.locator('ion-alert');
-    await alert.locator('.alert-message').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => document.activeElement?.closest('ion-alert') != null);
-    return {
-      header: (await alert.locator('.alert-title').textContent()) ?? '',
-      message: (await alert.locator('.alert-message').textContent()) ?? '',
-    };
-  }
-
-  async function closeAlert(page: Page, button: string): Promise<void> {
-    await page.locator('ion-alert button', { hasText: button }).click();
-    await page.waitForFunction(() => document.querySelector('ion-alert') === null);
   }
 
   /** The records under `path` until `done` holds, read as an admin reads them. */

@@ -1,22 +1,18 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CollegeInfo, CollegeReminder } from '@veltaro/records';
+import type { CollegeInfo } from '@veltaro/records';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { openMenuEntry, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
-import { useAppSuite } from './support/app-suite.ts';
+import { useAppSuite, useSuiteAdmin } from './support/app-suite.ts';
 import { overflowingTexts, shownFeeTotal, shownPlans } from './support/my-colleges-screen.ts';
-import { repoRoot } from './support/test-server.ts';
-import { type AdminSession, createAdmin, createSignedInUser, signInAgain } from './support/test-users.ts';
+import { sampleContent } from './support/sample-content.ts';
+import { createSignedInUser, signInAgain } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 
-interface SampleContent {
-  'college-info': Record<string, CollegeInfo>;
-  reminders: { colleges: Record<string, CollegeReminder[]> };
-}
-const content = JSON.parse(readFileSync(join(repoRoot, 'content/sample/content.json'), 'utf8')) as SampleContent;
+const content = sampleContent;
 
 // Rice and Duke report ranges; Berkeley is test-free.
 const COLLEGES = ['Rice University', 'University of California, Berkeley', 'Duke University'];
@@ -74,15 +70,11 @@ const ALL_STEPS = [
 
 describe.each(TIME_ZONES)('My colleges in %s', (timezoneId) => {
   const app = useAppSuite();
-  let admin: AdminSession;
+  const admin = useSuiteAdmin(app);
   const today = TODAY[timezoneId];
   const zone = timezoneId.replace('/', '-');
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    admin = await createAdmin(app.server);
-  });
-  afterAll(() => admin?.close());
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   it('shows each chosen college in choice order, with its next deadline, fee, ranges and an empty checklist', async () => {
     const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
@@ -152,13 +144,9 @@ describe.each(TIME_ZONES)('My colleges in %s', (timezoneId) => {
 
 describe('My colleges: the checklist, done marks, the empty state and scores in Settings', () => {
   const app = useAppSuite();
-  let admin: AdminSession;
+  const admin = useSuiteAdmin(app);
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    admin = await createAdmin(app.server);
-  });
-  afterAll(() => admin?.close());
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   it('keeps ticks through a reload and shows them on a second device at once', async () => {
     const { user, email, storage } = await createSignedInUser(app.server, { colleges: COLLEGES });

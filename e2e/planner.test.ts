@@ -9,20 +9,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { contrastRatio, expectAccessible, rgbOf } from './support/accessibility.ts';
 import { TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
-import { repoRoot, type TestServer } from './support/test-server.ts';
+import { sampleContent } from './support/sample-content.ts';
+import type { TestServer } from './support/test-server.ts';
 import { createAdmin, createSignedInUser, readOwnRecord, signInAgain, TEST_PASSWORD } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 
-interface SampleContent {
-  reminders: {
-    applicationNews: ReminderRecord[];
-    exams: ReminderRecord[];
-    taskAdvice: ReminderRecord[];
-    colleges: Record<string, ReminderRecord[]>;
-  };
-}
-const content = JSON.parse(readFileSync(join(repoRoot, 'content/sample/content.json'), 'utf8')) as SampleContent;
+const content = sampleContent;
 const COLLEGES = ['Rice University', 'Duke University'];
 const ALL = [
   ...content.reminders.applicationNews,

@@ -2,13 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultSettings } from '@veltaro/records';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { logInThroughScreens, screen } from './support/account-screens.ts';
 import { waitForOnlyPage } from './support/app-browser.ts';
-import { useAppSuite } from './support/app-suite.ts';
+import { useAppSuite, useSuiteAdmin } from './support/app-suite.ts';
 import { exportTree } from './support/test-server.ts';
-import { type AdminSession, createAccountWithoutRecord, createAdmin, signInAgain } from './support/test-users.ts';
+import { createAccountWithoutRecord, signInAgain } from './support/test-users.ts';
 
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
@@ -28,14 +28,9 @@ const FILTERS_WITH_EXAM_OFF = {
 
 describe('a record left incomplete by a failed sign-up', () => {
   const app = useAppSuite();
-  let admin: AdminSession;
+  const admin = useSuiteAdmin(app);
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    admin = await createAdmin(app.server);
-  });
-
-  afterAll(() => admin?.close());
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   /** An account whose sign-up wrote no record, then `record` written as the student's later choices left it. */
   async function strandedAccount(record: Record<string, unknown> | null) {

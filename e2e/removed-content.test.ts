@@ -1,38 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
-import { useAppSuite } from './support/app-suite.ts';
+import { useAppSuite, useSuiteAdmin } from './support/app-suite.ts';
 import { exportTree } from './support/test-server.ts';
-import { type AdminSession, createAdmin, createSignedInUser } from './support/test-users.ts';
+import { createSignedInUser } from './support/test-users.ts';
+import { openDeck } from './support/tip-decks.ts';
 
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
-
-/** Waits until `name` is on top of the stack, shown, with its deck's pager drawn. */
-async function waitForDeck(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const top = Array.from(document.querySelectorAll('ion-nav > *')).at(-1);
-      const pager = top?.querySelector('swiper-container')?.shadowRoot?.querySelector('.swiper-pagination');
-      return (
-        top?.tagName.toLowerCase() === expected &&
-        !top.classList.contains('ion-page-invisible') &&
-        /\d+ \/ \d+/.test(pager?.textContent ?? '')
-      );
-    },
-    name,
-    { timeout: 15_000 },
-  );
-  await page.waitForFunction(() => document.querySelector('page-tip-main')?.classList.contains('ion-page-hidden'));
-}
-
-async function openDeck(page: Page, entry: string, name: string): Promise<void> {
-  await page.locator('page-tip-main ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
-  await waitForDeck(page, name);
-}
 
 const activeCard = (page: Page, name: string) => page.locator(`${name} swiper-slide.swiper-slide-active tip-card`);
 
@@ -49,14 +27,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 describe('content removed after a student chose it', () => {
   const app = useAppSuite();
-  let admin: AdminSession;
+  const admin = useSuiteAdmin(app);
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    admin = await createAdmin(app.server);
-  });
-
-  afterAll(() => admin?.close());
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   it.each(['light', 'dark'] as const)(
     'a starred tip taken out of the tips shows as no longer available, with the star that clears it (%s)',

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { activePage, TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
-import { useAppSuite } from './support/app-suite.ts';
-import { type AdminSession, createAdmin, createSignedInUser, signInAgain } from './support/test-users.ts';
+import { useAppSuite, useSuiteAdmin } from './support/app-suite.ts';
+import { createSignedInUser, signInAgain } from './support/test-users.ts';
+import { openDeck } from './support/tip-decks.ts';
 
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
@@ -54,14 +55,9 @@ const titles = (tips: StoredTip[]) => tips.map((tip) => tip.title);
 
 describe('tips', () => {
   const app = useAppSuite();
-  let admin: AdminSession;
+  const admin = useSuiteAdmin(app);
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    admin = await createAdmin(app.server);
-  });
-
-  afterAll(() => admin?.close());
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   async function open(
     storage: Record<string, string>,
@@ -76,31 +72,6 @@ describe('tips', () => {
   /** A student with colleges whose start page is the tip hub. */
   async function student(settings: Record<string, unknown> = {}) {
     return createSignedInUser(app.server, { colleges: COLLEGES, defaultPage: 'savedTips', ...settings });
-  }
-
-  /** Waits until `name` is on top of the stack, shown, with its deck's pager drawn. */
-  async function waitForDeck(page: Page, name: string): Promise<void> {
-    await page.waitForFunction(
-      (expected) => {
-        const pages = Array.from(document.querySelectorAll('ion-nav > *'));
-        const top = pages.at(-1);
-        const pager = top?.querySelector('swiper-container')?.shadowRoot?.querySelector('.swiper-pagination');
-        return (
-          top?.tagName.toLowerCase() === expected &&
-          !top.classList.contains('ion-page-invisible') &&
-          /\d+ \/ \d+/.test(pager?.textContent ?? '')
-        );
-      },
-      name,
-      { timeout: 15_000 },
-    );
-    // The push animation has ended once the hub underneath is hidden.
-    await page.waitForFunction(() => document.querySelector('page-tip-main')?.classList.contains('ion-page-hidden'));
-  }
-
-  async function openDeck(page: Page, entry: string, name: string): Promise<void> {
-    await page.locator('page-tip-main ion-item', { hasText: new RegExp(`^${entry}$`) }).click();
-    await waitForDeck(page, name);
   }
 
   async function backToHub(page: Page): Promise<void> {

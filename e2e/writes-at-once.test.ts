@@ -2,11 +2,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ReminderFilter } from '@veltaro/records';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { TIME_ZONES, waitForOnlyPage } from './support/app-browser.ts';
-import { useAppSuite } from './support/app-suite.ts';
-import { type AdminSession, createAdmin, createSignedInUser } from './support/test-users.ts';
+import { useAppSuite, useSuiteAdmin } from './support/app-suite.ts';
+import { createSignedInUser } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 const EXAM_CARDS = 'page-dashboard card img[src$="college-graduation-2.svg"]';
@@ -72,13 +72,9 @@ class Connection {
 
 describe('a write shows at once', () => {
   const app = useAppSuite();
-  let admin: AdminSession;
+  const admin = useSuiteAdmin(app);
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    admin = await createAdmin(app.server);
-  });
-  afterAll(() => admin?.close());
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   async function openDashboard(colorScheme: 'light' | 'dark' = 'light') {
     const signedIn = await createSignedInUser(app.server, {

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { launchChromium, type OpenAppOptions, openApp } from './app-browser.ts';
 import { startTestServer, type TestServer, type TestServerOptions } from './test-server.ts';
+import { type AdminSession, createAdmin } from './test-users.ts';
 
 export interface AppSuite {
   /** The suite's server; set once its beforeAll has run. */
@@ -46,6 +47,21 @@ export function useAppSuite(serverOptions: TestServerOptions = {}): AppSuite {
       closers.push(() => context.close());
       pageErrors.push(consoleErrors);
       return { page, context };
+    },
+  };
+}
+
+/** An admin signed in for the whole suite, once its server has started; signed out before the server stops. */
+export function useSuiteAdmin(app: AppSuite): Pick<AdminSession, 'db'> {
+  let admin: AdminSession | undefined;
+  beforeAll(async () => {
+    admin = await createAdmin(app.server);
+  });
+  afterAll(() => admin?.close());
+  return {
+    get db() {
+      if (!admin) throw new Error('the suite has not signed its admin in yet');
+      return admin.db;
     },
   };
 }

@@ -15,6 +15,7 @@ import {
   readJsonObject,
   sendFailure,
   sendHtml,
+  sendInternalError,
   sendJson,
 } from './http-answers.ts';
 import type { OriginPolicy } from './request-origin.ts';
@@ -233,16 +234,7 @@ export function createAuthRoutes(options: {
       const failure = asFailure(error);
       if (!failure) {
         logger.error({ err: error, path: url.pathname }, 'sign-in service request failed');
-        if (!res.headersSent) {
-          sendJson(
-            res,
-            500,
-            { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
-            cors,
-          );
-        } else {
-          res.destroy();
-        }
+        sendInternalError(res, cors);
         return true;
       }
       if (!res.headersSent) sendFailure(res, failure, cors);

@@ -26,6 +26,20 @@ export function sendFailure(res: ServerResponse, failure: AuthFailure, headers: 
   sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } }, { ...retry, ...headers });
 }
 
+/** After an error nobody expected (and logged): a plain 500, or the connection cut when the answer had begun. */
+export function sendInternalError(res: ServerResponse, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  sendJson(
+    res,
+    500,
+    { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
+    headers,
+  );
+}
+
 export async function readBody(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > MAX_BODY_BYTES) throw Failures.tooLarge();

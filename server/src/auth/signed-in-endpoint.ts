@@ -3,7 +3,7 @@ import { ErrorCode } from '@veltaro/protocol';
 import type { Logger } from '../log.ts';
 import { Failures } from './auth-failure.ts';
 import type { AuthService } from './auth-service.ts';
-import { asFailure, readJsonObject, sendFailure, sendJson } from './http-answers.ts';
+import { asFailure, readJsonObject, sendFailure, sendInternalError, sendJson } from './http-answers.ts';
 import type { OriginPolicy } from './request-origin.ts';
 
 function bearer(req: IncomingMessage): string | null {
@@ -75,15 +75,6 @@ export async function answerSignedIn(
       return;
     }
     logger.error({ err: error }, `${options.what} failed`);
-    if (!res.headersSent) {
-      sendJson(
-        res,
-        500,
-        { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
-        cors,
-      );
-    } else {
-      res.destroy();
-    }
+    sendInternalError(res, cors);
   }
 }

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serve, signUp } from '../faults/serve-process.ts';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { runCommand } from '../testing/run-command.ts';
 
 const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
 const dirs: string[] = [];
@@ -19,19 +20,7 @@ function env(dataDir: string): NodeJS.ProcessEnv {
 }
 
 /** Runs a command with `stdin` piped in; resolves with its exit code and output. */
-function run(dataDir: string, args: string[], stdin = ''): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, [bin, ...args], { env: env(dataDir) });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (d) => {
-    out += d;
-  });
-  child.stderr.on('data', (d) => {
-    err += d;
-  });
-  child.stdin.end(stdin);
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out, err })));
-}
+const run = (dataDir: string, args: string[], stdin = '') => runCommand(dataDir, args, { env: env(dataDir), stdin });
 
 describe('create-admin and set-admin', () => {
   it('create an admin from a password on stdin, whom serve then signs in as an admin', async () => {

@@ -114,17 +114,10 @@ export function replayUndoable(tree: MemoryTree, watched: WatchIndex, changes: r
   const changed = new Set<string>();
   const undos: (() => void)[] = [];
   const plans: WritePlan[] = [];
-  for (const change of changes) {
-    for (const [path, after] of change.entries) {
-      const plan = tree.plan(
-        after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after },
-        NO_LIMITS,
-      );
-      if (!plan.changed) continue;
-      for (const seen of tree.changedPaths(plan, watched)) changed.add(seen);
-      undos.push(tree.applyUndoable(plan));
-      plans.push(plan);
-    }
+  for (const plan of changePlans(tree, changes)) {
+    for (const seen of tree.changedPaths(plan, watched)) changed.add(seen);
+    undos.push(tree.applyUndoable(plan));
+    plans.push(plan);
   }
   return {
     changed,
@@ -139,18 +132,27 @@ export function replayUndoable(tree: MemoryTree, watched: WatchIndex, changes: r
 /** Applies committed changes to memory, in order; returns the watched paths they changed. */
 export function replayChanges(tree: MemoryTree, watched: WatchIndex, changes: readonly Change[]): string[] {
   const changed = new Set<string>();
+  for (const plan of changePlans(tree, changes)) {
+    for (const seen of tree.changedPaths(plan, watched)) changed.add(seen);
+    tree.apply(plan);
+  }
+  return [...changed];
+}
+
+/**
+ * The plans of the changes' entries that change memory, in order. Each is planned only once the
+ * caller has applied the one before, since a later entry may sit under an earlier one.
+ */
+function* changePlans(tree: MemoryTree, changes: readonly Change[]): Generator<WritePlan> {
   for (const change of changes) {
     for (const [path, after] of change.entries) {
       const plan = tree.plan(
         after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after },
         NO_LIMITS,
       );
-      if (!plan.changed) continue;
-      for (const seen of tree.changedPaths(plan, watched)) changed.add(seen);
-      tree.apply(plan);
+      if (plan.changed) yield plan;
     }
   }
-  return [...changed];
 }
 
 /** Takes back applies in reverse order, once. */
