@@ -69,10 +69,24 @@ describe('account screens', () => {
     return screen(page, 'page-college-list').getByRole('checkbox', { name: college, exact: true });
   }
 
+  /** Logs out through the menu; the app shows one login page, not a second one replacing the first. */
   async function logOut(page: Page): Promise<void> {
+    await page.evaluate(() => {
+      const seen = { logins: 0 };
+      (window as unknown as { e2eLogins: typeof seen }).e2eLogins = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) if (node.nodeName === 'PAGE-LOGIN') seen.logins++;
+        }
+      }).observe(document.querySelector('ion-nav') as Element, { childList: true });
+    });
     await page.locator('ion-nav ion-menu-button').last().click();
     await page.locator('ion-menu ion-item', { hasText: 'Log out' }).click();
     await waitForOnlyPage(page, 'page-login');
+    // Long enough for a second navigation, which would follow within a transition.
+    await page.waitForTimeout(1000);
+    const logins = await page.evaluate(() => (window as unknown as { e2eLogins: { logins: number } }).e2eLogins.logins);
+    expect(logins).toBe(1);
   }
 
   describe('on a server without Facebook', () => {

@@ -40,6 +40,8 @@ export class AppNavigator {
   private history: BrowserHistory | null = null;
   /** The app's own stack changes under way; a change outside them is the stack's back control. */
   private changing = 0;
+  /** The latest stack change, while it is a new root still under way. */
+  private pendingRoot: { page: PageName; params: NavParams | undefined; done: Promise<void> } | null = null;
 
   /** Attaches the stack; given a browser window, the stack follows its history from now on. */
   attach(stack: NavStack, browser?: BrowserWindow): void {
@@ -59,8 +61,22 @@ export class AppNavigator {
     this.firstPageShown();
   }
 
-  /** Replaces the whole stack by a new instance of the page. */
-  async setRoot(page: PageName, params?: NavParams): Promise<void> {
+  /**
+   * Replaces the whole stack by a new instance of the page. Asked again for the same page while
+   * that is under way (two parts of the app answering one log-out), it makes one instance: a
+   * second would replace the first, and whatever the student began typing into it.
+   */
+  setRoot(page: PageName, params?: NavParams): Promise<void> {
+    const pending = this.pendingRoot;
+    if (pending && pending.page === page && pending.params === params) return pending.done;
+    const done: Promise<void> = this.replaceRoot(page, params).finally(() => {
+      if (this.pendingRoot?.done === done) this.pendingRoot = null;
+    });
+    this.pendingRoot = { page, params, done };
+    return done;
+  }
+
+  private async replaceRoot(page: PageName, params: NavParams | undefined): Promise<void> {
     const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
     await this.change(() => stack.setRoot(component, params ?? null));
     this.history?.rootReplaced();
@@ -68,12 +84,14 @@ export class AppNavigator {
   }
 
   async push(page: PageName, params?: NavParams): Promise<void> {
+    this.pendingRoot = null;
     const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
     await this.change(() => stack.push(component, params ?? null));
     await this.followStack(stack);
   }
 
   async pop(): Promise<void> {
+    this.pendingRoot = null;
     const stack = await this.stack;
     await this.change(() => stack.pop());
     await this.followStack(stack);
@@ -116,6 +134,7 @@ export class AppNavigator {
       return;
     }
     history.settle(move.index);
+    this.pendingRoot = null;
     const stack = await this.stack;
     const target = Math.max(0, (await stack.getLength()) - 1 - move.pages);
     await this.change(() => stack.popTo(target));
