@@ -84,6 +84,9 @@ async function waitForCardAt(card: Locator, top: number): Promise<void> {
   await expect.poll(async () => Math.round((await card.boundingBox())?.y ?? -1000)).toBeLessThanOrEqual(top + 2);
 }
 
+/** Each read signs in afresh (a password hash and a new connection): over a second on a loaded machine. */
+const READ_BACK = { timeout: 10_000 };
+
 /** A student's own done marks, read signed in as them. */
 async function ownDoneMarks(server: TestServer, email: string): Promise<Record<string, Record<string, true>>> {
   const record = (await readOwnRecord(server, email)) as { planner?: { done?: Record<string, Record<string, true>> } };
@@ -150,7 +153,7 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     expect(await countdown(first)).toBe(before.replace('Due soon · ', ''));
     const kind = first.locator('img[src$="college-graduation-2.svg"]');
     const path = (await kind.count()) > 0 ? 'exam' : 'applicationNews';
-    await expect.poll(() => ownDoneMarks(app.server, email)).toEqual({ [path]: { [markKey(id)]: true } });
+    await expect.poll(() => ownDoneMarks(app.server, email), READ_BACK).toEqual({ [path]: { [markKey(id)]: true } });
     await expectAccessible(phone, 'dashboard with a done card');
     await phone.screenshot({ path: shot('done') });
 
@@ -168,7 +171,9 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     await expect.poll(() => pressed(onTablet)).toBe('false');
     // The tablet's write has been answered; the phone is told within a second.
     await expect.poll(() => pressed(cards(phone).first()), { timeout: 1_000, interval: 25 }).toBe('false');
-    await expect.poll(async () => (await ownDoneMarks(app.server, email))[path]?.[markKey(id)] ?? null).toBeNull();
+    await expect
+      .poll(async () => (await ownDoneMarks(app.server, email))[path]?.[markKey(id)] ?? null, READ_BACK)
+      .toBeNull();
   });
 
   it('hides done reminders with "Hide done", and shows them again with their tick', async () => {
