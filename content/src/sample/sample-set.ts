@@ -1,4 +1,4 @@
-import type { CollegeImage, CollegeInfo, ReminderRecord, TipRecord } from '@veltaro/records';
+import type { CollegeImage, CollegeInfo, CollegeReminder, ReminderRecord, TipRecord } from '@veltaro/records';
 import { campusPhotos } from './campus-photos.ts';
 import { type CollegeProfile, collegeProfile, ILLUSTRATIVE } from './college-profile.ts';
 import { collegeReminders } from './college-reminders.ts';
@@ -18,7 +18,7 @@ export interface ContentTree {
   reminders: {
     applicationNews: ReminderRecord[];
     exams: ReminderRecord[];
-    colleges: Record<string, ReminderRecord[]>;
+    colleges: Record<string, CollegeReminder[]>;
     taskAdvice: ReminderRecord[];
   };
   tips: {
