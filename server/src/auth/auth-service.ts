@@ -9,7 +9,7 @@ import {
   memoryAttemptCounters,
 } from './attempt-limiter.ts';
 import type { AuthConfig, AuthLimits } from './auth-config.ts';
-import { Failures } from './auth-failure.ts';
+import { AuthFailure, Failures } from './auth-failure.ts';
 import type {
   AccountRecords,
   AuthRecords,
@@ -291,7 +291,9 @@ export class AuthService {
     try {
       profile = await this.facebook.profile(accessToken, this.now());
     } catch (error) {
-      await this.limits.failed(client);
+      // Facebook saying no counts; Facebook out of reach is nobody's failure.
+      if (error instanceof AuthFailure && error.code === Failures.facebookRefused().code)
+        await this.limits.failed(client);
       throw error;
     }
     return this.startSession(await this.facebookAccount(profile));

@@ -118,11 +118,11 @@ describe.each(engines)('limits on %s', (_engine, database) => {
     const max = DEFAULT_AUTH_LIMITS.failuresPerAccount.max;
     await signUp(s, 'alice@example.org');
     const guesses = await Promise.all(
-      Array.from({ length: 30 }, (_, i) =>
+      Array.from({ length: 200 }, (_, i) =>
         s.post('/auth/sign-in', { email: 'alice@example.org', password: `wrong ${i}` }, from(`203.0.113.${i}`)),
       ),
     );
-    expect(tally(guesses)).toEqual({ 401: max, 429: 30 - max });
+    expect(tally(guesses)).toEqual({ 401: max, 429: 200 - max });
 
     // A stolen access token: the guesses at the deletion's password are limited alike, and each
     // account's guesses count together, however they come.
