@@ -5,6 +5,22 @@ export interface AttemptLimit {
 }
 
 /**
+ * The answer to asking for a place: `waitMs` 0 means the place is taken, at `at` (give it back
+ * with that); more, how long until the key may try again.
+ */
+export interface AttemptPlace {
+  waitMs: number;
+  at: number;
+}
+
+/** How long until the oldest of the `max` latest times leaves the window: 0 while there is room. */
+export function waitFor(times: readonly number[], limit: AttemptLimit, now: number): number {
+  const recent = times.filter((t) => t > now - limit.windowMs).sort((a, b) => b - a);
+  if (recent.length < limit.max) return 0;
+  return Math.max(1, (recent[limit.max - 1] as number) + limit.windowMs - now);
+}
+
+/**
  * Counts attempts per key over a sliding window. `wait` says how long until the key
  * may try again (0: now). In memory: a restart forgets the counts.
  */
@@ -21,9 +37,7 @@ export class AttemptLimiter {
 
   /** Milliseconds until the key may make another attempt. */
   wait(key: string): number {
-    const times = this.recent(key);
-    if (times.length < this.limit.max) return 0;
-    return (times[times.length - this.limit.max] as number) + this.limit.windowMs - this.now();
+    return waitFor(this.recent(key), this.limit, this.now());
   }
 
   record(key: string): void {
@@ -31,6 +45,21 @@ export class AttemptLimiter {
     times.push(this.now());
     this.attempts.set(key, times);
     this.sweep();
+  }
+
+  /** Checks and counts in one step, so attempts that arrive together cannot all find room. */
+  take(key: string): AttemptPlace {
+    const at = this.now();
+    const waitMs = this.wait(key);
+    if (waitMs === 0) this.record(key);
+    return { waitMs, at };
+  }
+
+  /** Takes back one attempt counted at `at` (one that turned out not to count). */
+  giveBack(key: string, at: number): void {
+    const times = this.attempts.get(key);
+    const i = times?.indexOf(at) ?? -1;
+    if (times && i >= 0) times.splice(i, 1);
   }
 
   clear(key: string): void {
@@ -61,6 +90,13 @@ export interface AttemptCounter {
   /** Milliseconds until the key may make another attempt (0: now). */
   wait(key: string): Promise<number>;
   record(key: string): Promise<void>;
+  /**
+   * Counts an attempt if the key has room for it, in one atomic step (for every process on the
+   * database): what guards expensive work takes its place before the work starts.
+   */
+  take(key: string): Promise<AttemptPlace>;
+  /** Uncounts an attempt that `take` counted, once it turned out not to count (a success). */
+  giveBack(key: string, at: number): Promise<void>;
   clear(key: string): Promise<void>;
 }
 
@@ -73,6 +109,8 @@ export const memoryAttemptCounters: AttemptCounters = (_name, limit, now) => {
   return {
     wait: async (key) => limiter.wait(key),
     record: async (key) => limiter.record(key),
+    take: async (key) => limiter.take(key),
+    giveBack: async (key, at) => limiter.giveBack(key, at),
     clear: async (key) => limiter.clear(key),
   };
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError } from '../config.ts';
-import { loadAuthConfig } from './auth-config.ts';
+import { DEFAULT_AUTH_LIMITS, loadAuthConfig } from './auth-config.ts';
 
 describe('loadAuthConfig', () => {
   it('has a default for every setting', () => {
@@ -12,6 +12,7 @@ describe('loadAuthConfig', () => {
       mailFrom: 'Veltaro <no-reply@veltaro.invalid>',
       sessionDays: 60,
       facebook: null,
+      limits: DEFAULT_AUTH_LIMITS,
     });
   });
 
@@ -26,6 +27,13 @@ describe('loadAuthConfig', () => {
       VELTARO_FACEBOOK_APP_ID: '1234',
       VELTARO_FACEBOOK_APP_SECRET: 'shh',
       VELTARO_FACEBOOK_GRAPH_URL: 'http://127.0.0.1:9999/v21.0/',
+      VELTARO_SIGN_IN_FAILURES_PER_ACCOUNT: '5',
+      VELTARO_SIGN_IN_FAILURES_PER_ADDRESS: '2000',
+      VELTARO_SIGN_IN_FAILURE_MINUTES: '30',
+      VELTARO_SIGN_IN_HOLD_MINUTES: '120',
+      VELTARO_SIGN_UPS_PER_ADDRESS_PER_HOUR: '5000',
+      VELTARO_RESET_MAILS_PER_EMAIL_PER_HOUR: '2',
+      VELTARO_RESET_MAILS_PER_ADDRESS_PER_HOUR: '100',
     });
     expect(config).toEqual({
       signingKey: 'k'.repeat(32),
@@ -40,6 +48,14 @@ describe('loadAuthConfig', () => {
         graphUrl: 'http://127.0.0.1:9999/v21.0',
         dialogUrl: 'https://www.facebook.com/v21.0/dialog/oauth',
       },
+      limits: {
+        failuresPerAccount: { max: 5, windowMs: 30 * 60_000 },
+        failuresPerClient: { max: 2000, windowMs: 30 * 60_000 },
+        failuresPerClientAccount: { max: 1, windowMs: 120 * 60_000 },
+        signUpsPerClient: { max: 5000, windowMs: 60 * 60_000 },
+        resetMailsPerEmail: { max: 2, windowMs: 60 * 60_000 },
+        resetMailsPerClient: { max: 100, windowMs: 60 * 60_000 },
+      },
     });
   });
 
@@ -51,6 +67,13 @@ describe('loadAuthConfig', () => {
     [{ VELTARO_SMTP_URL: 'mail.example.org' }, /VELTARO_SMTP_URL/],
     [{ VELTARO_AUTH_SESSION_DAYS: '0' }, /VELTARO_AUTH_SESSION_DAYS/],
     [{ VELTARO_FACEBOOK_APP_ID: '1234' }, /set together/],
+    [{ VELTARO_SIGN_IN_FAILURES_PER_ACCOUNT: '0' }, /VELTARO_SIGN_IN_FAILURES_PER_ACCOUNT must be a whole number/],
+    [{ VELTARO_SIGN_IN_FAILURES_PER_ADDRESS: 'lots' }, /VELTARO_SIGN_IN_FAILURES_PER_ADDRESS must be a whole number/],
+    [{ VELTARO_SIGN_IN_FAILURE_MINUTES: '1441' }, /VELTARO_SIGN_IN_FAILURE_MINUTES must be a whole number from 1/],
+    [{ VELTARO_SIGN_IN_HOLD_MINUTES: '2.5' }, /VELTARO_SIGN_IN_HOLD_MINUTES/],
+    [{ VELTARO_SIGN_UPS_PER_ADDRESS_PER_HOUR: '-1' }, /VELTARO_SIGN_UPS_PER_ADDRESS_PER_HOUR/],
+    [{ VELTARO_RESET_MAILS_PER_EMAIL_PER_HOUR: '1001' }, /VELTARO_RESET_MAILS_PER_EMAIL_PER_HOUR/],
+    [{ VELTARO_RESET_MAILS_PER_ADDRESS_PER_HOUR: 'x' }, /VELTARO_RESET_MAILS_PER_ADDRESS_PER_HOUR/],
   ])('refuses %o', (env, message) => {
     expect(() => loadAuthConfig(env)).toThrow(ConfigError);
     expect(() => loadAuthConfig(env)).toThrow(message);

@@ -1,4 +1,5 @@
-import { ConfigError } from '../config.ts';
+import { ConfigError, integer } from '../config.ts';
+import type { AttemptLimit } from './attempt-limiter.ts';
 
 /** Facebook sign-in settings; absent when the app id or secret is unset. */
 export interface FacebookConfig {
@@ -24,12 +25,47 @@ export interface AuthConfig {
   /** A session that is not refreshed for this long ends. */
   sessionDays: number;
   facebook: FacebookConfig | null;
+  limits: AuthLimits;
+}
+
+/**
+ * What sign-in counts, per account and per client address. Failures count, successes don't: a
+ * school signs in from one address, so per-address budgets are generous and never refuse a
+ * right password for an account that has not failed from there.
+ */
+export interface AuthLimits {
+  /** Wrong passwords for one account (at sign-in and when deleting it; unknown e-mails alike), from anywhere. */
+  failuresPerAccount: AttemptLimit;
+  /** Failures of every kind from one client address: wrong passwords, taken e-mails at sign-up, bad reset links. */
+  failuresPerClient: AttemptLimit;
+  /**
+   * Past its client's failure budget, each account may fail once per window from that client:
+   * a sprayer gets one guess per account, while others' right passwords still pass.
+   */
+  failuresPerClientAccount: AttemptLimit;
+  signUpsPerClient: AttemptLimit;
+  resetMailsPerEmail: AttemptLimit;
+  resetMailsPerClient: AttemptLimit;
 }
 
 export const DEFAULT_FACEBOOK_GRAPH_URL = 'https://graph.facebook.com/v21.0';
 export const DEFAULT_FACEBOOK_DIALOG_URL = 'https://www.facebook.com/v21.0/dialog/oauth';
 export const DEFAULT_MAIL_FROM = 'Veltaro <no-reply@veltaro.invalid>';
 export const DEFAULT_SESSION_DAYS = 60;
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  failuresPerAccount: { max: 10, windowMs: 15 * MINUTE_MS },
+  // A class of 2,000 mistyping now and then stays well inside it.
+  failuresPerClient: { max: 500, windowMs: 15 * MINUTE_MS },
+  failuresPerClientAccount: { max: 1, windowMs: HOUR_MS },
+  // A whole school signing up in one class period from one address.
+  signUpsPerClient: { max: 3000, windowMs: HOUR_MS },
+  resetMailsPerEmail: { max: 3, windowMs: HOUR_MS },
+  resetMailsPerClient: { max: 300, windowMs: HOUR_MS },
+};
+
 /** Shorter keys make HS256 tokens guessable. */
 export const MIN_SIGNING_KEY_LENGTH = 32;
 
@@ -122,5 +158,35 @@ export function loadAuthConfig(env: NodeJS.ProcessEnv = process.env): AuthConfig
     mailFrom: setting(env, 'VELTARO_MAIL_FROM') ?? DEFAULT_MAIL_FROM,
     sessionDays,
     facebook,
+    limits: loadAuthLimits(env),
+  };
+}
+
+function loadAuthLimits(env: NodeJS.ProcessEnv): AuthLimits {
+  const d = DEFAULT_AUTH_LIMITS;
+  const failureMs =
+    integer(env, 'VELTARO_SIGN_IN_FAILURE_MINUTES', d.failuresPerAccount.windowMs / MINUTE_MS, 1, 1440) * MINUTE_MS;
+  const perHour = (name: string, fallback: AttemptLimit, max: number): AttemptLimit => ({
+    max: integer(env, name, fallback.max, 1, max),
+    windowMs: HOUR_MS,
+  });
+  return {
+    failuresPerAccount: {
+      max: integer(env, 'VELTARO_SIGN_IN_FAILURES_PER_ACCOUNT', d.failuresPerAccount.max, 1, 10_000),
+      windowMs: failureMs,
+    },
+    failuresPerClient: {
+      max: integer(env, 'VELTARO_SIGN_IN_FAILURES_PER_ADDRESS', d.failuresPerClient.max, 1, 10_000_000),
+      windowMs: failureMs,
+    },
+    failuresPerClientAccount: {
+      max: 1,
+      windowMs:
+        integer(env, 'VELTARO_SIGN_IN_HOLD_MINUTES', d.failuresPerClientAccount.windowMs / MINUTE_MS, 1, 1440) *
+        MINUTE_MS,
+    },
+    signUpsPerClient: perHour('VELTARO_SIGN_UPS_PER_ADDRESS_PER_HOUR', d.signUpsPerClient, 10_000_000),
+    resetMailsPerEmail: perHour('VELTARO_RESET_MAILS_PER_EMAIL_PER_HOUR', d.resetMailsPerEmail, 1000),
+    resetMailsPerClient: perHour('VELTARO_RESET_MAILS_PER_ADDRESS_PER_HOUR', d.resetMailsPerClient, 10_000_000),
   };
 }

@@ -8,8 +8,8 @@ import {
   type AttemptLimit,
   memoryAttemptCounters,
 } from './attempt-limiter.ts';
-import type { AuthConfig } from './auth-config.ts';
-import { Failures } from './auth-failure.ts';
+import type { AuthConfig, AuthLimits } from './auth-config.ts';
+import { AuthFailure, Failures } from './auth-failure.ts';
 import type {
   AccountRecords,
   AuthRecords,
@@ -28,6 +28,9 @@ import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
 import { PlanLinkStore } from './plan-link-store.ts';
 import { resetMail } from './reset-mail.ts';
 import { newUid } from './secret-token.ts';
+import { SignInLimits } from './sign-in-limits.ts';
+
+export type { AuthLimits } from './auth-config.ts';
 
 /** The signed-in user as clients see it. */
 export interface AuthUserView {
@@ -45,22 +48,6 @@ export interface SessionGrant {
   refreshToken: string;
 }
 
-export interface AuthLimits {
-  /** Wrong passwords for one address. */
-  signInFailuresPerEmail: AttemptLimit;
-  /** Sign-in failures, sign-ups, reset requests and resets from one client address. */
-  attemptsPerClient: AttemptLimit;
-  /** Reset mails asked for one address. */
-  resetMailsPerEmail: AttemptLimit;
-}
-
-export const DEFAULT_AUTH_LIMITS: AuthLimits = {
-  signInFailuresPerEmail: { max: 10, windowMs: 15 * 60_000 },
-  // Generous: a school's students may all sign up from one address.
-  attemptsPerClient: { max: 100, windowMs: 15 * 60_000 },
-  resetMailsPerEmail: { max: 3, windowMs: 60 * 60_000 },
-};
-
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 /** How long an exchanged refresh token may still be exchanged, for clients racing themselves. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
@@ -75,6 +62,7 @@ export interface AuthServiceOptions {
   mailer: Mailer;
   logger: Logger;
   now?: () => number;
+  /** Over the configured ones. */
   limits?: Partial<AuthLimits>;
   fetch?: typeof globalThis.fetch;
   scryptCost?: ScryptCost;
@@ -84,6 +72,15 @@ function invalidToken(): Error {
   return Object.assign(new Error('The access token is not valid or has expired. Please sign in again.'), {
     code: 'invalid_token',
   });
+}
+
+/** What an account's password checks count under: its e-mail key, as sign-in has it. */
+function accountKey(account: Account): string {
+  try {
+    return account.email === null ? account.uid : parseEmail(account.email).key;
+  } catch {
+    return account.uid;
+  }
 }
 
 function view(account: Account): AuthUserView {
@@ -105,9 +102,7 @@ export class AuthService {
   readonly now: () => number;
   private readonly cost: ScryptCost;
   private readonly counters: AttemptCounters;
-  private readonly emailFailures: AttemptCounter;
-  private readonly clientAttempts: AttemptCounter;
-  private readonly resetMails: AttemptCounter;
+  private readonly limits: SignInLimits;
   private readonly inFlight = new Set<Promise<void>>();
   private readonly sessionEndListeners = new Set<(end: SessionEnd) => void>();
   private readonly bus: SessionEndBus | null;
@@ -131,19 +126,20 @@ export class AuthService {
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
     this.refreshKey = createHmac('sha256', options.signingKey).update('veltaro refresh tokens').digest();
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
-    const limits = { ...DEFAULT_AUTH_LIMITS, ...options.limits };
     this.counters = options.records.attempts ?? memoryAttemptCounters;
-    this.emailFailures = this.attemptCounter('sign-in failures per e-mail', limits.signInFailuresPerEmail);
-    this.clientAttempts = this.attemptCounter('attempts per client', limits.attemptsPerClient);
-    this.resetMails = this.attemptCounter('reset mails per e-mail', limits.resetMailsPerEmail);
+    this.limits = new SignInLimits({ ...options.config.limits, ...options.limits }, (name, limit) =>
+      this.attemptCounter(name, limit),
+    );
   }
 
   async signUp(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionGrant> {
     const email = parseEmail(rawEmail);
     const password = checkNewPassword(rawPassword);
-    await this.checkLimit(this.clientAttempts, client);
-    await this.clientAttempts.record(client);
-    if (await this.accounts.byEmail(email.key)) throw Failures.emailInUse();
+    await this.limits.admitSignUp(client);
+    if (await this.accounts.byEmail(email.key)) {
+      await this.limits.failed(client);
+      throw Failures.emailInUse();
+    }
     const account = await this.createPasswordAccount(email, password, false);
     this.logger.info({ uid: account.uid }, 'account created');
     return this.startSession(account);
@@ -152,22 +148,20 @@ export class AuthService {
   async signIn(rawEmail: unknown, rawPassword: unknown, client: string): Promise<SessionGrant> {
     const email = parseEmail(rawEmail);
     if (typeof rawPassword !== 'string' || rawPassword === '') throw Failures.missingPassword();
-    await this.checkLimit(this.emailFailures, email.key);
-    await this.checkLimit(this.clientAttempts, client);
+    const pass = await this.limits.admitPasswordCheck(email.key, client);
     const account = await this.accounts.byEmail(email.key);
     // An unknown address costs as much as a wrong password, so timing tells nothing either.
     const hash = account?.passwordHash ?? (await this.decoy());
     const matches = rawPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(rawPassword, hash));
     if (!account || account.passwordHash === null || !matches) {
-      await this.emailFailures.record(email.key);
-      await this.clientAttempts.record(client);
+      await pass.failed();
       this.logger.info(
         { uid: account?.uid ?? null, client, method: 'password', code: 'wrong_credentials' },
         'sign-in refused',
       );
       throw Failures.wrongCredentials();
     }
-    await this.emailFailures.clear(email.key);
+    await pass.succeeded();
     return this.startSession(account);
   }
 
@@ -215,10 +209,7 @@ export class AuthService {
    */
   async requestPasswordReset(rawEmail: unknown, client: string, linkBase: string): Promise<void> {
     const email = parseEmail(rawEmail);
-    await this.checkLimit(this.resetMails, email.key);
-    await this.checkLimit(this.clientAttempts, client);
-    await this.resetMails.record(email.key);
-    await this.clientAttempts.record(client);
+    await this.limits.admitResetMail(email.key, client);
     const account = await this.accounts.byEmail(email.key);
     if (!account || account.email === null) return;
     const token = await this.resets.create(account.uid, this.now(), RESET_LINK_MINUTES * 60_000);
@@ -241,9 +232,10 @@ export class AuthService {
   async resetPassword(token: unknown, rawPassword: unknown, client: string): Promise<void> {
     if (typeof token !== 'string' || token === '') throw Failures.invalidResetLink();
     const password = checkNewPassword(rawPassword);
-    await this.checkLimit(this.clientAttempts, client);
-    await this.clientAttempts.record(client);
-    if (!(await this.resetLinkUsable(token))) throw Failures.invalidResetLink();
+    if (!(await this.resetLinkUsable(token))) {
+      await this.limits.failed(client);
+      throw Failures.invalidResetLink();
+    }
     const hash = await hashPassword(password, this.cost);
     const outcome = await this.resets.consume(token, this.now(), hash);
     if (outcome === null) throw Failures.invalidResetLink();
@@ -256,21 +248,20 @@ export class AuthService {
    * without one (Facebook), a sign-in made just now. Limited like sign-in; throws when not.
    */
   async confirmOwner(uid: string, proof: Record<string, unknown>, client: string): Promise<Account> {
-    await this.checkLimit(this.emailFailures, uid);
-    await this.checkLimit(this.clientAttempts, client);
     const account = await this.accounts.byUid(uid);
     if (!account) throw Failures.invalidAccessToken();
     if (account.passwordHash !== null) {
       const password = proof.password;
       if (typeof password !== 'string' || password === '') throw Failures.passwordNeeded();
+      // The same count as the account's sign-ins: a stolen token gives no extra guesses.
+      const pass = await this.limits.admitPasswordCheck(accountKey(account), client);
       const matches = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(password, account.passwordHash));
       if (!matches) {
-        await this.emailFailures.record(uid);
-        await this.clientAttempts.record(client);
+        await pass.failed();
         this.logger.info({ uid, client }, 'account deletion refused: wrong password');
         throw Failures.wrongPasswordForDeletion();
       }
-      await this.emailFailures.clear(uid);
+      await pass.succeeded();
       return account;
     }
     const fresh = account.lastSignInAt !== null && this.now() - account.lastSignInAt <= FRESH_SIGN_IN_MS;
@@ -296,9 +287,15 @@ export class AuthService {
     if (typeof accessToken !== 'string' || accessToken === '' || accessToken.length > 4096) {
       throw Failures.badRequest('The Facebook access token is missing.');
     }
-    await this.checkLimit(this.clientAttempts, client);
-    await this.clientAttempts.record(client);
-    const profile = await this.facebook.profile(accessToken, this.now());
+    let profile: FacebookProfile;
+    try {
+      profile = await this.facebook.profile(accessToken, this.now());
+    } catch (error) {
+      // Facebook saying no counts; Facebook out of reach is nobody's failure.
+      if (error instanceof AuthFailure && error.code === Failures.facebookRefused().code)
+        await this.limits.failed(client);
+      throw error;
+    }
     return this.startSession(await this.facebookAccount(profile));
   }
 
@@ -406,11 +403,6 @@ export class AuthService {
   /** A counter for one more limit, kept where this service's records keep theirs (shared by every process on PostgreSQL). */
   attemptCounter(name: string, limit: AttemptLimit): AttemptCounter {
     return this.counters(name, limit, this.now);
-  }
-
-  private async checkLimit(limiter: AttemptCounter, key: string): Promise<void> {
-    const wait = await limiter.wait(key);
-    if (wait > 0) throw Failures.tooManyAttempts(wait);
   }
 
   private async startSession(account: Account): Promise<SessionGrant> {

@@ -5,7 +5,7 @@ import { Writable } from 'node:stream';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { createLogger } from '../log.ts';
 import { type RunningServer, startServer } from '../server.ts';
-import type { AuthConfig } from './auth-config.ts';
+import { type AuthConfig, DEFAULT_AUTH_LIMITS } from './auth-config.ts';
 import { type AuthOptions, createAuth } from './auth-extension.ts';
 import type { AuthService } from './auth-service.ts';
 
@@ -26,6 +26,7 @@ export const TEST_AUTH_CONFIG: AuthConfig = {
   mailFrom: 'Veltaro <no-reply@veltaro.invalid>',
   sessionDays: 60,
   facebook: null,
+  limits: DEFAULT_AUTH_LIMITS,
 };
 
 /** Any answer of the JSON endpoints, loosely: tests look at the members they expect. */

@@ -5,6 +5,7 @@ import { TEST_AUTH_CONFIG, TestClock } from '../../auth/auth-test-server.ts';
 import { loadConfig } from '../../config.ts';
 import { createLogger } from '../../log.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../../testing/throwaway-postgres.ts';
+import { postgresAttemptCounters } from './attempts.ts';
 import { openPostgresAuthRecords } from './auth-records.ts';
 
 let postgres: ThrowawayPostgres;
@@ -33,8 +34,8 @@ async function processOn(url: string, clock: TestClock): Promise<AuthService> {
     // Cheap hashes: the limits are under test, not the hashing.
     scryptCost: { log2N: 10, r: 8, p: 1 },
     limits: {
-      signInFailuresPerEmail: { max: 3, windowMs: 15 * 60_000 },
-      attemptsPerClient: { max: 6, windowMs: 15 * 60_000 },
+      failuresPerAccount: { max: 3, windowMs: 15 * 60_000 },
+      signUpsPerClient: { max: 6, windowMs: 15 * 60_000 },
     },
   });
 }
@@ -59,7 +60,7 @@ describe('attempt limits on PostgreSQL', () => {
     expect(await codeOf(b.signIn('carol@example.org', 'right password', '10.0.2.1'))).toBe('ok');
   });
 
-  it('limit one client address over every process, sign-ups and failed sign-ins alike', async () => {
+  it('limit sign-ups from one client address over every process', async () => {
     const url = await postgres.createDatabase('attempts_client');
     const clock = new TestClock();
     const [a, b] = [await processOn(url, clock), await processOn(url, clock)];
@@ -72,5 +73,27 @@ describe('attempt limits on PostgreSQL', () => {
     expect(outcomes).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok', 'too_many_attempts']);
     // Another address is not held up.
     expect(await codeOf(b.signUp('other@example.org', 'a password', '192.0.2.8'))).toBe('ok');
+  });
+
+  it('give each place once, whichever process asks and however many at once, and take back a given-back one', async () => {
+    const url = await postgres.createDatabase('attempts_atomic');
+    const clock = new TestClock();
+    const [one, two] = [testPool(url, 8), testPool(url, 8)];
+    pools.push(one, two);
+    await openPostgresAuthRecords(one, { url, notify: false });
+    const limit = { max: 7, windowMs: 15 * 60_000 };
+    const a = postgresAttemptCounters(one)('guesses', limit, clock.now);
+    const b = postgresAttemptCounters(two)('guesses', limit, clock.now);
+    const places = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? a : b).take('alice')));
+    expect(places.filter((p) => p.waitMs === 0)).toHaveLength(7);
+    expect(places.filter((p) => p.waitMs === 15 * 60_000)).toHaveLength(33);
+
+    const taken = places.find((p) => p.waitMs === 0) as { at: number };
+    await a.giveBack('alice', taken.at);
+    const again = await Promise.all(Array.from({ length: 5 }, () => b.take('alice')));
+    expect(again.filter((p) => p.waitMs === 0)).toHaveLength(1);
+    expect(await a.wait('alice')).toBe(15 * 60_000);
+    clock.advance(15 * 60_000);
+    expect((await b.take('alice')).waitMs).toBe(0);
   });
 });

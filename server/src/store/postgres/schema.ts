@@ -94,13 +94,17 @@ export const AUTH_SCHEMA = [
     feed_hash TEXT,
     feed_changed_at BIGINT
   )`,
-  // One row per counted attempt (sign-ins, sign-ups, reset mails, calendar look-ups), by a hash of its key.
-  `CREATE TABLE IF NOT EXISTS auth_attempts (
-    key_hash TEXT NOT NULL,
-    at BIGINT NOT NULL
+  // One row per key of an attempt limit (sign-ins, sign-ups, reset mails, calendar look-ups), by a hash
+  // of the key, with the times of its latest attempts; `taken` is the last statement's answer.
+  `CREATE TABLE IF NOT EXISTS auth_attempt_windows (
+    key_hash TEXT PRIMARY KEY,
+    times BIGINT[] NOT NULL,
+    at BIGINT NOT NULL,
+    taken BOOLEAN NOT NULL
   )`,
-  'CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(key_hash, at)',
-  'CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts(at)',
+  'CREATE INDEX IF NOT EXISTS auth_attempt_windows_at ON auth_attempt_windows(at)',
+  // The row per attempt of earlier versions; a process of one still running fails its sign-ins rather than count apart.
+  'DROP TABLE IF EXISTS auth_attempts',
   // Signed-out writes' hourly budgets: one bucket per client address, and "*" for all of them.
   `CREATE TABLE IF NOT EXISTS auth_write_budget (
     key TEXT PRIMARY KEY,
