@@ -101,7 +101,7 @@ export const AUTH_SCHEMA = [
   )`,
   'CREATE INDEX IF NOT EXISTS auth_attempts_key ON auth_attempts(key_hash, at)',
   'CREATE INDEX IF NOT EXISTS auth_attempts_at ON auth_attempts(at)',
-  // Signed-out writes' hourly budgets: one bucket per client address, and "*" for all of them.
+  // Hourly write budgets: one bucket per client address ("a:…") and "*" for all signed-out writes, one per user ("u:…").
   `CREATE TABLE IF NOT EXISTS auth_write_budget (
     key TEXT PRIMARY KEY,
     tokens DOUBLE PRECISION NOT NULL,
