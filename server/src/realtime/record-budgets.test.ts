@@ -1,8 +1,6 @@
 import { ErrorCode } from '@veltaro/protocol';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { ServerConfig } from '../config.ts';
-import type { PostgresTreeStore } from '../store/postgres/tree-store.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { deploymentsOnBothEngines } from '../testing/deployments.ts';
 import { ProtocolTestSocket } from './protocol-test-socket.ts';
 import { startTestServer } from './test-server.ts';
 
@@ -25,51 +23,7 @@ const feedback = (uid: string, size = 10_000) => ({
   user: { uid },
 });
 
-let postgres: ThrowawayPostgres | null = null;
-let databases = 0;
-
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-interface Deployment {
-  urls: string[];
-  /** A branch as the first process holds it, once it has read the others' commits. */
-  node(path: string): Promise<unknown>;
-  stop(): Promise<void>;
-}
-
-const deployments: { name: string; start: (settings: Partial<ServerConfig>) => Promise<Deployment> }[] = [
-  {
-    name: 'one process on SQLite',
-    async start(settings) {
-      const server = await startTestServer(settings);
-      return { urls: [server.url], node: async (path) => server.store.node(path), stop: () => server.stop() };
-    },
-  },
-  {
-    name: 'two processes on PostgreSQL',
-    async start(settings) {
-      postgres ??= await startThrowawayPostgres();
-      const databaseUrl = await postgres.createDatabase(`records_${++databases}`);
-      const servers = [
-        await startTestServer({ ...settings, databaseUrl }),
-        await startTestServer({ ...settings, databaseUrl }),
-      ];
-      return {
-        urls: servers.map((server) => server.url),
-        async node(path) {
-          const first = servers[0] as (typeof servers)[number];
-          await (first.store as PostgresTreeStore).catchUp();
-          return first.store.node(path);
-        },
-        async stop() {
-          for (const server of servers) await server.stop();
-        },
-      };
-    },
-  },
-];
+const deployments = deploymentsOnBothEngines('records');
 
 async function signedIn(url: string, token: string): Promise<ProtocolTestSocket> {
   const socket = await ProtocolTestSocket.open(url);
