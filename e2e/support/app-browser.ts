@@ -44,11 +44,30 @@ export async function openApp(
     sessionStorage.setItem('veltaro-e2e-planted', '1');
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
   }, storage);
-  const page = await context.newPage();
   const consoleErrors: string[] = [];
+  await watchPolicyViolations(context, consoleErrors);
+  const page = await context.newPage();
   page.on('pageerror', (error) => consoleErrors.push(error.message));
   await page.goto(url);
   return { context, page, consoleErrors };
+}
+
+/**
+ * Every Content-Security-Policy violation the app's pages report, from their first byte on,
+ * goes into `errors`, as an error the page threw does: the app runs within its policy.
+ */
+export async function watchPolicyViolations(context: BrowserContext, errors: string[]): Promise<void> {
+  await context.exposeBinding('veltaroPolicyViolation', (_source, text: string) => {
+    errors.push(text);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { veltaroPolicyViolation?: (text: string) => void }).veltaroPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (e) =>
+      report?.(
+        `Content-Security-Policy violation: ${e.violatedDirective} blocked ${e.blockedURI || '(inline)'} at ${e.sourceFile}:${e.lineNumber}:${e.columnNumber}: ${e.sample}`,
+      ),
+    );
+  });
 }
 
 /** The page element on top of the navigation stack, e.g. "page-login". */

@@ -38,6 +38,10 @@ export interface ServerConfig {
   anonymousLogsTotalPerHour: number;
   /** Connections (HTTP and WebSocket) one client address may hold at once. */
   maxConnectionsPerAddress: number;
+  /** Records (feedback, log lines) one signed-in user may create per hour outside their own record. */
+  userRecordsPerHour: number;
+  /** Bytes of JSON that each shared branch (feedback, logs, development logs) may hold in all. */
+  maxBranchBytes: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -63,6 +67,10 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   anonymousLogsTotalPerHour: 30_000,
   // A whole school behind one NAT address stays far below it.
   maxConnectionsPerAddress: 5000,
+  // The app logs mostly failures and a student sends a few feedback notes: a busy hour stays in the tens.
+  userRecordsPerHour: 600,
+  // About 100,000 log lines; each process holds it in memory.
+  maxBranchBytes: 32 * 1024 * 1024,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -200,5 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1,
       10_000_000,
     ),
+    userRecordsPerHour: integer(env, 'VELTARO_USER_RECORDS_PER_HOUR', DEFAULT_CONFIG.userRecordsPerHour, 1, 10_000_000),
+    maxBranchBytes: integer(env, 'VELTARO_MAX_BRANCH_BYTES', DEFAULT_CONFIG.maxBranchBytes, 64 * 1024, 2 ** 40),
   };
 }

@@ -188,6 +188,8 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
         maxWriteBytes: config.maxWriteBytes,
         anonymousLogsPerHour: config.anonymousLogsPerHour,
         anonymousLogsTotalPerHour: config.anonymousLogsTotalPerHour,
+        userRecordsPerHour: config.userRecordsPerHour,
+        maxBranchBytes: config.maxBranchBytes,
       },
       logger,
       trustedProxies: config.trustedProxies,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from './zod.ts';
 
 /**
  * The planner's marks, kept in the student's own record under `planner`: which reminders are

@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { isCalendarDay } from './calendar-day.ts';
 import {
   ExamType,
@@ -12,10 +11,7 @@ import {
   TipType,
 } from './constants.ts';
 import { Planner } from './planner.ts';
-
-// In a browser the page's policy allows no eval: check without compiled code, before any
-// schema here is built (else the library's one try of `new Function` is reported as a violation).
-if (typeof document !== 'undefined') z.config({ jitless: true });
+import { z } from './zod.ts';
 
 /**
  * Record schemas, shared by the app, the server's access rules and the content importer.

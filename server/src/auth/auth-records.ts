@@ -152,11 +152,13 @@ export interface SessionEndBus {
 export type BudgetRefusal = 'address' | 'total';
 
 /**
- * Signed-out writes' budgets (per client address, and all together) kept for every process
- * of a deployment: asked before such a write is queued, since the answer takes a round trip.
+ * Write budgets (signed-out writes per client address and all together, signed-in users'
+ * records outside their own) kept for every process of a deployment: asked before such a write is queued, since the answer takes a round trip.
  */
 export interface SharedWriteBudget {
   take(address: string, perAddressPerHour: number, totalPerHour: number): Promise<BudgetRefusal | null>;
+  /** One record a signed-in user creates outside their own record; false when their hour's budget is used up. */
+  takeSignedIn(uid: string, perHour: number): Promise<boolean>;
 }
 
 export interface AuthRecords {

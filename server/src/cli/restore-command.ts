@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { OWNER_ONLY_DIR } from '../store/owner-only.ts';
-import { checkBackup, copyDatabase } from '../store/sqlite/backup.ts';
+import { type BackupSummary, checkBackup, copyDatabase } from '../store/sqlite/backup.ts';
 import { DATABASE_FILE, openSqliteDatabase } from '../store/sqlite/database.ts';
 import { backupCommand, describeSize, refuseOnPostgres } from './backup-command.ts';
 import type { CliCommand } from './cli-command.ts';
@@ -26,14 +26,22 @@ export const restoreCommand: CliCommand = {
     refuseOnPostgres(config.databaseUrl, 'restore');
     const source = resolve(file);
     // Checked before the folder is touched: a wrong file changes nothing.
-    const summary = checkBackup(source);
+    checkBackup(source);
     mkdirSync(config.dataDir, { recursive: true, mode: OWNER_ONLY_DIR });
     const release = lockDataFolder(config.dataDir);
+    let summary: BackupSummary;
     try {
       const live = join(config.dataDir, DATABASE_FILE);
-      if (existsSync(live)) await copyDatabase(live, join(config.dataDir, BEFORE_RESTORE_FILE));
       const incoming = join(config.dataDir, `${DATABASE_FILE}.restoring`);
       await copyDatabase(source, incoming);
+      // And the copy once more, since it is what goes live: the file may have changed since.
+      try {
+        summary = checkBackup(incoming);
+      } catch (error) {
+        rmSync(incoming, { force: true });
+        throw error;
+      }
+      if (existsSync(live)) await copyDatabase(live, join(config.dataDir, BEFORE_RESTORE_FILE));
       // The old journal belongs to the old file; beside the new one it would be replayed into it.
       for (const journal of ['-wal', '-shm', '-journal']) rmSync(`${live}${journal}`, { force: true });
       renameSync(incoming, live);

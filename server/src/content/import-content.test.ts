@@ -354,7 +354,7 @@ describe('importContent', () => {
   });
 });
 
-describe('markup the app would strip', () => {
+describe('markup the app would not show', () => {
   // Each case puts one piece of markup into a tip and a reminder; the fault names it, at the field.
   it.each<[string, string, RegExp]>([
     ['a script', '<p>Hi</p><script>alert(1)</script>', /<script>/],
@@ -366,10 +366,36 @@ describe('markup the app would strip', () => {
     ['a javascript: link with entities', '<a href="&#106;avascript:alert(1)">x</a>', /javascript:/],
     ['an iframe', '<iframe src="https://example.org"></iframe>', /<iframe>/],
     ['a form', '<form action="/x"><input name="q"></form>', /<form>/],
-    ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://example.org">', /<meta http-equiv>/],
-    ['a style with url(', '<p style="background: URL(https://example.org/x.png)">x</p>', /style with url/],
-    ['a style element with url(', '<style>p { background: url(x.png) }</style>', /<style> with url/],
-    ['a script inside a template', '<template><script>x()</script></template>', /<script>/],
+    ['a meta refresh', '<meta http-equiv="refresh" content="0;url=https://example.org">', /<meta>/],
+    ['a style with url(', '<p style="background: URL(https://example.org/x.png)">x</p>', /style attribute of <p>/],
+    ['a style element with url(', '<style>p { background: url(x.png) }</style>', /<style>/],
+    ['a script inside a template', '<template><script>x()</script></template>', /<template>/],
+    // The app's sanitiser drops style attributes, so even a harmless one never shows.
+    ['a style without url(', '<p style="color: #333">x</p>', /style attribute of <p>/],
+    ['a base address', '<base href="https://example.org/"><p>x</p>', /<base>/],
+    ['an object', '<object data="https://example.org/x.swf"></object>', /<object>/],
+    ['an embed', '<embed src="https://example.org/x.swf">', /<embed>/],
+    ['a style element importing a sheet', '<style>@import "https://example.org/x.css";</style>', /<style>/],
+    ['a data: link', '<a href="data:text/html,<script>alert(1)</script>">x</a>', /data: address in href of <a>/],
+    ['a vbscript: link', '<a href="VBScript:MsgBox(1)">x</a>', /vbscript: address in href of <a>/],
+    [
+      'an SVG animation aimed at javascript:',
+      '<svg><a><animate attributeName="href" to="javascript:alert(1)"/><text y="20">x</text></a></svg>',
+      /<svg>/,
+    ],
+    ['an outside image', '<img src="https://example.org/track.png" alt="">', /<img> loads only the app's own images/],
+    ['an outside image by a protocol-relative address', '<img src="//example.org/t.png" alt="">', /outside it/],
+    ['an image with a srcset', '<img src="a.png" srcset="https://example.org/t.png 2x" alt="">', /srcset attribute/],
+    ['a style sheet link', '<link rel="stylesheet" href="https://example.org/x.css">', /<link>/],
+    ['a link that replaces the app', '<a href="https://example.org" target="_self">x</a>', /target attribute of <a>/],
+    ['a link within the app', '<a href="/admin">x</a>', /a link within the app/],
+    [
+      'an image map link',
+      '<map name="m"><area href="https://example.org" shape="rect" coords="0,0,9,9"></map>',
+      /<map>/,
+    ],
+    ['an area on its own', '<area href="https://example.org">', /<area>/],
+    ['an element the app does not show', '<details open><summary>x</summary>y</details>', /<details>/],
   ])('refuses %s', async (_name, markup, message) => {
     const tree = validTree();
     tree.tips.application.a1.tip = markup;
@@ -397,7 +423,14 @@ describe('markup the app would strip', () => {
       '<p><a href="https://example.org/apply">Apply</a> <em>now</em></p><ul><li>x</li></ul>',
     ],
     ['a mail link', '<a href="mailto:help@example.org">Write</a>'],
-    ['a style without url(', '<p style="color: #333">x</p>'],
+    [
+      'a phone link and a jump within the text',
+      '<p><a href="tel:+18005550100">Call</a> <a href="#deadlines">x</a></p>',
+    ],
+    [
+      'an image of the app, headings and formatting',
+      '<h3>Fees</h3><p><img src="assets/imgs/a.png" alt="A"><br><small>x</small> <code>y</code></p><ol start="2"><li>z</li></ol>',
+    ],
     ['the words in plain text', '<p>javascript: onclick url( &lt;script&gt;</p>'],
     ['a title that reads like a link', '<abbr title="javascript: the language">JS</abbr>'],
   ])('keeps %s', async (_name, markup) => {

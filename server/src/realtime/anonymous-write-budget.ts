@@ -13,6 +13,36 @@ interface Bucket {
   last: number;
 }
 
+/** Hourly token buckets by key, full when first seen; keys whose bucket is full again are forgotten. */
+export class HourlyBuckets {
+  private readonly perHour: number;
+  private readonly buckets = new Map<string, Bucket>();
+
+  constructor(perHour: number) {
+    this.perHour = perHour;
+  }
+
+  /** The key's bucket, refilled to `t`. */
+  at(key: string, t: number): Bucket {
+    let bucket = this.buckets.get(key);
+    if (!bucket) {
+      if (this.buckets.size >= 10_000) this.prune(t);
+      bucket = { tokens: this.perHour, last: t };
+      this.buckets.set(key, bucket);
+    }
+    refill(bucket, this.perHour, t);
+    return bucket;
+  }
+
+  /** Drops keys whose bucket is full again: they are as if never seen. */
+  private prune(t: number): void {
+    for (const [key, bucket] of this.buckets) {
+      refill(bucket, this.perHour, t);
+      if (bucket.tokens >= this.perHour) this.buckets.delete(key);
+    }
+  }
+}
+
 /**
  * What signed-out clients may store, per client address and all together, as hourly
  * token buckets. Signed-out clients may only add log records (the login page logs), so
@@ -22,12 +52,13 @@ export class AnonymousWriteBudget {
   private readonly perAddress: number;
   private readonly total: Bucket;
   private readonly totalPerHour: number;
-  private readonly addresses = new Map<string, Bucket>();
+  private readonly addresses: HourlyBuckets;
   private readonly now: () => number;
 
   constructor(perAddressPerHour: number, totalPerHour: number, now: () => number = () => performance.now()) {
     this.perAddress = perAddressPerHour;
     this.totalPerHour = totalPerHour;
+    this.addresses = new HourlyBuckets(perAddressPerHour);
     this.now = now;
     this.total = { tokens: totalPerHour, last: now() };
   }
@@ -36,26 +67,12 @@ export class AnonymousWriteBudget {
   take(address: string): string | null {
     const t = this.now();
     refill(this.total, this.totalPerHour, t);
-    let bucket = this.addresses.get(address);
-    if (!bucket) {
-      if (this.addresses.size >= 10_000) this.prune(t);
-      bucket = { tokens: this.perAddress, last: t };
-      this.addresses.set(address, bucket);
-    }
-    refill(bucket, this.perAddress, t);
+    const bucket = this.addresses.at(address, t);
     if (bucket.tokens < 1) return refusalText('address', this.perAddress);
     if (this.total.tokens < 1) return refusalText('total', this.perAddress);
     bucket.tokens -= 1;
     this.total.tokens -= 1;
     return null;
-  }
-
-  /** Drops addresses whose bucket is full again: they are as if never seen. */
-  private prune(t: number): void {
-    for (const [address, bucket] of this.addresses) {
-      refill(bucket, this.perAddress, t);
-      if (bucket.tokens >= this.perAddress) this.addresses.delete(address);
-    }
   }
 }
 

@@ -1,8 +1,7 @@
 import { ErrorCode } from '@veltaro/protocol';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { PostgresTreeStore } from '../store/postgres/tree-store.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { deploymentsOnBothEngines } from '../testing/deployments.ts';
 import { peekId, readFrame } from './frame-reader.ts';
 import { startTestServer } from './test-server.ts';
 
@@ -34,60 +33,15 @@ async function connect(url: string, address: string) {
   };
 }
 
-let postgres: ThrowawayPostgres | null = null;
-let databases = 0;
-
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-interface Deployment {
-  /** Where each of the deployment's processes listens; connections are spread over them. */
-  urls: string[];
-  /** The tree as the processes hold it once each has read the others' commits. */
-  logging(): Promise<unknown>;
-  stop(): Promise<void>;
-}
-
 const settings = { anonymousLogsPerHour: 3, anonymousLogsTotalPerHour: 5, trustedProxies: ['127.0.0.1'] };
 
-const deployments: { name: string; start: () => Promise<Deployment> }[] = [
-  {
-    name: 'one process on SQLite',
-    async start() {
-      const server = await startTestServer(settings);
-      return { urls: [server.url], logging: async () => server.store.node('/logging'), stop: () => server.stop() };
-    },
-  },
-  {
-    name: 'two processes on PostgreSQL',
-    async start() {
-      postgres ??= await startThrowawayPostgres();
-      const databaseUrl = await postgres.createDatabase(`budget_${++databases}`);
-      const servers = [
-        await startTestServer({ ...settings, databaseUrl }),
-        await startTestServer({ ...settings, databaseUrl }),
-      ];
-      return {
-        urls: servers.map((server) => server.url),
-        async logging() {
-          const first = servers[0] as (typeof servers)[number];
-          await (first.store as PostgresTreeStore).catchUp();
-          return first.store.node('/logging');
-        },
-        async stop() {
-          for (const server of servers) await server.stop();
-        },
-      };
-    },
-  },
-];
+const deployments = deploymentsOnBothEngines('budget');
 
 describe('log records from signed-out clients', () => {
   it.each(deployments)(
     'are bounded per client address and in total, while signed-in users log on: $name',
     async ({ start }) => {
-      const deployment = await start();
+      const deployment = await start(settings);
       const at = (i: number) => deployment.urls[i % deployment.urls.length] as string;
       let key = 1767225600000;
       const log = (c: Awaited<ReturnType<typeof connect>>) =>
@@ -117,7 +71,7 @@ describe('log records from signed-out clients', () => {
         const user = await connect(at(1), '198.51.100.1');
         await user.request({ t: 'auth', token: 'user:u1' });
         for (let i = 0; i < 5; i++) expect((await log(user)).t).toBe('ok');
-        expect(Object.keys((await deployment.logging()) as object)).toHaveLength(10);
+        expect(Object.keys((await deployment.node('/logging')) as object)).toHaveLength(10);
         for (const c of [first, sameAddress, second, third, user]) c.close();
       } finally {
         await deployment.stop();

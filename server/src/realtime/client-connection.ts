@@ -11,6 +11,7 @@ import { peekId, readFrame } from './frame-reader.ts';
 import { errorFrame, helloFrame, okFrame, okJsonFrame, valueFrame } from './frames.ts';
 import { type FrameSource, Outbox } from './outbox.ts';
 import { RateLimiter } from './rate-limiter.ts';
+import { type BranchBounds, type SignedInWriteBudget, signedInRefusalText } from './record-budgets.ts';
 import type { Subscription, SubscriptionHub } from './subscription-hub.ts';
 import type { Expiring, TokenExpiries } from './token-expiries.ts';
 
@@ -31,10 +32,14 @@ export interface ConnectionDeps {
   limits: ConnectionLimits;
   logger: Logger;
   anonymousWrites: AnonymousWriteBudget;
+  /** Records signed-in users create outside their own record. */
+  signedInWrites: SignedInWriteBudget;
+  /** What the shared branches (feedback, logs) hold in all. */
+  branchBounds: BranchBounds;
   /** Ends connections whose access token has run out. */
   expiries: TokenExpiries;
-  /** Kept for every process instead of `anonymousWrites` (several processes on PostgreSQL). */
-  sharedWrites?: { budget: SharedWriteBudget; perAddressPerHour: number; totalPerHour: number };
+  /** Kept for every process instead of `anonymousWrites` and `signedInWrites` (several processes on PostgreSQL). */
+  sharedWrites?: { budget: SharedWriteBudget; perAddressPerHour: number; totalPerHour: number; perUserPerHour: number };
 }
 
 /** What a connection's identity rests on; ended for good when its session or token ends. */
@@ -112,7 +117,7 @@ export class ClientConnection implements Expiring {
   private running = false;
   /** The newest write not yet answered; writes settle in order, so it is the last to. */
   private lastWrite: Promise<void> | null = null;
-  /** The signed-out write being counted in the shared budget, which this connection's later writes queue behind. */
+  /** The write being counted in the shared budget, which this connection's later writes queue behind. */
   private counting: Promise<void> | null = null;
   private closed = false;
   private readonly outbox: Outbox;
@@ -307,28 +312,42 @@ export class ClientConnection implements Expiring {
     }
     const grant = this.grant;
     const { identity } = grant;
-    const { rules, store, anonymousWrites, sharedWrites } = this.deps;
+    const { rules, store, anonymousWrites, signedInWrites, branchBounds, sharedWrites } = this.deps;
     const address = this.address;
-    const counted = identity.uid === null && sharedWrites !== undefined;
+    const uid = identity.uid;
+    // A signed-in user's records outside their own (feedback, log lines) are budgeted like signed-out writes.
+    const outsideOwn = uid !== null && !identity.admin && splitRequestPath(op.path)[0] !== 'users';
+    const counted = sharedWrites !== undefined && (uid === null || outsideOwn);
     const check = (plan: WritePlan, view: TreeView) => {
       // Checked when the write lands: a session that ended while it waited takes it along.
       if (grant.ended) throw new AccessError(ErrorCode.InvalidToken, 'the session has ended; sign in again');
       rules.checkWrite(identity, plan, view, create === true);
-      if (identity.uid === null && plan.changed && !counted) {
-        const refusal = anonymousWrites.take(address);
+      if (!plan.changed) return;
+      if (identity.admin) {
+        branchBounds.forget(plan);
+        return;
+      }
+      if (!counted) {
+        const refusal = uid === null ? anonymousWrites.take(address) : outsideOwn ? signedInWrites.take(uid) : null;
         if (refusal) throw new AccessError(ErrorCode.RateLimited, refusal);
       }
+      const full = branchBounds.take(plan, view);
+      if (full) throw new AccessError(ErrorCode.TooLarge, full);
     };
     const submit = () => store.write({ op, check });
     let queued: Promise<unknown>;
     if (counted) {
       // Counted for the whole deployment first; this connection's later writes wait their turn behind it.
-      const { budget, perAddressPerHour, totalPerHour } = sharedWrites;
-      const taken = (this.counting ?? Promise.resolve()).then(() =>
-        budget.take(address, perAddressPerHour, totalPerHour),
-      );
+      const { budget, perAddressPerHour, totalPerHour, perUserPerHour } = sharedWrites;
+      const taken = (this.counting ?? Promise.resolve()).then(async () => {
+        if (uid === null) {
+          const refusal = await budget.take(address, perAddressPerHour, totalPerHour);
+          return refusal ? refusalText(refusal, perAddressPerHour) : null;
+        }
+        return (await budget.takeSignedIn(uid, perUserPerHour)) ? null : signedInRefusalText(perUserPerHour);
+      });
       queued = taken.then((refusal) => {
-        if (refusal) throw new AccessError(ErrorCode.RateLimited, refusalText(refusal, perAddressPerHour));
+        if (refusal) throw new AccessError(ErrorCode.RateLimited, refusal);
         return submit();
       });
       const turn = queued.then(

@@ -9,6 +9,7 @@ import type { TreeStore } from '../store/tree-store.ts';
 import { AnonymousWriteBudget, type SharedWriteBudget } from './anonymous-write-budget.ts';
 import { ClientConnection, type ConnectionDeps, type ConnectionLimits } from './client-connection.ts';
 import { Heartbeat } from './heartbeat.ts';
+import { BranchBounds, SignedInWriteBudget } from './record-budgets.ts';
 import { SubscriptionHub } from './subscription-hub.ts';
 import { TokenExpiries } from './token-expiries.ts';
 
@@ -27,6 +28,8 @@ export interface RealtimeOptions {
     maxWriteBytes: number;
     anonymousLogsPerHour: number;
     anonymousLogsTotalPerHour: number;
+    userRecordsPerHour: number;
+    maxBranchBytes: number;
   };
   logger: Logger;
   /** Reports ended sessions, whose connections then end at once. */
@@ -83,6 +86,8 @@ export class RealtimeServer {
     this.hub = new SubscriptionHub(options.store);
     this.connectionDeps = {
       anonymousWrites: this.anonymousWrites,
+      signedInWrites: new SignedInWriteBudget(options.limits.userRecordsPerHour),
+      branchBounds: new BranchBounds(options.limits.maxBranchBytes),
       expiries: this.expiries,
       ...(options.sharedWrites
         ? {
@@ -90,6 +95,7 @@ export class RealtimeServer {
               budget: options.sharedWrites,
               perAddressPerHour: options.limits.anonymousLogsPerHour,
               totalPerHour: options.limits.anonymousLogsTotalPerHour,
+              perUserPerHour: options.limits.userRecordsPerHour,
             },
           }
         : {}),

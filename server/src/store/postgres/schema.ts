@@ -105,7 +105,7 @@ export const AUTH_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS auth_attempt_windows_at ON auth_attempt_windows(at)',
   // The row per attempt of earlier versions; a process of one still running fails its sign-ins rather than count apart.
   'DROP TABLE IF EXISTS auth_attempts',
-  // Signed-out writes' hourly budgets: one bucket per client address, and "*" for all of them.
+  // Hourly write budgets: one bucket per client address ("a:…") and "*" for all signed-out writes, one per user ("u:…").
   `CREATE TABLE IF NOT EXISTS auth_write_budget (
     key TEXT PRIMARY KEY,
     tokens DOUBLE PRECISION NOT NULL,

@@ -14,7 +14,7 @@ const TAKE = `INSERT INTO auth_write_budget AS b (key, tokens, at) VALUES ($1, $
     WHERE LEAST($2, b.tokens + ($3 - b.at) * $2 / ${HOUR_MS}.0) >= 1
   RETURNING tokens`;
 
-/** The signed-out write budgets (per client address, and all together) in PostgreSQL, for every process. */
+/** The write budgets (signed-out per client address and all together, signed-in per user) in PostgreSQL, for every process. */
 export function postgresWriteBudget(pool: pg.Pool, now: () => number = Date.now): SharedWriteBudget {
   let lastSweep = 0;
   return {
@@ -31,6 +31,10 @@ export function postgresWriteBudget(pool: pg.Pool, now: () => number = Date.now)
       if (own.rowCount === 0) return 'address';
       const all = await pool.query(TAKE, [TOTAL_KEY, totalPerHour, t]);
       return all.rowCount === 0 ? 'total' : null;
+    },
+    async takeSignedIn(uid, perHour): Promise<boolean> {
+      const own = await pool.query(TAKE, [`u:${uid}`, perHour, now()]);
+      return own.rowCount !== 0;
     },
   };
 }

@@ -2,10 +2,8 @@ import { chmodSync, closeSync, fsyncSync, openSync, renameSync, rmSync } from 'n
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { OWNER_ONLY_FILE } from '../owner-only.ts';
+import { backupFaults } from './backup-check.ts';
 import { DATABASE_FILE } from './database.ts';
-
-/** The tables a Veltaro database holds; a file without them is not one of its backups. */
-const EXPECTED_TABLES = ['tree_leaves', 'auth_accounts', 'auth_sessions'];
 
 /** What a backup or a restore holds, for the command's report. */
 export interface BackupSummary {
@@ -64,11 +62,13 @@ export async function copyDatabase(source: string, target: string): Promise<Back
   }
 }
 
-/** Throws with a reason when `file` is not a sound Veltaro database. */
+/** Throws with its reasons when `file` is not a sound Veltaro database, holding only what Veltaro writes. */
 export function checkBackup(file: string): BackupSummary {
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
+    // Whatever its schema says, nothing in it runs functions while it is read.
+    db.pragma('trusted_schema = OFF');
   } catch (error) {
     throw new Error(`cannot open ${file}: ${(error as Error).message}`);
   }
@@ -80,13 +80,8 @@ export function checkBackup(file: string): BackupSummary {
       throw new Error(`${file} is not a Veltaro backup: ${(error as Error).message}`);
     }
     if (integrity !== 'ok') throw new Error(`${file} is damaged: ${integrity}`);
-    const tables = new Set(
-      (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
-        (r) => r.name,
-      ),
-    );
-    const missing = EXPECTED_TABLES.filter((t) => !tables.has(t));
-    if (missing.length > 0) throw new Error(`${file} is not a Veltaro backup: it has no ${missing.join(', ')} table`);
+    const faults = backupFaults(db);
+    if (faults.length > 0) throw new Error(`${file} is not a Veltaro backup: ${faults.join('; ')}`);
     const pageSize = db.pragma('page_size', { simple: true }) as number;
     const pages = db.pragma('page_count', { simple: true }) as number;
     return summarise(db, pageSize * pages);

@@ -74,3 +74,13 @@ export const CALENDAR_LINKS_SCHEMA = `
     feed_changed_at INTEGER
   ) STRICT;
 `;
+
+/** Every part, in the order the stores run them: what a database Veltaro made holds, and nothing else. */
+export const DATABASE_SCHEMAS: readonly string[] = [
+  TREE_SCHEMA,
+  ACCOUNTS_SCHEMA,
+  SESSIONS_SCHEMA,
+  RESET_TOKENS_SCHEMA,
+  PLAN_LINKS_SCHEMA,
+  CALENDAR_LINKS_SCHEMA,
+];
