@@ -50,9 +50,10 @@ describe('the first screen index.html draws before the app’s code', () => {
       await reloadWithCodeHeldBack(page);
       await page.locator('#first-screen form input').first().waitFor({ state: 'attached' });
       expect(await firstScreen(page)).toBe('login');
-      // Nothing of the app has run yet; the form is there, but not usable or announced.
+      // Nothing of the app has run yet; the fields are there to type into, the buttons not usable or announced.
       expect(await page.locator('page-login').count()).toBe(0);
-      expect(await page.locator('#first-screen').getAttribute('aria-hidden')).toBe('true');
+      expect(await page.locator('#first-screen .first-screen-controls').getAttribute('aria-hidden')).toBe('true');
+      expect(await page.locator('#first-screen button:not([disabled])').count()).toBe(0);
       await page.waitForTimeout(HOLD_MS / 2);
       await page.screenshot({ path: join(SHOTS, `first-screen-login-${colorScheme}.png`) });
 
@@ -71,6 +72,36 @@ describe('the first screen index.html draws before the app’s code', () => {
       await expectAccessible(page, `login page after the first screen (${colorScheme})`);
     },
   );
+
+  it('keeps what is typed into the first screen, with the focus, when the login page takes over', async () => {
+    const { page } = await app.open();
+    await waitForOnlyPage(page, 'page-login');
+    await reloadWithCodeHeldBack(page);
+    const email = page.locator('#first-screen input[name="email"]');
+    await email.waitFor({ state: 'visible' });
+    await expectAccessible(page, 'first screen, before the app');
+    // Tapped as it rises into place.
+    await email.focus();
+    // Typed at a phone's pace from before the app has run until after it has taken over.
+    let typed = false;
+    const typing = page.keyboard.type('student@example.org', { delay: 90 }).then(() => {
+      typed = true;
+    });
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#first-screen input')?.value !== '');
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    expect(typed, 'the typing went on past the hand-over').toBe(false);
+    await typing;
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret-pass', { delay: 20 });
+    const field = (name: string) => page.locator(`page-login ion-input[formcontrolname="${name}"] input`);
+    expect(await field('email').inputValue()).toBe('student@example.org');
+    expect(await field('password').inputValue()).toBe('secret-pass');
+    // The form heard it too: its "Log in" is enabled.
+    await page.locator('page-login ion-button[type="submit"]:not(.button-disabled)').waitFor();
+    // The buttons' entrance has ended (contrast is judged on what stays).
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expectAccessible(page, 'login page after typing through the hand-over');
+  });
 
   it('shows a signed-in student the start logo, not the login form, until the app opens the dashboard', async () => {
     const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });

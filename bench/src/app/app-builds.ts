@@ -20,6 +20,18 @@ export interface AppBuild {
 export interface AppBuilds {
   veltaro: AppBuild;
   bare: AppBuild;
+  /** An earlier build of the app to measure beside this one (VELTARO_BENCH_APP_BEFORE), when given. */
+  before: AppBuild | null;
+}
+
+/**
+ * The folder of an earlier build (the `--output-path` of its `ng build --stats-json`, after the
+ * post-build step), so that a change and what it replaces are measured in the same run.
+ */
+function beforeBuild(): AppBuild | null {
+  const out = process.env.VELTARO_BENCH_APP_BEFORE;
+  if (!out) return null;
+  return { label: 'before', dir: join(out, 'browser'), statsFile: join(out, 'browser-stats.json') };
 }
 
 function run(label: string, args: string[], cwd: string): Promise<void> {
@@ -64,6 +76,7 @@ export function appBuilds(context: BenchContext): Promise<AppBuilds> {
   builds ??= (async () => ({
     veltaro: await build(context, 'veltaro', join(repoRoot, 'app'), appPreloadArgs()),
     bare: await build(context, 'bare', join(repoRoot, 'bench/bare-app'), []),
+    before: beforeBuild(),
   }))();
   return builds;
 }
