@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
@@ -103,6 +104,45 @@ describe('the first screen index.html draws before the app’s code', () => {
     await expectAccessible(page, 'login page after typing through the hand-over');
   });
 
+  it.each(['revoked', 'stale'] as const)(
+    'sends a start with a %s kept session to the login page, nothing else shown on the way',
+    async (kind) => {
+      const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
+      if (kind === 'revoked') {
+        const response = await fetch(`${app.server.url}/auth/sign-out`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refreshToken: storage[REFRESH_TOKEN_KEY] }),
+        });
+        expect(response.status).toBe(200);
+      }
+      const kept = kind === 'revoked' ? storage : { [REFRESH_TOKEN_KEY]: 'a-token-from-long-ago' };
+      // Every page the stack ever holds, from the first script on.
+      const { page, context } = await app.open({}, {});
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { pagesSeen: string[] }).pagesSeen = seen;
+        new MutationObserver(() => {
+          for (const el of Array.from(document.querySelectorAll('ion-nav > *'))) {
+            const name = el.tagName.toLowerCase();
+            if (!seen.includes(name)) seen.push(name);
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, kept);
+      await page.reload();
+      await waitForOnlyPage(page, 'page-login');
+      expect(await page.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen)).toEqual([
+        'page-redirector',
+        'page-login',
+      ]);
+      expect(await page.evaluate((key) => localStorage.getItem(key), REFRESH_TOKEN_KEY)).toBeNull();
+      await expectAccessible(page, `login page after a ${kind} kept session`);
+    },
+  );
+
   it('shows a signed-in student the start logo, not the login form, until the app opens the dashboard', async () => {
     const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
     const { page } = await app.open(storage);
@@ -111,7 +151,9 @@ describe('the first screen index.html draws before the app’s code', () => {
     await page.locator('#first-screen').waitFor({ state: 'attached' });
     expect(await firstScreen(page)).toBe('start');
     expect(await page.locator('#first-screen form input').first().isVisible()).toBe(false);
-    expect(await page.locator('#first-screen .first-screen-start img').isVisible()).toBe(true);
+    // Drawn while the app's code is still held back.
+    await page.locator('#first-screen .first-screen-start img').waitFor({ state: 'visible' });
+    expect(await page.locator('page-dashboard').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'first-screen-start.png') });
     await waitForOnlyPage(page, 'page-dashboard');
     await page.locator('#first-screen').waitFor({ state: 'detached' });

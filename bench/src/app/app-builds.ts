@@ -56,7 +56,7 @@ function appPreloadArgs(): string[] {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'app/package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
-  return (manifest.scripts.build ?? '').split(/\s+/).filter((arg) => arg.startsWith('--preload='));
+  return (manifest.scripts.build ?? '').split(/\s+/).filter((arg) => arg.startsWith('--preload'));
 }
 
 /** `ng build` (production) of the project in `projectDir`, then the post-build step the app's build runs. */
