@@ -19,9 +19,16 @@ describe('app shell', () => {
     return page;
   }
 
-  it('starts a newcomer on the login page', async () => {
+  it('starts a newcomer at the redirector, which opens the login page', async () => {
     const page = await open();
     await waitForOnlyPage(page, 'page-login');
+    // A fresh launch, heard from its first line.
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await page.reload();
+    await waitForOnlyPage(page, 'page-login');
+    expect(lines).toContain('RedirectorPage loaded');
+    expect(await stackLength(page)).toBe(1);
     await page.locator('page-login ion-button', { hasText: 'Log in with Facebook' }).waitFor();
     await page.screenshot({ path: join(SHOTS, 'login.png') });
   });

@@ -153,6 +153,47 @@ describe('the browser’s history and the navigation stack', () => {
     await page.waitForURL('about:blank');
   });
 
+  it.each([
+    {
+      case: 'sign-up from the login page',
+      start: async () => {
+        const { page } = await app.open();
+        await waitForOnlyPage(page, 'page-login');
+        return { page, tap: page.locator('page-login ion-button', { hasText: 'Sign up' }), below: 'page-login' };
+      },
+    },
+    {
+      case: 'a tip deck from the hub',
+      start: async () => {
+        const page = await signedIn();
+        await openMenuEntry(page, 'Saved tips');
+        await waitForOnlyPage(page, 'page-tip-main');
+        return { page, tap: page.locator('page-tip-main ion-item', { hasText: 'View all' }), below: 'page-tip-main' };
+      },
+    },
+  ])(
+    'back pressed right after the tap on $case closes the page being pushed and stays in the app',
+    async ({ start }) => {
+      const { page, tap, below } = await start();
+      const url = page.url();
+      await tap.click();
+      // Well inside the push's transition (and, for a page not loaded yet, before it has arrived).
+      await back(page);
+      // Whatever was under way has ended: the page below is the only one, and stays so.
+      await waitForOnlyPage(page, below);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await page.waitForTimeout(800);
+      expect(page.url()).toBe(url);
+      expect(await stackLength(page)).toBe(1);
+      expect(await activePage(page)).toBe(below);
+      await expectAccessible(page, `${below} after an early back`);
+      // The history is back on the root's entry: the next back leaves.
+      expect(await page.evaluate(() => (history.state as { veltaro?: { index: number } })?.veltaro?.index)).toBe(1);
+      await back(page);
+      await page.waitForURL('about:blank');
+    },
+  );
+
   it('the login page pushes sign-up as an entry, and back returns to the login page', async () => {
     const { page } = await app.open();
     await waitForOnlyPage(page, 'page-login');

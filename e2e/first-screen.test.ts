@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { REFRESH_TOKEN_KEY } from '@veltaro/auth-client';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
@@ -50,9 +51,10 @@ describe('the first screen index.html draws before the app’s code', () => {
       await reloadWithCodeHeldBack(page);
       await page.locator('#first-screen form input').first().waitFor({ state: 'attached' });
       expect(await firstScreen(page)).toBe('login');
-      // Nothing of the app has run yet; the form is there, but not usable or announced.
+      // Nothing of the app has run yet; the fields are there to type into, the buttons not usable or announced.
       expect(await page.locator('page-login').count()).toBe(0);
-      expect(await page.locator('#first-screen').getAttribute('aria-hidden')).toBe('true');
+      expect(await page.locator('#first-screen .first-screen-controls').getAttribute('aria-hidden')).toBe('true');
+      expect(await page.locator('#first-screen button:not([disabled])').count()).toBe(0);
       await page.waitForTimeout(HOLD_MS / 2);
       await page.screenshot({ path: join(SHOTS, `first-screen-login-${colorScheme}.png`) });
 
@@ -72,6 +74,75 @@ describe('the first screen index.html draws before the app’s code', () => {
     },
   );
 
+  it('keeps what is typed into the first screen, with the focus, when the login page takes over', async () => {
+    const { page } = await app.open();
+    await waitForOnlyPage(page, 'page-login');
+    await reloadWithCodeHeldBack(page);
+    const email = page.locator('#first-screen input[name="email"]');
+    await email.waitFor({ state: 'visible' });
+    await expectAccessible(page, 'first screen, before the app');
+    // Tapped as it rises into place.
+    await email.focus();
+    // Typed at a phone's pace from before the app has run until after it has taken over.
+    let typed = false;
+    const typing = page.keyboard.type('student@example.org', { delay: 90 }).then(() => {
+      typed = true;
+    });
+    await page.waitForFunction(() => document.querySelector<HTMLInputElement>('#first-screen input')?.value !== '');
+    await page.locator('#first-screen').waitFor({ state: 'detached' });
+    expect(typed, 'the typing went on past the hand-over').toBe(false);
+    await typing;
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret-pass', { delay: 20 });
+    const field = (name: string) => page.locator(`page-login ion-input[formcontrolname="${name}"] input`);
+    expect(await field('email').inputValue()).toBe('student@example.org');
+    expect(await field('password').inputValue()).toBe('secret-pass');
+    // The form heard it too: its "Log in" is enabled.
+    await page.locator('page-login ion-button[type="submit"]:not(.button-disabled)').waitFor();
+    // The buttons' entrance has ended (contrast is judged on what stays).
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expectAccessible(page, 'login page after typing through the hand-over');
+  });
+
+  it.each(['revoked', 'stale'] as const)(
+    'sends a start with a %s kept session to the login page, nothing else shown on the way',
+    async (kind) => {
+      const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
+      if (kind === 'revoked') {
+        const response = await fetch(`${app.server.url}/auth/sign-out`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ refreshToken: storage[REFRESH_TOKEN_KEY] }),
+        });
+        expect(response.status).toBe(200);
+      }
+      const kept = kind === 'revoked' ? storage : { [REFRESH_TOKEN_KEY]: 'a-token-from-long-ago' };
+      // Every page the stack ever holds, from the first script on.
+      const { page, context } = await app.open({}, {});
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { pagesSeen: string[] }).pagesSeen = seen;
+        new MutationObserver(() => {
+          for (const el of Array.from(document.querySelectorAll('ion-nav > *'))) {
+            const name = el.tagName.toLowerCase();
+            if (!seen.includes(name)) seen.push(name);
+          }
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      }, kept);
+      await page.reload();
+      await waitForOnlyPage(page, 'page-login');
+      expect(await page.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen)).toEqual([
+        'page-redirector',
+        'page-login',
+      ]);
+      expect(await page.evaluate((key) => localStorage.getItem(key), REFRESH_TOKEN_KEY)).toBeNull();
+      await expectAccessible(page, `login page after a ${kind} kept session`);
+    },
+  );
+
   it('shows a signed-in student the start logo, not the login form, until the app opens the dashboard', async () => {
     const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
     const { page } = await app.open(storage);
@@ -80,7 +151,9 @@ describe('the first screen index.html draws before the app’s code', () => {
     await page.locator('#first-screen').waitFor({ state: 'attached' });
     expect(await firstScreen(page)).toBe('start');
     expect(await page.locator('#first-screen form input').first().isVisible()).toBe(false);
-    expect(await page.locator('#first-screen .first-screen-start img').isVisible()).toBe(true);
+    // Drawn while the app's code is still held back.
+    await page.locator('#first-screen .first-screen-start img').waitFor({ state: 'visible' });
+    expect(await page.locator('page-dashboard').count()).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'first-screen-start.png') });
     await waitForOnlyPage(page, 'page-dashboard');
     await page.locator('#first-screen').waitFor({ state: 'detached' });

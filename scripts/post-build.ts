@@ -109,6 +109,17 @@ export function withPreloads(indexHtml: string, chunks: readonly string[]): stri
   return indexHtml.replace('</head>', `${links}</head>`);
 }
 
+/** Where index.html's inline script lists the chunks to preload when a session is kept. */
+export const KEPT_SESSION_PRELOADS = '/* kept-session preloads */ []';
+
+/** index.html with the chunks a kept session's start needs filled into its inline script's list. */
+export function withKeptSessionPreloads(indexHtml: string, chunks: readonly string[]): string {
+  if (!indexHtml.includes(KEPT_SESSION_PRELOADS)) {
+    throw new Error(`index.html has no ${KEPT_SESSION_PRELOADS} list to fill in`);
+  }
+  return indexHtml.replace(KEPT_SESSION_PRELOADS, JSON.stringify(chunks));
+}
+
 /** The scripts, style sheets and module preloads that index.html loads before anything else. */
 export function initialFiles(indexHtml: string): string[] {
   const found = new Set<string>();
@@ -142,29 +153,34 @@ function kb(bytes: number): string {
 }
 
 const USAGE =
-  'usage: node scripts/post-build.ts OUTPUT_DIR [--preload=MODULE ...] [--initial-budget-kb=170]\n' +
-  "  OUTPUT_DIR holds browser/ and browser-stats.json (ng build --stats-json); MODULE is part of a lazy module's path\n";
+  'usage: node scripts/post-build.ts OUTPUT_DIR [--preload=MODULE ...] [--preload-kept=MODULE ...] [--initial-budget-kb=170]\n' +
+  "  OUTPUT_DIR holds browser/ and browser-stats.json (ng build --stats-json); MODULE is part of a lazy module's path;\n" +
+  '  --preload-kept: preloaded by the page only when a session is kept\n';
 
 async function main(argv: string[]): Promise<number> {
   const out = argv.find((a) => !a.startsWith('--'));
   const budgetArg = argv.find((a) => a.startsWith('--initial-budget-kb='))?.split('=')[1];
   const budgetKb = budgetArg === undefined ? DEFAULT_INITIAL_BUDGET_KB : Number(budgetArg);
   const preload = argv.filter((a) => a.startsWith('--preload=')).map((a) => a.slice('--preload='.length));
-  if (!out || !(budgetKb > 0) || preload.some((m) => m === '')) {
+  const kept = argv.filter((a) => a.startsWith('--preload-kept=')).map((a) => a.slice('--preload-kept='.length));
+  if (!out || !(budgetKb > 0) || [...preload, ...kept].some((m) => m === '')) {
     process.stderr.write(USAGE);
     return 2;
   }
   const dir = join(out, 'browser');
-  if (preload.length > 0) {
+  if (preload.length > 0 || kept.length > 0) {
     const meta = JSON.parse(await readFile(join(out, 'browser-stats.json'), 'utf8')) as Metafile;
-    const chunks = chunksToPreload(meta, preload);
-    const missing = preload.filter((m) => !Object.values(meta.outputs).some((o) => o.entryPoint?.includes(m)));
+    const missing = [...preload, ...kept].filter(
+      (m) => !Object.values(meta.outputs).some((o) => o.entryPoint?.includes(m)),
+    );
     if (missing.length > 0) {
       process.stderr.write(`No lazily loaded chunk starts at ${missing.join(', ')}; nothing to preload for it.\n`);
       return 1;
     }
     const indexPath = join(dir, 'index.html');
-    await writeFile(indexPath, withPreloads(await readFile(indexPath, 'utf8'), chunks));
+    let index = withPreloads(await readFile(indexPath, 'utf8'), chunksToPreload(meta, preload));
+    if (kept.length > 0) index = withKeptSessionPreloads(index, chunksToPreload(meta, kept));
+    await writeFile(indexPath, index);
   }
   const compressed = await compressBuild(dir);
   const budget = await checkInitialBudget(dir, compressed, budgetKb);

@@ -5,7 +5,7 @@ import { loadPage, type NavParams, type PageName } from './page-registry';
 
 /** The part of the navigation stack element the app uses. */
 export interface NavStack {
-  setRoot(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
+  setRoot(component: unknown, componentProps?: NavParams | null, opts?: { animated?: boolean }): Promise<boolean>;
   push(component: unknown, componentProps?: NavParams | null): Promise<boolean>;
   pop(): Promise<boolean>;
   popTo(index: number): Promise<boolean>;
@@ -38,6 +38,8 @@ export class AppNavigator {
     this.firstPageShown = resolve;
   });
   private history: BrowserHistory | null = null;
+  /** While the first screen covers the stack, a new root comes in without a transition: nobody sees the page it replaces. */
+  private covered = false;
   /** The app's own stack changes under way; a change outside them is the stack's back control. */
   private changing = 0;
   /** The latest stack change, while it is a new root still under way. */
@@ -56,9 +58,9 @@ export class AppNavigator {
     this.attachStack(stack);
   }
 
-  /** The stack starts on a page of its own rather than at the redirector. */
-  firstPageIsShown(): void {
-    this.firstPageShown();
+  /** Whether index.html's first screen still covers the stack. */
+  setCovered(covered: boolean): void {
+    this.covered = covered;
   }
 
   /**
@@ -78,16 +80,32 @@ export class AppNavigator {
 
   private async replaceRoot(page: PageName, params: NavParams | undefined): Promise<void> {
     const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
-    await this.change(() => stack.setRoot(component, params ?? null));
+    await this.change(() => stack.setRoot(component, params ?? null, this.covered ? { animated: false } : undefined));
     this.history?.rootReplaced();
     this.firstPageShown();
   }
 
+  /**
+   * Opens the page on top. Its history entry is made as the push starts, not once the page has
+   * come in, so that the browser's back button pressed meanwhile closes it rather than leaving.
+   */
   async push(page: PageName, params?: NavParams): Promise<void> {
     this.pendingRoot = null;
-    const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
-    await this.change(() => stack.push(component, params ?? null));
-    await this.followStack(stack);
+    const history = this.history;
+    const entry = history?.pushed() ?? null;
+    let pushed = false;
+    // From here the history is ahead of the stack on purpose: the stack's own changes meanwhile are not followed.
+    this.changing++;
+    try {
+      const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
+      // Back was pressed before the page could open: it is closed already.
+      if (history && entry !== null && !history.holds(entry)) return;
+      pushed = await stack.push(component, params ?? null);
+      if (entry === null) await this.followStack(stack);
+    } finally {
+      this.changing--;
+      if (history && entry !== null && !pushed) history.withdraw(entry);
+    }
   }
 
   async pop(): Promise<void> {
@@ -136,7 +154,7 @@ export class AppNavigator {
     history.settle(move.index);
     this.pendingRoot = null;
     const stack = await this.stack;
-    const target = Math.max(0, (await stack.getLength()) - 1 - move.pages);
-    await this.change(() => stack.popTo(target));
+    // The history knows the pages even while a push is still coming in; the stack queues the move after it.
+    await this.change(() => stack.popTo(move.stackIndex));
   }
 }

@@ -57,9 +57,27 @@ describe('BrowserHistory', () => {
   });
 
   it.each([
-    { case: 'back one page', pushes: 2, newRoot: false, step: -1, move: { kind: 'back', index: 2, pages: 1 } },
-    { case: 'back two at once', pushes: 2, newRoot: false, step: -2, move: { kind: 'back', index: 1, pages: 2 } },
-    { case: 'back onto the root', pushes: 1, newRoot: false, step: -1, move: { kind: 'back', index: 1, pages: 1 } },
+    {
+      case: 'back one page',
+      pushes: 2,
+      newRoot: false,
+      step: -1,
+      move: { kind: 'back', index: 2, pages: 1, stackIndex: 1 },
+    },
+    {
+      case: 'back two at once',
+      pushes: 2,
+      newRoot: false,
+      step: -2,
+      move: { kind: 'back', index: 1, pages: 2, stackIndex: 0 },
+    },
+    {
+      case: 'back onto the root',
+      pushes: 1,
+      newRoot: false,
+      step: -1,
+      move: { kind: 'back', index: 1, pages: 1, stackIndex: 0 },
+    },
     { case: 'back on the first root page', pushes: 0, newRoot: false, step: -1, move: { kind: 'leave', index: 0 } },
     { case: 'back on a later root page', pushes: 2, newRoot: true, step: -1, move: { kind: 'leave', index: 2 } },
   ])('$case: $move.kind', ({ pushes, newRoot, step, move }) => {
@@ -109,7 +127,7 @@ describe('BrowserHistory', () => {
     expect(tab.indexes()).toEqual(['-', 0, 1, 2, 3]);
     expect(history.depth).toBe(2);
     // The next back closes the top page.
-    expect(history.arrived(tab.step(-1))).toEqual({ kind: 'back', index: 2, pages: 1 });
+    expect(history.arrived(tab.step(-1))).toEqual({ kind: 'back', index: 2, pages: 1, stackIndex: 1 });
   });
 
   it('steps the history back with pages closed inside the app, never below the root', () => {

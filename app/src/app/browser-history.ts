@@ -11,7 +11,7 @@ export type HistoryMove =
   /** Nothing: the entry shown already, or one the app does not know. */
   | { readonly kind: 'none' }
   /** Back onto an entry of a page below the top: close the pages above it. */
-  | { readonly kind: 'back'; readonly index: number; readonly pages: number }
+  | { readonly kind: 'back'; readonly index: number; readonly pages: number; readonly stackIndex: number }
   /** Back past the root page: the user is leaving. */
   | { readonly kind: 'leave'; readonly index: number };
 
@@ -57,10 +57,21 @@ export class BrowserHistory {
     return this.top - this.rootIndex;
   }
 
-  /** A page was pushed: one entry more. */
-  pushed(): void {
+  /** A page is being pushed: one entry more. Returns the entry's index. */
+  pushed(): number {
     this.top++;
     this.history.pushState(this.entry(this.top), '');
+    return this.top;
+  }
+
+  /** Whether the entry made by `pushed` is still in the stack's part of the history. */
+  holds(index: number): boolean {
+    return index <= this.top && index > this.rootIndex;
+  }
+
+  /** The push that made the entry did not happen: step back off it, if it is still the top. */
+  withdraw(index: number): void {
+    if (index === this.top && index > this.rootIndex) this.popped(1);
   }
 
   /** The stack has a new root, which takes the current entry. */
@@ -89,7 +100,8 @@ export class BrowserHistory {
       this.history.go(this.top - index);
       return { kind: 'none' };
     }
-    if (index >= this.rootIndex) return { kind: 'back', index, pages: this.top - index };
+    if (index >= this.rootIndex)
+      return { kind: 'back', index, pages: this.top - index, stackIndex: index - this.rootIndex };
     return { kind: 'leave', index };
   }
 

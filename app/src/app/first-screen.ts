@@ -1,13 +1,17 @@
 /**
  * Hands over from the first screen that index.html draws to the app's first page: the page's
  * entrance animations are moved to the moment the first screen's began, so they carry on from
- * where the first screen is, and the first screen goes once a frame has shown the page under it.
+ * where the first screen is; what was typed into the first screen's fields, and the focus and
+ * caret, go on in the page's own fields; the first screen goes once a frame has shown the page under it.
  */
 export function handOverFirstScreen(doc: Document, page: Element | null): void {
   const first = doc.getElementById('first-screen');
   if (!first) return;
-  // Only the login look has an entrance to carry on; after the start logo a page enters as usual.
-  if (first.dataset.firstScreen === 'login') carryOnEntrance(first, page);
+  // Only the login look has an entrance to carry on and fields to carry over.
+  if (first.dataset.firstScreen === 'login') {
+    carryOnEntrance(first, page);
+    carryOverTyping(doc, first, page);
+  }
   const view = doc.defaultView;
   if (view) view.requestAnimationFrame(() => view.requestAnimationFrame(() => first.remove()));
   else first.remove();
@@ -27,11 +31,47 @@ function carryOnEntrance(first: HTMLElement, page: Element | null): void {
   }
 }
 
-/** Runs `shown` once the stack has shown its first page: now, if it already has. */
-export function whenFirstPageShown(nav: HTMLElement, shown: () => void): void {
-  if (nav.querySelector(':scope > .ion-page:not(.ion-page-invisible)')) {
-    shown();
-    return;
+/** Each first-screen field `name` fills the page's field of the same form control name. */
+function carryOverTyping(doc: Document, first: HTMLElement, page: Element | null): void {
+  const focused = doc.activeElement;
+  for (const typed of first.querySelectorAll<HTMLInputElement>('input[name]')) {
+    const field = page?.querySelector<HTMLInputElement>(`[formcontrolname="${typed.name}"] input`);
+    if (!field) continue;
+    if (typed.value !== '') {
+      field.value = typed.value;
+      // As if typed there: the field and its form hear of it.
+      field.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    if (typed === focused) {
+      const { selectionStart, selectionEnd, selectionDirection } = typed;
+      field.focus();
+      if (selectionStart !== null && selectionEnd !== null) {
+        field.setSelectionRange(selectionStart, selectionEnd, selectionDirection ?? undefined);
+      }
+    }
   }
-  nav.addEventListener('ionNavDidChange', shown, { once: true });
+}
+
+/**
+ * Runs `shown` with the stack's top page once a page that `wanted` accepts (any, by default)
+ * is on screen: now, if one is already.
+ */
+export function whenFirstPageShown(
+  nav: HTMLElement,
+  shown: (page: Element) => void,
+  wanted: (page: Element) => boolean = () => true,
+): void {
+  const check = (): boolean => {
+    const top = nav.lastElementChild;
+    if (!top?.classList.contains('ion-page') || top.classList.contains('ion-page-invisible') || !wanted(top)) {
+      return false;
+    }
+    shown(top);
+    return true;
+  };
+  if (check()) return;
+  const onChange = () => {
+    if (check()) nav.removeEventListener('ionNavDidChange', onChange);
+  };
+  nav.addEventListener('ionNavDidChange', onChange);
 }

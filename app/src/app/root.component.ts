@@ -4,7 +4,6 @@ import {
   ChangeDetectionStrategy,
   Component,
   ElementRef,
-  InjectionToken,
   inject,
   signal,
   type Type,
@@ -31,9 +30,6 @@ import { AppNavigator, type NavStack } from './app-navigator';
 import { handOverFirstScreen, whenFirstPageShown } from './first-screen';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
-
-/** The stack's first page when start-up already knows it (nobody signed in); else the redirector decides. */
-export const FIRST_PAGE = new InjectionToken<Type<unknown>>('FirstPage');
 
 /** How long after the first page is shown the other pages start loading. */
 const PRELOAD_DELAY_MS = 2000;
@@ -66,13 +62,12 @@ export class RootComponent {
   private readonly menu = inject(MenuController);
   private readonly document = inject(DOCUMENT);
 
-  readonly rootPage: Type<unknown>;
+  readonly rootPage: Type<unknown> = RedirectorPage;
   protected readonly menuWanted = signal(false);
   readonly pages: readonly MenuEntry[];
   private readonly nav = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
 
   constructor() {
-    this.rootPage = inject(FIRST_PAGE, { optional: true }) ?? RedirectorPage;
     this.initializeApp();
     this.pages = menuEntries();
     // Signed out from elsewhere (another device, a password reset): as after a log-out, start over.
@@ -82,11 +77,20 @@ export class RootComponent {
       // In a browser the stack follows the history; the shell has its own back button instead.
       const browser = this.shell.isNative ? undefined : (this.document.defaultView ?? undefined);
       if (nav) this.navigator.attach(nav.nativeElement satisfies NavStack, browser);
-      if (nav) {
-        whenFirstPageShown(nav.nativeElement, () => {
-          handOverFirstScreen(this.document, nav.nativeElement.lastElementChild);
-          if (this.rootPage !== RedirectorPage) this.navigator.firstPageIsShown();
-        });
+      const first = this.document.getElementById('first-screen');
+      if (nav && first) {
+        this.navigator.setCovered(true);
+        // The login look stands in for the page the redirector opens; the start logo for the redirector itself.
+        const standsFor =
+          first.dataset.firstScreen === 'login' ? (page: Element) => page.localName !== 'page-redirector' : undefined;
+        whenFirstPageShown(
+          nav.nativeElement,
+          (page) => {
+            handOverFirstScreen(this.document, page);
+            this.navigator.setCovered(false);
+          },
+          standsFor,
+        );
       }
       void this.navigator.firstPage.then(() => {
         // After the frame that shows the first page.

@@ -5,6 +5,7 @@ import { BACKEND_SETTINGS } from '../app/backend-settings';
 import { AUTH_CLIENT } from './auth-client';
 import { DATABASE_CLIENT, type DatabaseClient } from './database-client';
 import { DatabaseIdentity } from './database-identity';
+import { fetchWithEarlyRefresh, socketWithEarlyConnection, takeEarly } from './early-start';
 import { SESSION_STORAGE } from './kept-session-storage';
 import { NativeShell } from './native-shell';
 
@@ -21,7 +22,12 @@ export function provideBackendClients(): EnvironmentProviders {
     {
       provide: DbClient,
       useFactory: () => {
-        const client = new DbClient({ url: inject(BACKEND_SETTINGS).databaseURL, lingerMs: LINGER_MS });
+        const client = new DbClient({
+          url: inject(BACKEND_SETTINGS).databaseURL,
+          lingerMs: LINGER_MS,
+          // The connection the page opened for a kept session, if any.
+          WebSocket: socketWithEarlyConnection(takeEarly('socket')),
+        });
         inject(DestroyRef).onDestroy(() => client.close());
         // In a browser the client hears the network and the page coming back itself; the shell tells of a resume.
         const shell = inject(NativeShell);
@@ -37,6 +43,8 @@ export function provideBackendClients(): EnvironmentProviders {
         const client = new AuthClient({
           baseUrl: inject(BACKEND_SETTINGS).authDomain,
           tokenSink: inject(DatabaseIdentity),
+          // The refresh the page asked for a kept session, if any, answers the client's own.
+          fetch: fetchWithEarlyRefresh(takeEarly('refresh')),
           // Absent in a browser: the client's own default, the web view's storage.
           storage: inject(SESSION_STORAGE, { optional: true }) ?? undefined,
         });

@@ -20,6 +20,18 @@ export interface AppBuild {
 export interface AppBuilds {
   veltaro: AppBuild;
   bare: AppBuild;
+  /** An earlier build of the app to measure beside this one (VELTARO_BENCH_APP_BEFORE), when given. */
+  before: AppBuild | null;
+}
+
+/**
+ * The folder of an earlier build (the `--output-path` of its `ng build --stats-json`, after the
+ * post-build step), so that a change and what it replaces are measured in the same run.
+ */
+function beforeBuild(): AppBuild | null {
+  const out = process.env.VELTARO_BENCH_APP_BEFORE;
+  if (!out) return null;
+  return { label: 'before', dir: join(out, 'browser'), statsFile: join(out, 'browser-stats.json') };
 }
 
 function run(label: string, args: string[], cwd: string): Promise<void> {
@@ -44,7 +56,7 @@ function appPreloadArgs(): string[] {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'app/package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
-  return (manifest.scripts.build ?? '').split(/\s+/).filter((arg) => arg.startsWith('--preload='));
+  return (manifest.scripts.build ?? '').split(/\s+/).filter((arg) => arg.startsWith('--preload'));
 }
 
 /** `ng build` (production) of the project in `projectDir`, then the post-build step the app's build runs. */
@@ -64,6 +76,7 @@ export function appBuilds(context: BenchContext): Promise<AppBuilds> {
   builds ??= (async () => ({
     veltaro: await build(context, 'veltaro', join(repoRoot, 'app'), appPreloadArgs()),
     bare: await build(context, 'bare', join(repoRoot, 'bench/bare-app'), []),
+    before: beforeBuild(),
   }))();
   return builds;
 }

@@ -18,27 +18,45 @@ const COLD_TARGET_MS = 2_500;
 const WARM_TARGET_MS = 1_000;
 const BARE_RATIO_TARGET = 1.3;
 const BUSY_RATIO_TARGET = 2;
+/** A returning student's first reminder card on the slow phone: cold, against the bare page, and on a reload. */
+const CARD_COLD_TARGET_MS = 1_600;
+const CARD_RATIO_TARGET = 1.9;
+const CARD_WARM_TARGET_MS = 800;
 
-interface Samples {
-  bareCold: number[];
-  bareWarm: number[];
+/** One build of the app's samples under one profile. */
+interface AppSamples {
   loginCold: number[];
   loginWarm: number[];
   /** The app's own login page drawn, in the cold starts (the first screen may show the form before). */
   loginReady: number[];
   cardCold: number[];
+  /** The first reminder card again on a reload in the same context (the browser's cache kept). */
+  cardWarm: number[];
   /** Main-thread busy ms until drawn, from separate traced starts (tracing slows what it watches). */
-  bareBusy: number[];
   loginBusy: number[];
+}
+
+interface Samples {
+  bareCold: number[];
+  bareWarm: number[];
+  bareBusy: number[];
+  /** By build: "veltaro", and "before" when an earlier build is measured beside it. */
+  apps: Record<string, AppSamples>;
 }
 
 function median(samples: readonly number[]): number | null {
   return percentile(samples, 50);
 }
 
+function emptyAppSamples(): AppSamples {
+  return { loginCold: [], loginWarm: [], loginReady: [], cardCold: [], cardWarm: [], loginBusy: [] };
+}
+
+type Chromium = Awaited<ReturnType<typeof launchChromium>>;
+
 /** One fresh context: a cold load to the screen drawn, then (if asked) a reload with the cache kept. */
 async function startOnce(
-  browser: Awaited<ReturnType<typeof launchChromium>>,
+  browser: Chromium,
   profile: NetworkProfile,
   screen: Screen,
   url: string,
@@ -56,61 +74,93 @@ async function startOnce(
   }
 }
 
+async function tracedBusy(browser: Chromium, profile: NetworkProfile, screen: Screen, url: string, timeoutMs: number) {
+  const tab = await PhoneTab.open(browser, profile, screen);
+  try {
+    return (await tab.coldLoadTraced(browser, url, timeoutMs)).busy;
+  } finally {
+    await tab.close();
+  }
+}
+
+/** A student with a kept session: the first reminder card cold, then (if asked) on a reload. */
+async function cardOnce(
+  browser: Chromium,
+  profile: NetworkProfile,
+  session: Record<string, string>,
+  url: string,
+  withReload: boolean,
+  timeoutMs: number,
+): Promise<{ cold: number; warm: number | null }> {
+  const tab = await PhoneTab.open(browser, profile, 'none', session);
+  try {
+    await tab.open(url, timeoutMs);
+    const cold = await tab.markAt(FIRST_CARD_MARK, timeoutMs);
+    if (!withReload) return { cold, warm: null };
+    await tab.page.reload({ waitUntil: 'commit', timeout: timeoutMs });
+    return { cold, warm: await tab.markAt(FIRST_CARD_MARK, timeoutMs) };
+  } finally {
+    await tab.close();
+  }
+}
+
+interface AppUnderTest {
+  label: string;
+  server: AppServer;
+  session: () => Promise<Record<string, string>>;
+}
+
 async function run(context: BenchContext): Promise<PartResult> {
   const runs = context.options.quick ? 3 : 7;
   const builds = await appBuilds(context);
   const veltaro = await AppServer.start(context, builds.veltaro);
+  const before = builds.before ? await AppServer.start(context, builds.before) : null;
   const bare = await AppServer.start(context, builds.bare);
   const browser = await launchChromium();
   const notes: string[] = [];
   const byProfile = new Map<string, Samples>();
   try {
-    const student = await veltaro.createStudent('bench-start-student', { colleges: sampleColleges() });
+    const apps: AppUnderTest[] = [];
+    for (const [label, server] of [
+      ['veltaro', veltaro],
+      ['before', before],
+    ] as const) {
+      if (!server) continue;
+      const student = await server.createStudent('bench-start-student', { colleges: sampleColleges() });
+      apps.push({ label, server, session: () => student.newSession() });
+    }
     let cardMissing: string | null = null;
     for (const profile of [LOOPBACK, SLOW_PHONE]) {
       const timeoutMs = profile.network ? 60_000 : 20_000;
       const samples: Samples = {
         bareCold: [],
         bareWarm: [],
-        loginCold: [],
-        loginWarm: [],
-        loginReady: [],
-        cardCold: [],
         bareBusy: [],
-        loginBusy: [],
+        apps: Object.fromEntries(apps.map((app) => [app.label, emptyAppSamples()])),
       };
       byProfile.set(profile.name, samples);
       const withReload = profile === SLOW_PHONE;
       for (let i = 0; i < runs; i++) {
         context.log(`app-start: ${profile.name}, run ${i + 1} of ${runs}`);
-        // Baseline and app take turns, so drift in the machine's load hits both alike.
+        // Baseline and builds take turns, so drift in the machine's load hits them alike.
         const b = await startOnce(browser, profile, 'bare', bare.url, withReload, timeoutMs);
         samples.bareCold.push(b.cold);
         if (b.warm !== null) samples.bareWarm.push(b.warm);
-        const l = await startOnce(browser, profile, 'login', veltaro.url, withReload, timeoutMs);
-        samples.loginCold.push(l.cold);
-        if (l.ready !== null) samples.loginReady.push(l.ready);
-        if (l.warm !== null) samples.loginWarm.push(l.warm);
-        for (const [screen, url, into] of [
-          ['bare', bare.url, samples.bareBusy],
-          ['login', veltaro.url, samples.loginBusy],
-        ] as const) {
-          const tab = await PhoneTab.open(browser, profile, screen);
+        samples.bareBusy.push(await tracedBusy(browser, profile, 'bare', bare.url, timeoutMs));
+        for (const app of apps) {
+          const into = samples.apps[app.label] as AppSamples;
+          const l = await startOnce(browser, profile, 'login', app.server.url, withReload, timeoutMs);
+          into.loginCold.push(l.cold);
+          if (l.ready !== null) into.loginReady.push(l.ready);
+          if (l.warm !== null) into.loginWarm.push(l.warm);
+          into.loginBusy.push(await tracedBusy(browser, profile, 'login', app.server.url, timeoutMs));
+          if (cardMissing !== null) continue;
           try {
-            into.push((await tab.coldLoadTraced(browser, url, timeoutMs)).busy);
-          } finally {
-            await tab.close();
-          }
-        }
-        if (cardMissing === null) {
-          const tab = await PhoneTab.open(browser, profile, 'none', await student.newSession());
-          try {
-            await tab.open(veltaro.url, timeoutMs);
-            samples.cardCold.push(await tab.markAt(FIRST_CARD_MARK, timeoutMs));
+            const c = await cardOnce(browser, profile, await app.session(), app.server.url, withReload, timeoutMs);
+            into.cardCold.push(c.cold);
+            if (c.warm !== null) into.cardWarm.push(c.warm);
           } catch (error) {
             cardMissing = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
-          } finally {
-            await tab.close();
           }
         }
       }
@@ -122,94 +172,14 @@ async function run(context: BenchContext): Promise<PartResult> {
     }
   } finally {
     await browser.close();
-    await Promise.all([veltaro.stop(), bare.stop()]);
+    await Promise.all([veltaro.stop(), bare.stop(), before?.stop()]);
   }
 
   const figures: Figure[] = [];
   const loop = byProfile.get(LOOPBACK.name);
   const slow = byProfile.get(SLOW_PHONE.name);
   if (loop && slow) {
-    const loginLoop = median(loop.loginCold);
-    const bareLoop = median(loop.bareCold);
-    const loginSlow = median(slow.loginCold);
-    const bareSlow = median(slow.bareCold);
-    const ratioMet = (v: number | null, b: number | null) =>
-      v === null || b === null ? null : v <= BARE_RATIO_TARGET * b;
-    figures.push(
-      figure({
-        name: 'login form drawn, cold, loopback',
-        unit: 'ms',
-        veltaro: loginLoop,
-        baseline: bareLoop,
-        target: `≤ ${BARE_RATIO_TARGET}× bare page`,
-        met: ratioMet(loginLoop, bareLoop),
-      }),
-      figure({
-        name: 'login form drawn, cold, slow phone',
-        unit: 'ms',
-        veltaro: loginSlow,
-        baseline: bareSlow,
-        target: `≤ ${COLD_TARGET_MS.toLocaleString('en-US')} ms and ≤ ${BARE_RATIO_TARGET}× bare page`,
-        met:
-          loginSlow === null || bareSlow === null
-            ? null
-            : loginSlow <= COLD_TARGET_MS && loginSlow <= BARE_RATIO_TARGET * bareSlow,
-      }),
-    );
-    figures.push(
-      figure({
-        name: 'login page drawn by the app, cold, loopback',
-        unit: 'ms',
-        veltaro: median(loop.loginReady),
-        baseline: bareLoop,
-      }),
-      figure({
-        name: 'login page drawn by the app, cold, slow phone',
-        unit: 'ms',
-        veltaro: median(slow.loginReady),
-        baseline: bareSlow,
-      }),
-    );
-    for (const [name, samples] of [
-      ['loopback', loop],
-      ['slow phone', slow],
-    ] as const) {
-      const busy = median(samples.loginBusy);
-      const bareBusy = median(samples.bareBusy);
-      figures.push(
-        figure({
-          name: `main-thread busy until login drawn, cold, ${name}`,
-          unit: 'ms',
-          veltaro: busy,
-          baseline: bareBusy,
-          target: `≤ ${BUSY_RATIO_TARGET}× bare page`,
-          met: busy === null || bareBusy === null ? null : busy <= BUSY_RATIO_TARGET * bareBusy,
-        }),
-      );
-    }
-    const loginWarm = median(slow.loginWarm);
-    figures.push(
-      figure({
-        name: 'login form drawn, warm reload, slow phone',
-        unit: 'ms',
-        veltaro: loginWarm,
-        baseline: median(slow.bareWarm),
-        target: `≤ ${WARM_TARGET_MS.toLocaleString('en-US')} ms`,
-        met: loginWarm === null ? null : loginWarm <= WARM_TARGET_MS,
-      }),
-      figure({
-        name: 'first reminder card drawn, cold, loopback',
-        unit: 'ms',
-        veltaro: median(loop.cardCold),
-        baseline: bareLoop,
-      }),
-      figure({
-        name: 'first reminder card drawn, cold, slow phone',
-        unit: 'ms',
-        veltaro: median(slow.cardCold),
-        baseline: bareSlow,
-      }),
-    );
+    for (const label of Object.keys(loop.apps)) figures.push(...appFigures(label, loop, slow));
   }
   notes.unshift(
     `production builds served by veltaro-server serve (brotli); Chromium at 390×844 via playwright-core, a fresh context (empty cache) per start, median of ${runs}; ` +
@@ -217,13 +187,127 @@ async function run(context: BenchContext): Promise<PartResult> {
       'times run from the start of navigation to the animation frame in which the screen is drawn: the login form (its inputs and first button laid out, its page fully faded in; ' +
       "drawn by index.html's first screen or by the app's login page, whichever comes first; \"drawn by the app\" waits for the app's own page), " +
       `the bare page's ion-content, the app's "${FIRST_CARD_MARK}" mark; baseline = the framework's bare page (one ion-app, one ion-content, its stock setup) built and served the same way; warm = a reload in the same context; ` +
-      "main-thread busy = the renderer main thread's top-level tasks from navigation start to the drawn frame, summed from a Chromium trace of one more cold start per run (not the timed ones)",
+      "main-thread busy = the renderer main thread's top-level tasks from navigation start to the drawn frame, summed from a Chromium trace of one more cold start per run (not the timed ones)" +
+      (builds.before
+        ? `; figures marked "(before)" are of the earlier build in ${builds.before.dir}, measured in turn with this one`
+        : ''),
   );
   return {
     figures,
     notes,
     details: { runs, samplesMs: Object.fromEntries(byProfile) },
   };
+}
+
+/** The figures of one build; an earlier build's carry "(before)" and no targets. */
+function appFigures(label: string, loop: Samples, slow: Samples): Figure[] {
+  const l = loop.apps[label] as AppSamples;
+  const s = slow.apps[label] as AppSamples;
+  const current = label === 'veltaro';
+  const named = (name: string) => (current ? name : `${name} (before)`);
+  const bareLoop = median(loop.bareCold);
+  const bareSlow = median(slow.bareCold);
+  const loginLoop = median(l.loginCold);
+  const loginSlow = median(s.loginCold);
+  const loginWarm = median(s.loginWarm);
+  const cardSlow = median(s.cardCold);
+  const cardWarm = median(s.cardWarm);
+  const target = (text: string, met: boolean | null) => (current ? { target: text, met } : {});
+  const known = (...values: Array<number | null>) => values.every((v) => v !== null);
+  const figures: Figure[] = [
+    figure({
+      name: named('login form drawn, cold, loopback'),
+      unit: 'ms',
+      veltaro: loginLoop,
+      baseline: bareLoop,
+      ...target(
+        `≤ ${BARE_RATIO_TARGET}× bare page`,
+        known(loginLoop, bareLoop) ? (loginLoop as number) <= BARE_RATIO_TARGET * (bareLoop as number) : null,
+      ),
+    }),
+    figure({
+      name: named('login form drawn, cold, slow phone'),
+      unit: 'ms',
+      veltaro: loginSlow,
+      baseline: bareSlow,
+      ...target(
+        `≤ ${COLD_TARGET_MS.toLocaleString('en-US')} ms and ≤ ${BARE_RATIO_TARGET}× bare page`,
+        known(loginSlow, bareSlow)
+          ? (loginSlow as number) <= COLD_TARGET_MS && (loginSlow as number) <= BARE_RATIO_TARGET * (bareSlow as number)
+          : null,
+      ),
+    }),
+    figure({
+      name: named('login page drawn by the app, cold, loopback'),
+      unit: 'ms',
+      veltaro: median(l.loginReady),
+      baseline: bareLoop,
+    }),
+    figure({
+      name: named('login page drawn by the app, cold, slow phone'),
+      unit: 'ms',
+      veltaro: median(s.loginReady),
+      baseline: bareSlow,
+    }),
+  ];
+  for (const [name, samples, profile] of [
+    ['loopback', l, loop],
+    ['slow phone', s, slow],
+  ] as const) {
+    const busy = median(samples.loginBusy);
+    const bareBusy = median(profile.bareBusy);
+    figures.push(
+      figure({
+        name: named(`main-thread busy until login drawn, cold, ${name}`),
+        unit: 'ms',
+        veltaro: busy,
+        baseline: bareBusy,
+        ...target(
+          `≤ ${BUSY_RATIO_TARGET}× bare page`,
+          known(busy, bareBusy) ? (busy as number) <= BUSY_RATIO_TARGET * (bareBusy as number) : null,
+        ),
+      }),
+    );
+  }
+  figures.push(
+    figure({
+      name: named('login form drawn, warm reload, slow phone'),
+      unit: 'ms',
+      veltaro: loginWarm,
+      baseline: median(slow.bareWarm),
+      ...target(
+        `≤ ${WARM_TARGET_MS.toLocaleString('en-US')} ms`,
+        loginWarm === null ? null : loginWarm <= WARM_TARGET_MS,
+      ),
+    }),
+    figure({
+      name: named('first reminder card drawn, cold, loopback'),
+      unit: 'ms',
+      veltaro: median(l.cardCold),
+      baseline: bareLoop,
+    }),
+    figure({
+      name: named('first reminder card drawn, cold, slow phone'),
+      unit: 'ms',
+      veltaro: cardSlow,
+      baseline: bareSlow,
+      ...target(
+        `≤ ${CARD_COLD_TARGET_MS.toLocaleString('en-US')} ms and ≤ ${CARD_RATIO_TARGET}× bare page`,
+        known(cardSlow, bareSlow)
+          ? (cardSlow as number) <= CARD_COLD_TARGET_MS &&
+              (cardSlow as number) <= CARD_RATIO_TARGET * (bareSlow as number)
+          : null,
+      ),
+    }),
+    figure({
+      name: named('first reminder card drawn, warm reload, slow phone'),
+      unit: 'ms',
+      veltaro: cardWarm,
+      baseline: median(slow.bareWarm),
+      ...target(`≤ ${CARD_WARM_TARGET_MS} ms`, cardWarm === null ? null : cardWarm <= CARD_WARM_TARGET_MS),
+    }),
+  );
+  return figures;
 }
 
 export const appStartPart: BenchPart = {

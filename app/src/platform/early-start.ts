@@ -1,0 +1,100 @@
+/**
+ * What index.html's inline script starts for a kept session before the app's code has arrived:
+ * the session's refresh and the database's connection, so that their round trips run beside
+ * the download of the app instead of after it. The app's clients take them over once.
+ */
+export interface EarlyStart {
+  refresh?: EarlyRefresh;
+  socket?: EarlySocket;
+}
+
+export interface EarlyRefresh {
+  /** The kept refresh token the request carries. */
+  readonly token: string;
+  readonly url: string;
+  readonly answer: Promise<Response>;
+}
+
+export interface EarlySocket {
+  readonly socket: WebSocket;
+  /** What the socket said before the app listened: opened, its messages in order, closed. */
+  readonly opened: boolean;
+  readonly closed: boolean;
+  readonly messages: readonly unknown[];
+  /** Stops holding the socket's events. */
+  stop(): void;
+}
+
+declare global {
+  interface Window {
+    veltaroEarlyStart?: EarlyStart;
+  }
+}
+
+/** Takes one part of the early start (each is taken at most once). */
+export function takeEarly<K extends keyof EarlyStart>(
+  key: K,
+  win: Window | undefined = globalThis.window,
+): EarlyStart[K] {
+  const early = win?.veltaroEarlyStart;
+  const part = early?.[key];
+  if (early) delete early[key];
+  return part;
+}
+
+/**
+ * The auth client's fetch: its first call, when it is the refresh the page already asked for
+ * (same address, same token), is answered by that request.
+ */
+export function fetchWithEarlyRefresh(
+  early: EarlyRefresh | undefined,
+  fetchImpl: typeof globalThis.fetch = (input, init) => globalThis.fetch(input, init),
+): typeof globalThis.fetch {
+  let spare = early;
+  return (input, init) => {
+    const refresh = spare;
+    spare = undefined;
+    if (refresh && String(input) === refresh.url && refreshTokenOf(init?.body) === refresh.token) return refresh.answer;
+    return fetchImpl(input, init);
+  };
+}
+
+function refreshTokenOf(body: unknown): string | null {
+  if (typeof body !== 'string') return null;
+  try {
+    const token = (JSON.parse(body) as { refreshToken?: unknown } | null)?.refreshToken;
+    return typeof token === 'string' ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The database client's WebSocket: its first connection to the address the page already
+ * connected to is that socket, still open, with what it said meanwhile told again once the
+ * client has set its handlers (before any later event of the socket).
+ */
+export function socketWithEarlyConnection(
+  early: EarlySocket | undefined,
+  Socket: typeof globalThis.WebSocket = globalThis.WebSocket,
+): typeof globalThis.WebSocket {
+  let spare = early;
+  function EarlyOrNewSocket(url: string | URL, protocols?: string | string[]): WebSocket {
+    const held = spare;
+    spare = undefined;
+    if (!held || held.closed || held.socket.url !== String(url) || held.socket.readyState > Socket.OPEN) {
+      held?.stop();
+      if (held && !held.closed) held.socket.close();
+      return new Socket(url, protocols);
+    }
+    // The caller sets its handlers right after this returns; the socket's next event is a later task.
+    queueMicrotask(() => {
+      held.stop();
+      if (held.opened) held.socket.dispatchEvent(new Event('open'));
+      for (const data of held.messages) held.socket.dispatchEvent(new MessageEvent('message', { data }));
+    });
+    return held.socket;
+  }
+  Object.assign(EarlyOrNewSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  return EarlyOrNewSocket as unknown as typeof globalThis.WebSocket;
+}
