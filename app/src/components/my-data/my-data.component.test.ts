@@ -71,4 +71,35 @@ describe('MyDataComponent', () => {
     expect(auth.currentUser).toBeNull();
     expect(utility.showToast).toHaveBeenCalledWith('Your account has been deleted.', 3000);
   });
+
+  it('offers only the proof that fits the account, and says "deleted" only when it was', async () => {
+    const { auth, element, fixture, settle, button, utility } = setUp();
+    await auth.createUserWithEmailAndPassword('maya@example.org', 'a good password');
+    await settle();
+    button('Delete my account')?.click();
+    await settle();
+    expect(element.querySelector('ion-input[type=password]')).not.toBeNull();
+    expect(button('Confirm with Facebook')).toBeUndefined();
+    button('Cancel')?.click();
+
+    const fay = await auth.signInWithFacebookAccessToken('fay');
+    await settle();
+    button('Delete my account')?.click();
+    await settle();
+    expect(element.querySelector('ion-input[type=password]')).toBeNull();
+    const form = (fixture.componentInstance as unknown as { form: { setValue(v: unknown): void } }).form;
+    form.setValue({ password: '', understood: true });
+    await settle();
+    // The pop-up confirms someone else: refused, and nothing said of a deletion.
+    vi.spyOn(auth, 'confirmWithFacebookPopup').mockResolvedValueOnce('someone-else');
+    button('Confirm with Facebook and delete')?.click();
+    await settle();
+    expect(element.querySelector('[role="alert"]')?.textContent).toContain("isn't the one this account signs in with");
+    expect(auth.deleted).toEqual([]);
+    expect(utility.showToast).not.toHaveBeenCalled();
+    button('Confirm with Facebook and delete')?.click();
+    await settle();
+    expect(auth.deleted).toEqual([fay.uid]);
+    expect(utility.showToast).toHaveBeenCalledWith('Your account has been deleted.', 3000);
+  });
 });
