@@ -3,7 +3,7 @@ import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import { feedbackKeysOf, removeFromTree } from './account-deletion.ts';
+import { feedbackKeysOf, forgetEarlierVersions, removeTraces, tracesOf } from './account-deletion.ts';
 import { Failures } from './auth-failure.ts';
 import type { Account } from './auth-records.ts';
 import type { AuthService } from './auth-service.ts';
@@ -33,6 +33,8 @@ export function createAccountRoutes(options: {
   store: TreeStore;
   origins: OriginPolicy;
   logger: Logger;
+  /** Where mails without SMTP wait: the account's go with it. */
+  outboxDir: string;
   trustedProxies?: readonly string[];
 }): RouteHandler {
   const { service, store, origins, logger } = options;
@@ -59,13 +61,18 @@ export function createAccountRoutes(options: {
 
   /**
    * Live connections close first, so none hears of its own record's removal; then the tree's
-   * part goes, in one write, and last the account: should a step fail, the student signs in
-   * and asks again.
+   * part goes (the record and feedback's sender in one write, then its log records), its mails,
+   * and the account: should a step fail, the student signs in and asks again. Last the store
+   * drops its earlier versions.
    */
   async function deleteEverything(uid: string): Promise<boolean> {
+    const traces = tracesOf(store, uid, await service.accounts.byUid(uid));
     await service.endSessions(uid);
-    await removeFromTree(store, uid);
-    return service.deleteAccount(uid);
+    const removed = await removeTraces(store, traces, options.outboxDir);
+    if (!(await service.deleteAccount(uid))) return false;
+    await forgetEarlierVersions(store, traces, logger);
+    logger.info({ uid, ...removed }, 'deleted account traces removed');
+    return true;
   }
 
   return async (req, res, url) => {
