@@ -63,6 +63,13 @@ type Method = SignInMethod | 'checking' | 'unknown';
     @media (prefers-color-scheme: dark) {
       .my-data-error { color: var(--ion-color-danger, #f24c58); }
       .delete-actions ion-button[fill='outline'] { --color: #8ab4f8; --border-color: #8ab4f8; }
+      /* Pressed or focused, the framework darkens the light red under its black label to 4.4:1: a deep red with white stays above 6:1. */
+      .delete-actions ion-button[color='danger'] {
+        --ion-color-danger: #b3261e;
+        --ion-color-danger-rgb: 179, 38, 30;
+        --ion-color-danger-contrast: #ffffff;
+        --ion-color-danger-contrast-rgb: 255, 255, 255;
+      }
     }
   `,
 })
