@@ -81,14 +81,35 @@ describe('my plan and my data', () => {
     await section.getByRole('button', { name: 'Delete my account' }).click();
     const form = section.locator('form');
     const submit = form.getByRole('button', { name: 'Delete my account' });
+    await submit.waitFor();
     expect(await submit.isDisabled()).toBe(true);
+    // A password account is asked for its password, and for nothing else.
+    expect(await form.getByRole('button', { name: /Facebook/ }).count()).toBe(0);
+    expect(await form.getByText(/Facebook/).count()).toBe(0);
     await expectAccessible(page, 'Settings with the delete form (dark)');
 
     await form.locator('ion-input input[type=password]').fill('not my password');
     await form.getByRole('checkbox', { name: "I understand that this can't be undone" }).click();
     await expect.poll(() => submit.isEnabled()).toBe(true);
     await submit.click();
-    await section.getByRole('alert').filter({ hasText: 'That password is not right. Nothing was deleted.' }).waitFor();
+    const refusal = form.getByRole('alert').filter({ hasText: 'That password is not right. Nothing was deleted.' });
+    await refusal.waitFor();
+    // Where the student is looking: on screen, beside the password field.
+    await expect
+      .poll(() =>
+        refusal.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          return box.top >= 0 && box.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    expect(
+      await refusal.evaluate((el) => el.previousElementSibling?.querySelector('input[type=password]') != null),
+    ).toBe(true);
+    // The button fades back from disabled: look once it has.
+    await expect.poll(() => submit.isEnabled()).toBe(true);
+    await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+    await expectAccessible(page, 'Settings with the wrong password refused (dark)');
     expect(exportTree(app.server, `/users/${user.uid}`)).not.toBeNull();
 
     await form.locator('ion-input input[type=password]').fill(TEST_PASSWORD);

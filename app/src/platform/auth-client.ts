@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { AccountProof, CalendarLink, PlanLink } from '@veltaro/auth-client';
+import type { AccountProof, CalendarLink, PlanLink, SignInMethod } from '@veltaro/auth-client';
 import type { Observable } from 'rxjs';
 
 /** The signed-in user as the auth service gives it. */
@@ -28,8 +28,12 @@ export interface AuthenticationClient {
   stopSharingPlan(): Promise<PlanLink>;
   /** The student's own record and feedback, as the server keeps them. */
   downloadMyData(): Promise<Record<string, unknown>>;
-  /** Deletes the signed-in account; signed out afterwards. */
-  deleteAccount(proof: AccountProof): Promise<void>;
+  /** Facebook in a pop-up only to confirm who is there; signs nobody in. */
+  confirmWithFacebookPopup(): Promise<string>;
+  /** How the signed-in account signs in. */
+  accountSignInMethod(): Promise<SignInMethod>;
+  /** Deletes `uid`, the signed-in account; resolves only once the server deleted that account, signed out then. */
+  deleteAccount(uid: string, proof: AccountProof): Promise<void>;
 }
 
 export const AUTH_CLIENT = new InjectionToken<AuthenticationClient>('AuthenticationClient');

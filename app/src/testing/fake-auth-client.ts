@@ -1,4 +1,4 @@
-import type { AccountProof, CalendarLink, PlanLink } from '@veltaro/auth-client';
+import type { AccountProof, CalendarLink, PlanLink, SignInMethod } from '@veltaro/auth-client';
 import { type Observable, ReplaySubject } from 'rxjs';
 import type { AuthenticationClient, AuthUser } from '../platform/auth-client';
 
@@ -16,6 +16,8 @@ export class FakeAuthClient implements AuthenticationClient {
     displayName: 'Facebook User',
     email: null,
   };
+  /** Who is signed in at Facebook on this device. */
+  private facebookPerson: string | null = null;
   readonly resetRequests: string[] = [];
   resetError: Error | null = null;
   /** How many times each user's calendar link was reset. */
@@ -59,6 +61,7 @@ export class FakeAuthClient implements AuthenticationClient {
   }
 
   async signInWithFacebookAccessToken(accessToken: string): Promise<AuthUser> {
+    this.facebookPerson = accessToken;
     const user: AuthUser = { uid: `fb-${accessToken}`, ...this.facebookProfile };
     this.settle(user);
     return user;
@@ -120,11 +123,25 @@ export class FakeAuthClient implements AuthenticationClient {
     return this.myData;
   }
 
-  async deleteAccount(proof: AccountProof): Promise<void> {
+  /** Who the Facebook pop-up confirms: whoever signed in at Facebook last, as the server's confirmation names them. */
+  async confirmWithFacebookPopup(): Promise<string> {
+    return this.facebookPerson ?? 'nobody';
+  }
+
+  /** Accounts made with a password sign in with it; every other one (Facebook's) with Facebook. */
+  async accountSignInMethod(): Promise<SignInMethod> {
     const uid = this.signedInUid();
+    return [...this.accounts.values()].some((a) => a.user.uid === uid) ? 'password' : 'facebook';
+  }
+
+  async deleteAccount(uid: string, proof: AccountProof): Promise<void> {
+    if (this.signedInUid() !== uid) throw new Error('You are signed in to another account now.');
     const account = [...this.accounts.values()].find((a) => a.user.uid === uid);
-    if ('password' in proof && account && account.password !== proof.password) {
+    if (account && !('password' in proof && account.password === proof.password)) {
       throw new Error('That password is not right. Nothing was deleted.');
+    }
+    if (!account && !('facebookProof' in proof && `fb-${proof.facebookProof}` === uid)) {
+      throw new Error("That Facebook account isn't the one this account signs in with. Nothing was deleted.");
     }
     if (account?.user.email) this.accounts.delete(account.user.email);
     this.deleted.push(uid);

@@ -3,9 +3,9 @@ import { AuthError } from './auth-error.ts';
 import { postJson } from './auth-http.ts';
 import type { AuthUser } from './auth-user.ts';
 import { type CalendarLink, readCalendarLink } from './calendar-link.ts';
-import { defaultOpenPopup, facebookPopupGrant } from './facebook-popup.ts';
+import { defaultOpenPopup, facebookPopupGrant, facebookPopupProof } from './facebook-popup.ts';
 import { defaultStorage, type KeyValueStorage } from './key-value-storage.ts';
-import { type AccountProof, type PlanLink, readPlanLink } from './plan-link.ts';
+import { type AccountProof, type PlanLink, readPlanLink, type SignInMethod } from './plan-link.ts';
 import { readGrant, type SessionGrant } from './session-grant.ts';
 import type { TokenSink } from './token-sink.ts';
 
@@ -37,6 +37,13 @@ interface Session {
 
 function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
   return a === b || (!!a && !!b && a.uid === b.uid && a.email === b.email && a.displayName === b.displayName);
+}
+
+function accountChanged(): AuthError {
+  return new AuthError(
+    'account_changed',
+    'You are signed in to another account now. Sign in again to delete yours. Nothing was deleted.',
+  );
 }
 
 function unref(timer: ReturnType<typeof setTimeout>): void {
@@ -104,6 +111,14 @@ export class AuthClient {
     return { user: await this.begin(grant) };
   }
 
+  /**
+   * The pop-up only to confirm who is at Facebook (deleting a Facebook account): signs nobody in,
+   * and resolves with the confirmation to send with the deletion.
+   */
+  confirmWithFacebookPopup(): Promise<string> {
+    return facebookPopupProof(this.baseUrl, this.openPopup);
+  }
+
   /** Ends the session here and at the server; the database connection goes back to anonymous first. */
   async signOut(): Promise<void> {
     const ended = this.session;
@@ -162,12 +177,34 @@ export class AuthClient {
     return body as Record<string, unknown>;
   }
 
-  /** Deletes the signed-in account and everything of it; signs out here once the server has. */
-  async deleteAccount(proof: AccountProof): Promise<void> {
-    await this.postSignedIn('/auth/account/delete', proof);
-    this.leave();
-    await this.tokenSink?.setAccessToken(null);
-    this.announce(null);
+  /** How the signed-in account signs in: the proof its deletion takes. */
+  async accountSignInMethod(): Promise<SignInMethod> {
+    const uid = this.session?.user.uid;
+    const body = (await this.postSignedIn('/auth/account')) as { uid?: unknown; signIn?: unknown } | null;
+    if (body?.uid !== uid || (body?.signIn !== 'password' && body?.signIn !== 'facebook')) {
+      throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+    }
+    return body.signIn;
+  }
+
+  /**
+   * Deletes `uid`, the signed-in account, and everything of it; signs out here once the server
+   * said it deleted that very account. Signed in as another account by now, nothing is asked.
+   */
+  async deleteAccount(uid: string, proof: AccountProof): Promise<void> {
+    if (this.session?.user.uid !== uid) throw accountChanged();
+    const body = (await this.postSignedIn('/auth/account/delete', { ...proof, uid })) as {
+      deleted?: unknown;
+      uid?: unknown;
+    } | null;
+    if (body?.deleted !== true || body.uid !== uid) {
+      throw new AuthError('bad_response', 'The server did not confirm the deletion. Please try again.');
+    }
+    if (this.session?.user.uid === uid) {
+      this.leave();
+      await this.tokenSink?.setAccessToken(null);
+      this.announce(null);
+    }
   }
 
   /**

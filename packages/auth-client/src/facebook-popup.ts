@@ -16,11 +16,32 @@ export function defaultOpenPopup(url: string): Window | null {
   return open ? open(url, 'veltaro-facebook', 'popup,width=520,height=680') : null;
 }
 
+/** Runs the pop-up sign-in; resolves with the session it made. */
+export async function facebookPopupGrant(
+  baseUrl: string,
+  openPopup: (url: string) => Window | null,
+): Promise<SessionGrant> {
+  return readGrant((await facebookPopup(baseUrl, openPopup, 'sign-in')).grant);
+}
+
+/** Runs the pop-up only to confirm who is at Facebook; resolves with the server's signed confirmation. */
+export async function facebookPopupProof(baseUrl: string, openPopup: (url: string) => Window | null): Promise<string> {
+  const { proof } = await facebookPopup(baseUrl, openPopup, 'confirm');
+  if (typeof proof !== 'string' || proof === '') {
+    throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+  }
+  return proof;
+}
+
 /**
- * Runs the pop-up sign-in: opens the server's start page, which goes through Facebook and
- * ends by posting the result to this window. Only messages from the server's origin count.
+ * Opens the server's start page, which goes through Facebook and ends by posting the result
+ * to this window. Only messages from the server's origin count.
  */
-export function facebookPopupGrant(baseUrl: string, openPopup: (url: string) => Window | null): Promise<SessionGrant> {
+function facebookPopup(
+  baseUrl: string,
+  openPopup: (url: string) => Window | null,
+  purpose: 'sign-in' | 'confirm',
+): Promise<{ grant?: unknown; proof?: unknown }> {
   const target = globalThis as unknown as Partial<MessageTarget>;
   if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') {
     return Promise.reject(new AuthError('popup_unsupported', 'Sign-in in a pop-up window needs a browser.'));
@@ -30,6 +51,7 @@ export function facebookPopupGrant(baseUrl: string, openPopup: (url: string) => 
   const serverOrigin = new URL(baseUrl, here?.href).origin;
   const start = new URL('auth/facebook/start', `${new URL(baseUrl, here?.href).href.replace(/\/+$/, '')}/`);
   if (here?.origin && here.origin !== 'null') start.searchParams.set('origin', here.origin);
+  if (purpose === 'confirm') start.searchParams.set('purpose', 'confirm');
 
   const popup = openPopup(start.href);
   if (!popup) {
@@ -40,7 +62,7 @@ export function facebookPopupGrant(baseUrl: string, openPopup: (url: string) => 
       ),
     );
   }
-  return new Promise<SessionGrant>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     let closedPolls = 0;
     const finish = () => {
       clearInterval(poll);
@@ -53,16 +75,13 @@ export function facebookPopupGrant(baseUrl: string, openPopup: (url: string) => 
         type?: unknown;
         ok?: unknown;
         grant?: unknown;
+        proof?: unknown;
         error?: { code?: unknown; message?: unknown };
       };
       if (data?.type !== POPUP_MESSAGE_TYPE) return;
       finish();
       if (data.ok === true) {
-        try {
-          resolve(readGrant(data.grant));
-        } catch (error) {
-          reject(error);
-        }
+        resolve({ grant: data.grant, proof: data.proof });
         return;
       }
       reject(

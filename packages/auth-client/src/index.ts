@@ -3,5 +3,5 @@ export { AuthError } from './auth-error.ts';
 export type { AuthUser } from './auth-user.ts';
 export type { CalendarLink } from './calendar-link.ts';
 export { defaultStorage, type KeyValueStorage, MemoryStorage } from './key-value-storage.ts';
-export type { AccountProof, PlanLink } from './plan-link.ts';
+export type { AccountProof, PlanLink, SignInMethod } from './plan-link.ts';
 export type { TokenSink } from './token-sink.ts';

@@ -14,5 +14,12 @@ export function readPlanLink(body: unknown): PlanLink {
   return { url: b.url, includeScores: b.includeScores };
 }
 
-/** How the account's owner proves, once more, that it is them: a password, or a Facebook sign-in just made. */
-export type AccountProof = { password: string } | { freshSignIn: true };
+/**
+ * How the account's owner proves, once more, that it is them: a password account by its password,
+ * a Facebook account by a Facebook sign-in made just now as its own Facebook identity (the native
+ * shell's access token, or the confirmation the pop-up gives).
+ */
+export type AccountProof = { password: string } | { facebookAccessToken: string } | { facebookProof: string };
+
+/** How an account signs in, so the app asks for the proof that fits it. */
+export type SignInMethod = 'password' | 'facebook';

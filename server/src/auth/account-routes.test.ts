@@ -4,7 +4,6 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 import { copyDatabase } from '../store/sqlite/backup.ts';
-import { FRESH_SIGN_IN_MS } from './auth-service.ts';
 import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 
 const PASSWORD = 'correct horse battery staple';
@@ -100,7 +99,12 @@ describe('deleting an account', () => {
   it('with a wrong password deletes nothing', async () => {
     const maya = await busyStudent('maya@example.org', 'Maya');
     const before = server.store.json('/');
-    for (const body of [{ password: 'not my password' }, {}, { freshSignIn: true }]) {
+    for (const body of [
+      { password: 'not my password' },
+      {},
+      { freshSignIn: true },
+      { facebookProof: 'made.up.proof' },
+    ]) {
       const answer = await server.post('/auth/account/delete', body, signedIn(maya));
       expect(answer.status).toBeGreaterThanOrEqual(400);
       expect(answer.body.error?.message).toMatch(/Nothing was deleted/);
@@ -149,28 +153,6 @@ describe('deleting an account', () => {
     }
     // The address is free again.
     expect((await server.post('/auth/sign-up', { email: maya.email, password: PASSWORD })).status).toBe(201);
-  });
-
-  it('of a Facebook account needs a sign-in made within minutes', async () => {
-    const uid = 'facebook-student-uid';
-    await server.service.accounts.insert({
-      uid,
-      email: null,
-      emailKey: null,
-      passwordHash: null,
-      displayName: 'Fay',
-      facebookId: 'fb-1',
-      admin: false,
-      createdAt: server.clock.time,
-    });
-    await server.service.accounts.recordSignIn(uid, server.clock.time);
-    server.clock.advance(FRESH_SIGN_IN_MS + 1000);
-    await expect(server.service.confirmOwner(uid, { freshSignIn: true }, '127.0.0.1')).rejects.toMatchObject({
-      code: 'sign_in_again',
-    });
-    await server.service.accounts.recordSignIn(uid, server.clock.time);
-    await expect(server.service.confirmOwner(uid, { freshSignIn: true }, '127.0.0.1')).resolves.toMatchObject({ uid });
-    await expect(server.service.confirmOwner(uid, {}, '127.0.0.1')).rejects.toMatchObject({ code: 'sign_in_again' });
   });
 
   it('is limited like sign-in', async () => {

@@ -3,13 +3,22 @@ import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import { feedbackKeysOf, removeFromTree } from './account-deletion.ts';
+import { feedbackKeysOf, forgetEarlierVersions, removeTraces, tracesOf } from './account-deletion.ts';
+import { Failures } from './auth-failure.ts';
+import type { Account } from './auth-records.ts';
 import type { AuthService } from './auth-service.ts';
 import type { OriginPolicy } from './request-origin.ts';
 import { answerSignedIn } from './signed-in-endpoint.ts';
 
+const ACCOUNT_PATH = '/auth/account';
 const DATA_PATH = '/auth/account/data';
 const DELETE_PATH = '/auth/account/delete';
+
+type SignInMethod = 'password' | 'facebook';
+
+function signInOf(account: Account | null): SignInMethod {
+  return account?.passwordHash ? 'password' : 'facebook';
+}
 
 function plain(value: NodeValue | null): unknown {
   return value === null ? null : JSON.parse(JSON.stringify(value));
@@ -24,6 +33,8 @@ export function createAccountRoutes(options: {
   store: TreeStore;
   origins: OriginPolicy;
   logger: Logger;
+  /** Where mails without SMTP wait: the account's go with it. */
+  outboxDir: string;
   trustedProxies?: readonly string[];
 }): RouteHandler {
   const { service, store, origins, logger } = options;
@@ -37,7 +48,7 @@ export function createAccountRoutes(options: {
         uid,
         email: account?.email ?? null,
         name: account?.displayName ?? null,
-        signIn: account?.passwordHash ? 'password' : 'facebook',
+        signIn: signInOf(account),
         createdAt: account ? new Date(account.createdAt).toISOString() : null,
       },
       record: plain(store.node(`/users/${uid}`)),
@@ -50,23 +61,36 @@ export function createAccountRoutes(options: {
 
   /**
    * Live connections close first, so none hears of its own record's removal; then the tree's
-   * part goes, in one write, and last the account: should a step fail, the student signs in
-   * and asks again.
+   * part goes (the record and feedback's sender in one write, then its log records), its mails,
+   * and the account: should a step fail, the student signs in and asks again. Last the store
+   * drops its earlier versions.
    */
-  async function deleteEverything(uid: string): Promise<void> {
+  async function deleteEverything(uid: string): Promise<boolean> {
+    const traces = tracesOf(store, uid, await service.accounts.byUid(uid));
     await service.endSessions(uid);
-    await removeFromTree(store, uid);
-    await service.deleteAccount(uid);
+    const removed = await removeTraces(store, traces, options.outboxDir);
+    if (!(await service.deleteAccount(uid))) return false;
+    await forgetEarlierVersions(store, traces, logger);
+    logger.info({ uid, ...removed }, 'deleted account traces removed');
+    return true;
   }
 
   return async (req, res, url) => {
     const path = url.pathname.replace(/\/+$/, '');
-    if (path !== DATA_PATH && path !== DELETE_PATH) return false;
+    if (path !== ACCOUNT_PATH && path !== DATA_PATH && path !== DELETE_PATH) return false;
     await answerSignedIn({ service, origins, logger, what: 'account request' }, req, res, async ({ uid, body }) => {
       if (path === DATA_PATH) return { status: 200, body: await myData(uid) };
+      if (path === ACCOUNT_PATH) {
+        // What the app needs to ask for the right proof.
+        const account = await service.accounts.byUid(uid);
+        if (!account) throw Failures.invalidAccessToken();
+        return { status: 200, body: { uid, signIn: signInOf(account) } };
+      }
+      // The app names the account it means: a token of another account (a sign-in since) deletes nothing.
+      if (body.uid !== undefined && body.uid !== uid) throw Failures.accountChanged();
       await service.confirmOwner(uid, body, clientAddress(req, trustedProxies));
-      await deleteEverything(uid);
-      return { status: 200, body: { deleted: true, message: 'Your account has been deleted.' } };
+      if (!(await deleteEverything(uid))) throw Failures.invalidAccessToken();
+      return { status: 200, body: { deleted: true, uid, message: 'Your account has been deleted.' } };
     });
     return true;
   };

@@ -81,7 +81,14 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     trustedProxies,
     ...(options.planLimits ? { limits: options.planLimits } : {}),
   });
-  const account = createAccountRoutes({ service, store: context.store, origins, logger, trustedProxies });
+  const account = createAccountRoutes({
+    service,
+    store: context.store,
+    origins,
+    logger,
+    outboxDir: join(context.config.dataDir, OUTBOX_DIR),
+    trustedProxies,
+  });
   return {
     service,
     // The account's own endpoints first: the sign-in service answers every other /auth/ address.

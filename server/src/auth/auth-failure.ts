@@ -84,6 +84,18 @@ export const Failures = {
       'sign_in_again',
       'Confirm with a Facebook sign-in first, then delete within 5 minutes. Nothing was deleted.',
     ),
+  otherFacebookAccount: () =>
+    new AuthFailure(
+      403,
+      'other_facebook_account',
+      "That Facebook account isn't the one this account signs in with. Nothing was deleted.",
+    ),
+  accountChanged: () =>
+    new AuthFailure(
+      409,
+      'account_changed',
+      'You are signed in to another account now. Sign in again to delete yours. Nothing was deleted.',
+    ),
   badRequest: (message = 'The request is not valid.') => new AuthFailure(400, 'bad_request', message),
   notFound: () => new AuthFailure(404, 'not_found', 'There is no such sign-in service address.'),
   methodNotAllowed: () => new AuthFailure(405, 'method_not_allowed', 'This method is not allowed here.'),

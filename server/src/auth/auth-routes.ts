@@ -157,7 +157,8 @@ export function createAuthRoutes(options: {
       return;
     }
     const redirectUri = `${own}/auth/facebook/callback`;
-    const { state, browserSecret } = states.begin({ appOrigin, redirectUri });
+    const purpose = ctx.url.searchParams.get('purpose') === 'confirm' ? 'confirm' : 'sign-in';
+    const { state, browserSecret } = states.begin({ appOrigin, redirectUri, purpose });
     const secure = own.startsWith('https:') ? '; Secure' : '';
     ctx.res.writeHead(302, {
       location: service.facebook.dialogUrl(redirectUri, state),
@@ -183,6 +184,19 @@ export function createAuthRoutes(options: {
       return;
     }
     try {
+      if (login.purpose === 'confirm') {
+        // Nobody is signed in or created: the app sends the confirmation with the deletion it confirms.
+        popupAnswer(
+          ctx,
+          {
+            type: POPUP_MESSAGE_TYPE,
+            ok: true,
+            proof: await service.facebookProofs.confirmCode(code, login.redirectUri),
+          },
+          login.appOrigin,
+        );
+        return;
+      }
       const grant = await signingIn(
         'facebook',
         ctx.client,

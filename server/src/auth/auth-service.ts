@@ -22,6 +22,7 @@ import { type Account, AccountTakenError } from './auth-records.ts';
 import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
+import { FacebookProofs } from './facebook-proof.ts';
 import type { Mailer } from './mailer.ts';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost, verifyPassword } from './password-hash.ts';
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
@@ -96,6 +97,7 @@ export class AuthService {
   private readonly resets: ResetTokenRecords;
   private readonly tokens: AccessTokens;
   readonly facebook: FacebookGraph | null;
+  readonly facebookProofs: FacebookProofs;
   private readonly mailer: Mailer;
   private readonly logger: Logger;
   private readonly config: AuthConfig;
@@ -126,6 +128,7 @@ export class AuthService {
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);
     this.refreshKey = createHmac('sha256', options.signingKey).update('veltaro refresh tokens').digest();
     this.facebook = options.config.facebook ? new FacebookGraph(options.config.facebook, options.fetch) : null;
+    this.facebookProofs = new FacebookProofs(options.signingKey, this.facebook, this.now, FRESH_SIGN_IN_MS);
     this.counters = options.records.attempts ?? memoryAttemptCounters;
     this.limits = new SignInLimits({ ...options.config.limits, ...options.limits }, (name, limit) =>
       this.attemptCounter(name, limit),
@@ -245,7 +248,8 @@ export class AuthService {
 
   /**
    * Checks that the account's owner asks for its deletion: its password, or for an account
-   * without one (Facebook), a sign-in made just now. Limited like sign-in; throws when not.
+   * without one (Facebook), a Facebook sign-in just made as the account's own Facebook identity.
+   * Limited like sign-in; throws when not.
    */
   async confirmOwner(uid: string, proof: Record<string, unknown>, client: string): Promise<Account> {
     const account = await this.accounts.byUid(uid);
@@ -264,8 +268,13 @@ export class AuthService {
       await pass.succeeded();
       return account;
     }
-    const fresh = account.lastSignInAt !== null && this.now() - account.lastSignInAt <= FRESH_SIGN_IN_MS;
-    if (proof.freshSignIn !== true || !fresh) throw Failures.freshSignInNeeded();
+    // Only the account's own Facebook identity counts, never whoever is signed in at Facebook.
+    const facebookId = await this.facebookProofs.identity(proof);
+    if (account.facebookId === null || facebookId !== account.facebookId) {
+      await this.limits.failed(client);
+      this.logger.info({ uid, client }, 'account deletion refused: another Facebook account');
+      throw Failures.otherFacebookAccount();
+    }
     return account;
   }
 

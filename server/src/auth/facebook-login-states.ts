@@ -6,6 +6,8 @@ export interface FacebookLogin {
   appOrigin: string;
   /** Sent to the dialog and again with the code exchange; they must match. */
   redirectUri: string;
+  /** A sign-in, or only a confirmation of who is at Facebook (deleting a Facebook account). */
+  purpose: 'sign-in' | 'confirm';
 }
 
 const LIFETIME_MS = 10 * 60_000;
@@ -48,6 +50,6 @@ export class FacebookLoginStates {
     this.pending.delete(key);
     if (entry.expiresAt <= this.now() || browserSecret === null) return null;
     if (hashSecretToken(browserSecret) !== entry.browserHash) return null;
-    return { appOrigin: entry.appOrigin, redirectUri: entry.redirectUri };
+    return { appOrigin: entry.appOrigin, redirectUri: entry.redirectUri, purpose: entry.purpose };
   }
 }

@@ -6,6 +6,7 @@ export const POPUP_MESSAGE_TYPE = 'veltaro:facebook-sign-in';
 
 export type PopupResult =
   | { type: typeof POPUP_MESSAGE_TYPE; ok: true; grant: unknown }
+  | { type: typeof POPUP_MESSAGE_TYPE; ok: true; proof: string }
   | { type: typeof POPUP_MESSAGE_TYPE; ok: false; error: { code: string; message: string } };
 
 /**
@@ -13,7 +14,11 @@ export type PopupResult =
  * allowed app origin; null: post nothing), then closes itself.
  */
 export function popupResultPage(result: PopupResult, targetOrigin: string | null, nonce: string): string {
-  const text = result.ok ? 'Signed in. You can close this window.' : result.error.message;
+  const text = !result.ok
+    ? result.error.message
+    : 'proof' in result
+      ? 'Confirmed. You can close this window.'
+      : 'Signed in. You can close this window.';
   return authPage({
     title: 'Facebook sign-in',
     nonce,

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 import type { AuthConfig } from './auth-config.ts';
+import { FRESH_SIGN_IN_MS } from './auth-service.ts';
 import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 import { FacebookStandIn } from './facebook-stand-in.ts';
 
@@ -98,9 +99,15 @@ describe('Facebook sign-in with an access token (the native shell)', () => {
 });
 
 /** A browser's run through the pop-up: start, the dialog, the callback; the cookie carried as a browser would. */
-async function popup(options: { origin?: string; cookie?: (c: string) => string; replay?: boolean } = {}) {
-  const query = options.origin === undefined ? '' : `?origin=${encodeURIComponent(options.origin)}`;
-  const started = await fetch(`${server.url}/auth/facebook/start${query}`, { redirect: 'manual' });
+async function popup(
+  options: { origin?: string; cookie?: (c: string) => string; replay?: boolean; purpose?: 'confirm' } = {},
+) {
+  const query = new URLSearchParams();
+  if (options.origin !== undefined) query.set('origin', options.origin);
+  if (options.purpose !== undefined) query.set('purpose', options.purpose);
+  const started = await fetch(`${server.url}/auth/facebook/start${query.size > 0 ? `?${query}` : ''}`, {
+    redirect: 'manual',
+  });
   const setCookie = started.headers.get('set-cookie') ?? '';
   const cookie = (options.cookie ?? ((c) => c))(setCookie.split(';')[0] ?? '');
   if (started.status !== 302) return { start: started, page: await started.text(), cookie: setCookie };
@@ -122,6 +129,7 @@ interface Posted {
   type: string;
   ok: boolean;
   grant: { accessToken: string; user: { uid: string } };
+  proof: string;
   error: { code: string; message: string };
 }
 
@@ -204,5 +212,126 @@ describe('Facebook sign-in in a pop-up (the browser)', () => {
       result: { error: { message: 'Facebook sign-in is not configured on this server.' } },
       target: server.url,
     });
+  });
+});
+
+describe('deleting an account with a Facebook confirmation', () => {
+  const grace = { id: 'fb-2002', name: 'Grace Hopper', email: 'grace@example.org' };
+  const signedIn = (accessToken: unknown) => ({ authorization: `Bearer ${accessToken as string}` });
+  const exists = async (uid: string) => (await server.service.accounts.byUid(uid)) !== null;
+
+  it('takes only a proof of the asking account’s own Facebook identity, and deletes that account alone', async () => {
+    await start();
+    const maya = await server.post('/auth/sign-up', { email: 'maya@example.org', password: 'maya’s password' });
+    // Ada signs in with Facebook on the same phone: Facebook now knows her.
+    const adaSession = await server.post('/auth/facebook/token', { accessToken: facebook.tokenFor(ada) });
+    const graceSession = await server.post('/auth/facebook/token', { accessToken: facebook.tokenFor(grace) });
+    facebook.dialogPerson = ada;
+    const adaConfirmed = posted((await popup({ purpose: 'confirm' })).page).result.proof;
+    const mayaUid = maya.body.user?.uid as string;
+    const adaUid = adaSession.body.user?.uid as string;
+    const graceUid = graceSession.body.user?.uid as string;
+
+    const refused: [string, unknown, Record<string, unknown>, string][] = [
+      [
+        'a password account, Ada’s Facebook token',
+        maya.body.accessToken,
+        { facebookAccessToken: facebook.tokenFor(ada) },
+        'missing_password',
+      ],
+      [
+        'a password account, Ada’s pop-up confirmation',
+        maya.body.accessToken,
+        { facebookProof: adaConfirmed },
+        'missing_password',
+      ],
+      ['a password account, just signed in', maya.body.accessToken, { freshSignIn: true }, 'missing_password'],
+      [
+        'Grace’s account, Ada’s Facebook token',
+        graceSession.body.accessToken,
+        { facebookAccessToken: facebook.tokenFor(ada) },
+        'other_facebook_account',
+      ],
+      [
+        'Grace’s account, Ada’s pop-up confirmation',
+        graceSession.body.accessToken,
+        { facebookProof: adaConfirmed },
+        'other_facebook_account',
+      ],
+      ['Grace’s account, just signed in', graceSession.body.accessToken, { freshSignIn: true }, 'sign_in_again'],
+      [
+        'Grace’s account, a forged confirmation',
+        graceSession.body.accessToken,
+        { facebookProof: `${Date.now() + 60_000}.${Buffer.from(grace.id).toString('base64url')}.forged` },
+        'sign_in_again',
+      ],
+      [
+        'Ada’s token naming Maya',
+        adaSession.body.accessToken,
+        { uid: mayaUid, facebookProof: adaConfirmed },
+        'account_changed',
+      ],
+    ];
+    for (const [what, token, proof, code] of refused) {
+      const answer = await server.post('/auth/account/delete', proof, signedIn(token));
+      expect(answer.body.error?.code, what).toBe(code);
+      expect(answer.body.error?.message, what).toMatch(/Nothing was deleted/);
+      expect(answer.body, what).not.toHaveProperty('deleted');
+    }
+    expect([await exists(mayaUid), await exists(adaUid), await exists(graceUid)]).toEqual([true, true, true]);
+
+    // The right proof deletes exactly the asking account.
+    const deleted = await server.post(
+      '/auth/account/delete',
+      { uid: graceUid, facebookAccessToken: facebook.tokenFor(grace) },
+      signedIn(graceSession.body.accessToken),
+    );
+    expect(deleted).toMatchObject({ status: 200, body: { deleted: true, uid: graceUid } });
+    const byPopup = await server.post(
+      '/auth/account/delete',
+      { uid: adaUid, facebookProof: adaConfirmed },
+      signedIn(adaSession.body.accessToken),
+    );
+    expect(byPopup).toMatchObject({ status: 200, body: { deleted: true, uid: adaUid } });
+    expect([await exists(mayaUid), await exists(adaUid), await exists(graceUid)]).toEqual([true, false, false]);
+    expect(
+      (await server.post('/auth/sign-in', { email: 'maya@example.org', password: 'maya’s password' })).status,
+    ).toBe(200);
+  });
+
+  it('confirms in the pop-up without signing anyone in or making an account, for minutes only', async () => {
+    await start();
+    const session = await server.post('/auth/facebook/token', { accessToken: facebook.tokenFor(ada) });
+    facebook.dialogPerson = { id: 'fb-3003', name: 'Nobody Yet' };
+    const stranger = posted((await popup({ purpose: 'confirm' })).page).result;
+    expect(stranger).toMatchObject({ ok: true, proof: expect.any(String) });
+    expect(stranger).not.toHaveProperty('grant');
+    expect(await server.service.accounts.byFacebookId('fb-3003')).toBeNull();
+
+    facebook.dialogPerson = ada;
+    const { result, target } = posted((await popup({ purpose: 'confirm' })).page);
+    expect(target).toBe(server.url);
+    server.clock.advance(FRESH_SIGN_IN_MS + 1000);
+    const late = await server.post(
+      '/auth/account/delete',
+      { facebookProof: result.proof },
+      signedIn(session.body.accessToken),
+    );
+    expect(late.body.error?.code).toBe('sign_in_again');
+    expect(await server.service.accounts.byFacebookId(ada.id)).not.toBeNull();
+  });
+
+  it('tells the app how the account signs in', async () => {
+    await start();
+    const maya = await server.post('/auth/sign-up', { email: 'maya@example.org', password: 'maya’s password' });
+    const fay = await server.post('/auth/facebook/token', { accessToken: facebook.tokenFor(ada) });
+    for (const [grant, signIn] of [
+      [maya, 'password'],
+      [fay, 'facebook'],
+    ] as const) {
+      const answer = await server.post('/auth/account', {}, signedIn(grant.body.accessToken));
+      expect(answer).toMatchObject({ status: 200, body: { uid: grant.body.user?.uid, signIn } });
+    }
+    expect((await server.post('/auth/account', {})).status).toBe(401);
   });
 });

@@ -1,7 +1,10 @@
-import { removeFromTree } from '../auth/account-deletion.ts';
+import { join } from 'node:path';
+import { forgetEarlierVersions, removeTraces, tracesOf } from '../auth/account-deletion.ts';
 import { AuthFailure } from '../auth/auth-failure.ts';
 import { parseEmail } from '../auth/email-address.ts';
+import { OUTBOX_DIR } from '../auth/mailer.ts';
 import { withStore } from '../database.ts';
+import { createLogger } from '../log.ts';
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import type { CliCommand } from './cli-command.ts';
@@ -12,8 +15,9 @@ export const deleteAccountCommand: CliCommand = {
   summary: 'delete an account and everything of it, as the student can in Settings',
   details: [
     '',
-    'Ends its sessions (live connections close), removes its user record and the sender of its',
-    'feedback (the text stays), then the account with its reset, calendar and plan links. On SQLite',
+    'Ends its sessions (live connections close), removes its user record, the sender of its',
+    'feedback (the text stays), its uid and e-mail from the log records, its mails in the outbox,',
+    'then the account with its reset, calendar and plan links. On SQLite',
     'it needs the data folder free (stop the server first); on PostgreSQL it may run beside the servers.',
   ],
   options: {},
@@ -38,11 +42,13 @@ export const deleteAccountCommand: CliCommand = {
           return 1;
         }
         const { uid } = account;
+        const traces = tracesOf(store, uid, account);
         await database.auth.sessions.revokeAll(uid, Date.now());
         // Other server processes close the account's connections at once.
         await database.auth.sessionEnds?.publish({ uid });
-        await removeFromTree(store, uid);
+        await removeTraces(store, traces, join(config.dataDir, OUTBOX_DIR));
         await database.auth.accounts.remove(uid);
+        await forgetEarlierVersions(store, traces, createLogger(config));
         process.stdout.write(`The account of ${email} has been deleted.\n`);
         return 0;
       });

@@ -53,6 +53,13 @@ export interface TreeStore {
   /** Commits what is queued, refuses later writes, closes. */
   close(): Promise<void>;
   /**
+   * Drops what the store still keeps of earlier versions that held these texts, once they are
+   * gone from the tree (a deleted account): `emails` wherever they stand, case aside, and `names`
+   * where `uid` stands too. SQLite empties its write-ahead log into the file, whose freed space is
+   * overwritten; PostgreSQL blanks them in the change feed's copies.
+   */
+  forget?(texts: { uid: string; emails: readonly string[]; names: readonly string[] }): Promise<void>;
+  /**
    * Tries a small commit of its own and reports whether the store can take writes;
    * not ok while its last commit of writes failed. Without it, health is not reported.
    */

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
+import { LoggingProvider } from '../../providers/logging/logging-provider';
+import { UserProvider } from '../../providers/user/user-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { flush, useTestBackend } from '../../testing/test-backend';
 import { MyDataComponent } from './my-data.component';
@@ -41,7 +43,8 @@ describe('MyDataComponent', () => {
   });
 
   it('deletes only with the confirmation ticked and the right password', async () => {
-    const { auth, element, fixture, settle, button, utility } = setUp();
+    const { auth, db, element, fixture, settle, button, utility } = setUp();
+    TestBed.inject(UserProvider);
     const maya = await auth.createUserWithEmailAndPassword('maya@example.org', 'a good password');
     await settle();
     button('Delete my account')?.click();
@@ -69,6 +72,42 @@ describe('MyDataComponent', () => {
     await settle();
     expect(auth.deleted).toEqual([maya.uid]);
     expect(auth.currentUser).toBeNull();
+    expect(utility.showToast).toHaveBeenCalledWith('Your account has been deleted.', 3000);
+    // Log lines after it no longer name the deleted account.
+    TestBed.inject(LoggingProvider).log('after the deletion');
+    await settle();
+    expect(JSON.stringify(db.tree.get('/logging'))).toContain('after the deletion');
+    expect(JSON.stringify(db.tree.get('/logging'))).not.toContain('maya@example.org');
+  });
+
+  it('offers only the proof that fits the account, and says "deleted" only when it was', async () => {
+    const { auth, element, fixture, settle, button, utility } = setUp();
+    await auth.createUserWithEmailAndPassword('maya@example.org', 'a good password');
+    await settle();
+    button('Delete my account')?.click();
+    await settle();
+    expect(element.querySelector('ion-input[type=password]')).not.toBeNull();
+    expect(button('Confirm with Facebook')).toBeUndefined();
+    button('Cancel')?.click();
+
+    const fay = await auth.signInWithFacebookAccessToken('fay');
+    await settle();
+    button('Delete my account')?.click();
+    await settle();
+    expect(element.querySelector('ion-input[type=password]')).toBeNull();
+    const form = (fixture.componentInstance as unknown as { form: { setValue(v: unknown): void } }).form;
+    form.setValue({ password: '', understood: true });
+    await settle();
+    // The pop-up confirms someone else: refused, and nothing said of a deletion.
+    vi.spyOn(auth, 'confirmWithFacebookPopup').mockResolvedValueOnce('someone-else');
+    button('Confirm with Facebook and delete')?.click();
+    await settle();
+    expect(element.querySelector('[role="alert"]')?.textContent).toContain("isn't the one this account signs in with");
+    expect(auth.deleted).toEqual([]);
+    expect(utility.showToast).not.toHaveBeenCalled();
+    button('Confirm with Facebook and delete')?.click();
+    await settle();
+    expect(auth.deleted).toEqual([fay.uid]);
     expect(utility.showToast).toHaveBeenCalledWith('Your account has been deleted.', 3000);
   });
 });

@@ -1,4 +1,14 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  type ElementRef,
+  Injector,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -9,6 +19,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import type { SignInMethod } from '@veltaro/auth-client';
 import { messageOf } from '../../platform/error-text';
 import { AccountProvider } from '../../providers/account/account-provider';
 import { AuthProvider } from '../../providers/auth/auth-provider';
@@ -18,6 +29,9 @@ import { UtilityProvider } from '../../providers/utility/utility-provider';
 const SOURCE = 'MyDataComponent';
 
 type Busy = 'download' | 'delete' | null;
+
+/** What the delete form knows of how the account signs in: still asking, asked and failed, or the answer. */
+type Method = SignInMethod | 'checking' | 'unknown';
 
 /** Settings' "My data": a copy of what the student entered, and deleting the account for good. */
 @Component({
@@ -42,6 +56,21 @@ type Busy = 'download' | 'delete' | null;
     .delete-field { margin: 12px 0; }
     .delete-form { padding: 0 16px 16px; }
     .delete-actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 12px; }
+    /* The whole warning, on two lines at 320 px rather than cut. */
+    .delete-field ion-checkbox::part(label) { white-space: normal; }
+    .delete-error { padding: 0; margin: 8px 0; scroll-margin: 96px 0; }
+    /* On the dark page the light palette's shades fall below 4.5:1. */
+    @media (prefers-color-scheme: dark) {
+      .my-data-error { color: var(--ion-color-danger, #f24c58); }
+      .delete-actions ion-button[fill='outline'] { --color: #8ab4f8; --border-color: #8ab4f8; }
+      /* Pressed or focused, the framework darkens the light red under its black label to 4.4:1: a deep red with white stays above 6:1. */
+      .delete-actions ion-button[color='danger'] {
+        --ion-color-danger: #b3261e;
+        --ion-color-danger-rgb: 179, 38, 30;
+        --ion-color-danger-contrast: #ffffff;
+        --ion-color-danger-contrast-rgb: 255, 255, 255;
+      }
+    }
   `,
 })
 export class MyDataComponent {
@@ -52,12 +81,22 @@ export class MyDataComponent {
   private readonly _busy = signal<Busy>(null);
   private readonly _error = signal<string | null>(null);
   private readonly _deleting = signal(false);
+  private readonly _deleteError = signal<string | null>(null);
+  private readonly _method = signal<Method>('checking');
+  private readonly injector = inject(Injector);
+  private readonly deleteErrorText = viewChild<ElementRef<HTMLElement>>('deleteErrorText');
+  /** Which account the open form is for: a deletion names it, so another account is never the one deleted. */
+  private deletingUid: string | null = null;
 
   protected readonly signedIn = computed(() => this.user() !== null);
   protected readonly busy = this._busy.asReadonly();
   protected readonly error = this._error.asReadonly();
   /** Whether the delete form is open. */
   protected readonly deleting = this._deleting.asReadonly();
+  /** Why the deletion was refused, shown beside the proof the form asks for. */
+  protected readonly deleteError = this._deleteError.asReadonly();
+  /** The proof the form offers: only the one that fits the account. */
+  protected readonly method = this._method.asReadonly();
 
   protected readonly form = new FormGroup({
     password: new FormControl('', { nonNullable: true }),
@@ -65,10 +104,14 @@ export class MyDataComponent {
   });
   private readonly formValue = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
   protected readonly canDeleteWithPassword = computed(
-    () => this.formValue().understood === true && (this.formValue().password ?? '') !== '' && this._busy() === null,
+    () =>
+      this._method() === 'password' &&
+      this.formValue().understood === true &&
+      (this.formValue().password ?? '') !== '' &&
+      this._busy() === null,
   );
   protected readonly canDeleteWithFacebook = computed(
-    () => this.formValue().understood === true && this._busy() === null,
+    () => this._method() === 'facebook' && this.formValue().understood === true && this._busy() === null,
   );
 
   protected async download(): Promise<void> {
@@ -87,35 +130,73 @@ export class MyDataComponent {
   protected openDelete(): void {
     this.form.reset();
     this._error.set(null);
+    this._deleteError.set(null);
+    this.deletingUid = this.user()?.uid ?? null;
     this._deleting.set(true);
+    void this.checkMethod();
+  }
+
+  /** Asks the server how the account signs in; until it answers, the form offers no proof. */
+  protected async checkMethod(): Promise<void> {
+    const uid = this.deletingUid;
+    this._method.set('checking');
+    this._deleteError.set(null);
+    try {
+      const method = await this.account.signInMethod();
+      if (uid === this.deletingUid) this._method.set(method);
+    } catch (error) {
+      if (uid !== this.deletingUid) return;
+      this._method.set('unknown');
+      this.showDeleteError(`We couldn't check how you sign in. ${messageOf(error)}`);
+    }
   }
 
   protected cancelDelete(): void {
     this.form.reset();
+    this.deletingUid = null;
+    this._deleteError.set(null);
     this._deleting.set(false);
   }
 
+  protected submitDelete(): Promise<void> {
+    if (this._method() === 'facebook') return this.deleteWithFacebook();
+    return this.deleteWithPassword();
+  }
+
   protected deleteWithPassword(): Promise<void> {
-    return this.delete(() => this.account.deleteWithPassword(this.form.getRawValue().password));
+    const password = this.form.getRawValue().password;
+    if (this._method() !== 'password' || password === '') return Promise.resolve();
+    return this.delete((uid) => this.account.deleteWithPassword(uid, password));
   }
 
   protected deleteWithFacebook(): Promise<void> {
-    return this.delete(() => this.account.deleteWithFacebook());
+    if (this._method() !== 'facebook') return Promise.resolve();
+    return this.delete((uid) => this.account.deleteWithFacebook(uid));
   }
 
-  private async delete(call: () => Promise<void>): Promise<void> {
-    if (!this.form.getRawValue().understood) return;
+  private async delete(call: (uid: string) => Promise<void>): Promise<void> {
+    const uid = this.deletingUid;
+    if (!this.form.getRawValue().understood || uid === null || this._busy() !== null) return;
     this._busy.set('delete');
-    this._error.set(null);
+    this._deleteError.set(null);
     try {
-      await call();
-      // Signed out now: the app goes back to the login page by itself.
+      await call(uid);
+      // Only now, the server having deleted this very account; signed out, the app goes back to the login page.
       this.utility.showToast('Your account has been deleted.', 3000);
     } catch (error) {
       this.logging.logWarning(`account deletion refused: ${messageOf(error)}`, SOURCE, true);
-      this._error.set(messageOf(error));
+      this.showDeleteError(messageOf(error));
     } finally {
       this._busy.set(null);
     }
+  }
+
+  /** The refusal goes beside the field it is about, and is brought into view there. */
+  private showDeleteError(message: string): void {
+    this._deleteError.set(message);
+    afterNextRender(
+      () => this.deleteErrorText()?.nativeElement.scrollIntoView?.({ block: 'center', behavior: 'smooth' }),
+      { injector: this.injector },
+    );
   }
 }

@@ -1,9 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import type { PlanLink } from '@veltaro/auth-client';
+import type { PlanLink, SignInMethod } from '@veltaro/auth-client';
 import { AUTH_CLIENT } from '../../platform/auth-client';
 import { NativeShell } from '../../platform/native-shell';
 import { AuthProvider } from '../auth/auth-provider';
 import { CalendarProvider } from '../calendar/calendar-provider';
+import { LoggingProvider } from '../logging/logging-provider';
 
 export type { PlanLink };
 
@@ -17,6 +18,7 @@ export class AccountProvider {
   private readonly auth = inject(AuthProvider);
   private readonly shell = inject(NativeShell);
   private readonly calendar = inject(CalendarProvider);
+  private readonly logging = inject(LoggingProvider);
 
   planLink(): Promise<PlanLink> {
     return this.client.getPlanLink();
@@ -59,13 +61,24 @@ export class AccountProvider {
     });
   }
 
-  deleteWithPassword(password: string): Promise<void> {
-    return this.client.deleteAccount({ password });
+  /** Which proof the account's deletion takes: its password, or a Facebook confirmation. */
+  signInMethod(): Promise<SignInMethod> {
+    return this.auth.signInMethod();
   }
 
-  /** A Facebook account proves itself with a Facebook sign-in made just now. */
-  async deleteWithFacebook(): Promise<void> {
-    await this.auth.logInWithFacebook();
-    await this.client.deleteAccount({ freshSignIn: true });
+  deleteWithPassword(uid: string, password: string): Promise<void> {
+    return this.deleted(uid, this.client.deleteAccount(uid, { password }));
+  }
+
+  /** A Facebook account proves itself with its own Facebook identity, confirmed just now. */
+  async deleteWithFacebook(uid: string): Promise<void> {
+    const proof = await this.auth.confirmWithFacebook();
+    await this.deleted(uid, this.client.deleteAccount(uid, proof));
+  }
+
+  /** Once deleted, log entries stop naming the account (they would otherwise keep its id and e-mail). */
+  private async deleted(uid: string, deletion: Promise<void>): Promise<void> {
+    await deletion;
+    this.logging.forget(uid);
   }
 }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { AccountProof, SignInMethod } from '@veltaro/auth-client';
 import { type Observable, Subject } from 'rxjs';
 import { AUTH_CLIENT, type AuthUser } from '../../platform/auth-client';
 import { DatabaseIdentity } from '../../platform/database-identity';
@@ -67,6 +68,22 @@ export class AuthProvider {
       return this.client.signInWithFacebookAccessToken(accessToken);
     }
     return this.client.signInWithFacebookPopup();
+  }
+
+  /** How the signed-in account signs in, as the server knows it. */
+  signInMethod(): Promise<SignInMethod> {
+    return this.client.accountSignInMethod();
+  }
+
+  /**
+   * Who is at Facebook now, as a proof for deleting a Facebook account; signs nobody in, so the
+   * session stays the account's own whoever answers at Facebook.
+   */
+  async confirmWithFacebook(): Promise<AccountProof> {
+    if (this.shell.isNative) {
+      return { facebookAccessToken: await this.shell.facebookAccessToken(['public_profile']) };
+    }
+    return { facebookProof: await this.client.confirmWithFacebookPopup() };
   }
 
   /**

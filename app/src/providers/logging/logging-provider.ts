@@ -33,6 +33,13 @@ export class LoggingProvider {
     this.currentEmail = email || null;
   }
 
+  /** The account `uid` was deleted: entries stop carrying its id and e-mail. */
+  forget(uid: string): void {
+    if (this.currentUid !== uid) return;
+    this.currentUid = null;
+    this.currentEmail = null;
+  }
+
   log(message: string, eventSource?: string, consoleOnly?: boolean): void {
     this.logMessage(message, 'info', eventSource, consoleOnly);
   }

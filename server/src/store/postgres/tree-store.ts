@@ -267,6 +267,35 @@ export class PostgresTreeStore implements TreeStore {
     return this.commitProblem === null ? { ok: true } : { ok: false, problem: this.commitProblem };
   }
 
+  /**
+   * Blanks the texts in the change feed's copies of earlier changes (a process that still has to
+   * read one applies the blank, then the later change that removed the value anyway).
+   */
+  async forget(texts: { uid: string; emails: readonly string[]; names: readonly string[] }): Promise<void> {
+    await this.flush();
+    const pattern = (value: string) =>
+      JSON.stringify(value)
+        .slice(1, -1)
+        .replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const writer = await this.writers.acquire();
+    try {
+      for (const email of texts.emails) {
+        await writer.client.query(
+          "UPDATE tree_log SET entries = regexp_replace(entries, $1, '', 'gi') WHERE entries ~* $1",
+          [pattern(email)],
+        );
+      }
+      for (const name of texts.names) {
+        await writer.client.query(
+          "UPDATE tree_log SET entries = replace(entries, $1, '') WHERE strpos(entries, $1) > 0 AND strpos(entries, $2) > 0",
+          [JSON.stringify(name).slice(1, -1), texts.uid],
+        );
+      }
+    } finally {
+      this.writers.release(writer);
+    }
+  }
+
   /** Reads what other processes committed, now. Resolves once it is in memory. */
   catchUp(): Promise<void> {
     return this.exclusive('catch-up');

@@ -116,6 +116,14 @@ export class SqliteTreeStore implements TreeStore {
     await this.flush();
   }
 
+  /** Everything committed goes from the write-ahead log into the file, and the log is emptied. */
+  async forget(): Promise<void> {
+    await this.flush();
+    const [result] = this.db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    if (result?.busy)
+      throw new Error('a reader (a backup, say) holds the write-ahead log; it is emptied at a later checkpoint');
+  }
+
   async health(): Promise<StoreHealth> {
     if (this.closed) return { ok: false, problem: 'the store is closed' };
     try {
