@@ -38,6 +38,10 @@ export interface ServerConfig {
   anonymousLogsTotalPerHour: number;
   /** Connections (HTTP and WebSocket) one client address may hold at once. */
   maxConnectionsPerAddress: number;
+  /** A request's headers must have arrived this many ms after the connection (or the previous answer). */
+  headersTimeoutMs: number;
+  /** The whole request, body too, must have arrived this many ms after it began. */
+  requestTimeoutMs: number;
 }
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -63,6 +67,9 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   anonymousLogsTotalPerHour: 30_000,
   // A whole school behind one NAT address stays far below it.
   maxConnectionsPerAddress: 5000,
+  // Far above what a phone on a poor line needs, far below the minutes an unfinished request would hold a socket.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
 });
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -199,5 +206,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       1,
       10_000_000,
     ),
+    ...requestTimeouts(env),
   };
+}
+
+function requestTimeouts(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'headersTimeoutMs' | 'requestTimeoutMs'> {
+  const headersTimeoutMs = integer(env, 'VELTARO_HEADERS_TIMEOUT_MS', DEFAULT_CONFIG.headersTimeoutMs, 500, 600_000);
+  const requestTimeoutMs = integer(env, 'VELTARO_REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs, 500, 3_600_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new ConfigError(
+      `VELTARO_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least VELTARO_HEADERS_TIMEOUT_MS (${headersTimeoutMs})`,
+    );
+  }
+  return { headersTimeoutMs, requestTimeoutMs };
 }
