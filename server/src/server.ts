@@ -3,7 +3,13 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type VeltaroDatabase } from './database.ts';
 import { ConnectionGuard, readOpenFilesLimit } from './http/connection-guard.ts';
-import { BAD_REQUEST, guardRequests, guardUpgrades, refuseConnectRequests } from './http/guarded-handlers.ts';
+import {
+  BAD_REQUEST,
+  guardRequests,
+  guardUpgrades,
+  NOT_FOUND,
+  refuseConnectRequests,
+} from './http/guarded-handlers.ts';
 import { createRequestHandler } from './http/request-handler.ts';
 import { logRequests } from './http/request-log.ts';
 import { requestUrl } from './http/request-target.ts';
@@ -113,7 +119,6 @@ function listen(server: Server, host: string, port: number): Promise<AddressInfo
 }
 
 const STARTING: Refusal = { status: 503, text: 'Starting', retryAfterSeconds: 1 };
-const NOT_FOUND: Refusal = { status: 404, text: 'Not found' };
 
 function closeHttp(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));

@@ -2,9 +2,11 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from '../log.ts';
 import { redactedPath } from './request-log.ts';
+import { requestUrl } from './request-target.ts';
 import { type Refusal, refuseSocket } from './socket-refusal.ts';
 
 export const BAD_REQUEST: Refusal = { status: 400, text: 'Bad request' };
+export const NOT_FOUND: Refusal = { status: 404, text: 'Not found' };
 const INTERNAL_ERROR: Refusal = { status: 500, text: 'Internal server error' };
 
 /** After an error nobody expected: logged, and a plain 500, or the connection cut when the answer had begun. */
@@ -63,4 +65,11 @@ const METHOD_NOT_ALLOWED: Refusal = { status: 405, text: 'Method not allowed' };
 /** CONNECT is for proxies, which this is not; without a listener Node would drop the socket unanswered. */
 export function refuseConnectRequests(server: Server): void {
   server.on('connect', (_req: IncomingMessage, socket: Duplex) => refuseSocket(socket, METHOD_NOT_ALLOWED));
+}
+
+/** For a server without WebSockets: every upgrade refused (without a listener it would be answered as a request and left open). */
+export function refuseUpgrades(server: Server): void {
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex) =>
+    refuseSocket(socket, requestUrl(req) ? NOT_FOUND : BAD_REQUEST),
+  );
 }

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { answerBadRequest, guardRequests, refuseConnectRequests } from '../http/guarded-handlers.ts';
+import { answerBadRequest, guardRequests, refuseConnectRequests, refuseUpgrades } from '../http/guarded-handlers.ts';
 import { requestUrl } from '../http/request-target.ts';
 import { type RequestTimeouts, timeoutOptions } from '../http/request-timeouts.ts';
 import type { Logger } from '../log.ts';
@@ -49,6 +49,7 @@ export async function listenForMetrics(
     }),
   );
   refuseConnectRequests(server);
+  refuseUpgrades(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
       reject(
