@@ -77,6 +77,9 @@ describe('loadConfig', () => {
     ['VELTARO_TRUSTED_PROXY', '10.0.0.0/8/8'],
     ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['VELTARO_MAX_CONNECTIONS_PER_ADDRESS', 'many'],
+    ['VELTARO_HEADERS_TIMEOUT_MS', '100'],
+    // Below the headers' default of 10 s: a whole request can't take less than its headers.
+    ['VELTARO_REQUEST_TIMEOUT_MS', '5000'],
   ])('names the bad setting %s=%s', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -22,6 +22,10 @@ export interface ServerConfig {
   messageBurst: number;
   /** Unsent bytes queued for one connection before it is dropped as too slow. */
   maxSendBufferBytes: number;
+  /** A request's headers must have arrived this many ms after the connection (or the previous answer). */
+  headersTimeoutMs: number;
+  /** The whole request, body too, must have arrived this many ms after it began. */
+  requestTimeoutMs: number;
   /** postgres://… : the tree and the accounts in PostgreSQL, shared by every process; null: SQLite in the data folder. */
   databaseUrl: string | null;
   /** Read the change table this often (ms) even without a notification. */
@@ -58,6 +62,9 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   messagesPerSecond: 200,
   messageBurst: 1000,
   maxSendBufferBytes: 16 * 1024 * 1024,
+  // Far above what a phone on a poor line needs, far below the minutes an unfinished request would hold a socket.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
   databaseUrl: null,
   changePollMs: 500,
   changeNotify: true,
@@ -158,6 +165,17 @@ function listenHost(env: NodeJS.ProcessEnv, name: string, fallback: string): str
   return host;
 }
 
+function requestTimeouts(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'headersTimeoutMs' | 'requestTimeoutMs'> {
+  const headersTimeoutMs = integer(env, 'VELTARO_HEADERS_TIMEOUT_MS', DEFAULT_CONFIG.headersTimeoutMs, 500, 600_000);
+  const requestTimeoutMs = integer(env, 'VELTARO_REQUEST_TIMEOUT_MS', DEFAULT_CONFIG.requestTimeoutMs, 500, 3_600_000);
+  if (requestTimeoutMs < headersTimeoutMs) {
+    throw new ConfigError(
+      `VELTARO_REQUEST_TIMEOUT_MS (${requestTimeoutMs}) must be at least VELTARO_HEADERS_TIMEOUT_MS (${headersTimeoutMs})`,
+    );
+  }
+  return { headersTimeoutMs, requestTimeoutMs };
+}
+
 /** Reads the settings from environment variables; throws ConfigError naming a bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel = text(env, 'VELTARO_LOG_LEVEL', DEFAULT_CONFIG.logLevel);
@@ -182,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       64 * 1024,
       1024 * 1024 * 1024,
     ),
+    ...requestTimeouts(env),
     databaseUrl: databaseUrl(env),
     changePollMs: integer(env, 'VELTARO_CHANGE_POLL_MS', DEFAULT_CONFIG.changePollMs, 1, 60_000),
     changeNotify: onOff(env, 'VELTARO_CHANGE_NOTIFY', DEFAULT_CONFIG.changeNotify),

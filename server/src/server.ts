@@ -2,10 +2,20 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type VeltaroDatabase } from './database.ts';
-import { ConnectionGuard, readOpenFilesLimit, refuseSocket } from './http/connection-guard.ts';
+import { ConnectionGuard, readOpenFilesLimit } from './http/connection-guard.ts';
+import {
+  BAD_REQUEST,
+  guardRequests,
+  guardUpgrades,
+  NOT_FOUND,
+  refuseConnectRequests,
+} from './http/guarded-handlers.ts';
 import { createRequestHandler } from './http/request-handler.ts';
 import { logRequests } from './http/request-log.ts';
+import { requestUrl } from './http/request-target.ts';
+import { timeoutOptions } from './http/request-timeouts.ts';
 import type { RouteHandler } from './http/route-handler.ts';
+import { type Refusal, refuseSocket } from './http/socket-refusal.ts';
 import { createLogger, type Logger } from './log.ts';
 import { listenForMetrics, type MetricsSource } from './metrics/metrics-http.ts';
 import type { ServerMetrics } from './metrics/server-metrics.ts';
@@ -108,6 +118,8 @@ function listen(server: Server, host: string, port: number): Promise<AddressInfo
   });
 }
 
+const STARTING: Refusal = { status: 503, text: 'Starting', retryAfterSeconds: 1 };
+
 function closeHttp(server: Server): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
@@ -123,24 +135,31 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
     trustedProxies: config.trustedProxies,
     logger,
   });
-  const http = createServer((req, res) => {
-    if (guard.wasRefused(req.socket)) return;
-    logRequest(req, res);
-    if (handler) void handler(req, res);
-    else res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('Starting\n');
-  });
-  http.on('upgrade', (req, socket, head) => {
-    if (guard.wasRefused(req.socket)) return;
-    if (!realtime) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const refusal = guard.admitWebSocket(req, socket);
-    if (refusal) refuseSocket(socket, refusal);
-    else if (!realtime.handleUpgrade(req, socket, head)) {
-      socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-    }
-  });
+  const http = createServer(
+    timeoutOptions(config),
+    guardRequests(logger, (req, res) => {
+      if (guard.wasRefused(req.socket)) return;
+      logRequest(req, res);
+      if (handler) return handler(req, res);
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('Starting\n');
+    }),
+  );
+  http.on(
+    'upgrade',
+    guardUpgrades(logger, (req, socket, head) => {
+      if (guard.wasRefused(req.socket)) {
+        // Already answered; the HTTP server no longer listens for its errors.
+        socket.on('error', () => undefined);
+        return;
+      }
+      if (!requestUrl(req)) return refuseSocket(socket, BAD_REQUEST);
+      if (!realtime) return refuseSocket(socket, STARTING);
+      const refusal = guard.admitWebSocket(req, socket);
+      if (refusal) refuseSocket(socket, refusal);
+      else if (!realtime.handleUpgrade(req, socket, head)) refuseSocket(socket, NOT_FOUND);
+    }),
+  );
+  refuseConnectRequests(http);
   const sockets = new Set<Socket>();
   http.on('connection', (socket: Socket) => {
     if (!guard.admitSocket(socket)) return;
@@ -157,7 +176,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   try {
     // Its own port too, before anything lasting is done.
     if (metrics?.listen) {
-      metricsHttp = await listenForMetrics(metrics.listen, metrics.onPort ?? ownMetrics(metrics.meter), logger);
+      metricsHttp = await listenForMetrics(metrics.listen, metrics.onPort ?? ownMetrics(metrics.meter), logger, config);
     }
     if (extras.holdDataFolder) releaseFolder = lockDataFolder(config.dataDir);
     database = await openDatabase(config, logger);

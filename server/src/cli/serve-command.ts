@@ -168,7 +168,7 @@ export const serveCommand: CliCommand = {
     // The metrics' own address first: a taken port changes nothing.
     const gathered = settings.metrics.enabled ? gatherInPrimary() : null;
     const listen = settings.metrics.listen;
-    const metricsHttp = gathered && listen ? await listenForMetrics(listen, gathered, logger) : null;
+    const metricsHttp = gathered && listen ? await listenForMetrics(listen, gathered, logger, config) : null;
     try {
       const releaseDataFolder = lockDataFolder(config.dataDir);
       try {

@@ -95,6 +95,20 @@ export function serve(
   });
 }
 
+/**
+ * The port of `VELTARO_METRICS_ADDRESS=HOST:0`, as its "serving metrics" line names it (logged at info, so
+ * the server needs `VELTARO_LOG_LEVEL` at info or below). Port 0 rather than a free port picked beforehand,
+ * which another process may take in between.
+ */
+export async function loggedMetricsPort(server: ServeProcess): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const line = /"port":(\d+)[^\n]*"msg":"serving metrics"/.exec(server.stderr());
+    if (line) return Number(line[1]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`no "serving metrics" line: ${server.stderr()}`);
+}
+
 /** Stops it with SIGTERM and waits; SIGKILL after 10 s. */
 export async function stopServe(server: ServeProcess): Promise<number | null> {
   if (server.child.exitCode !== null || server.child.signalCode !== null) return server.exited;

@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientAddress } from './client-address.ts';
+import { addressKey, clientAddress } from './client-address.ts';
 
 function request(peer: string, forwarded?: string | string[]): IncomingMessage {
   return {
@@ -91,5 +91,22 @@ describe('clientAddress', () => {
     },
   ])('$name', ({ peer, forwarded, trusted, expected }) => {
     expect(clientAddress(request(peer, forwarded), trusted)).toBe(expected);
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['IPv4 as it is', '198.51.100.7', '198.51.100.7'],
+    ['IPv6 by its /64', '2001:db8:0:1::a', '2001:db8:0:1::/64'],
+    ['another address of that /64 alike', '2001:0db8:0000:0001:ffff:1:2:3', '2001:db8:0:1::/64'],
+    ['the next /64 apart', '2001:db8:0:2::a', '2001:db8:0:2::/64'],
+    ['a compressed prefix', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['a compression reaching into the interface half', '2001:db8:1:2:3::', '2001:db8:1:2::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+    ['dotted IPv4 in the interface half', '64:ff9b::198.51.100.7', '64:ff9b:0:0::/64'],
+    ['a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['no address at all', 'unknown', 'unknown'],
+  ])('%s', (_name, address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });

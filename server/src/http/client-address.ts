@@ -5,9 +5,35 @@ function plain(address: string): string {
   return address.startsWith('::ffff:') && isIP(address.slice(7)) === 4 ? address.slice(7) : address;
 }
 
-/** The address at the other end of a socket (an IPv4 address without its IPv6 wrapping). */
-export function peerAddress(socket: { remoteAddress?: string | undefined }): string {
-  return plain(socket.remoteAddress ?? 'unknown');
+/** The address at the other end of a socket (an IPv4 address without its IPv6 wrapping); 'unknown' once it is gone. */
+export function peerAddress(socket: { remoteAddress?: string | undefined } | null | undefined): string {
+  return plain(socket?.remoteAddress ?? 'unknown');
+}
+
+/** The eight groups of an IPv6 address, as numbers. */
+function ipv6Groups(address: string): number[] {
+  const [head = '', tail] = (address.split('%')[0] as string).split('::');
+  const part = (text: string | undefined): number[] =>
+    (text ? text.split(':') : []).flatMap((group) => {
+      if (!group.includes('.')) return [Number.parseInt(group, 16)];
+      const [a = 0, b = 0, c = 0, d = 0] = group.split('.').map(Number);
+      return [a * 256 + b, c * 256 + d];
+    });
+  const front = part(head);
+  const back = part(tail);
+  return [...front, ...Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+/**
+ * What bounds count a client by: its address, or for IPv6 its /64 (`2001:db8:0:1::/64`), since one
+ * subscriber usually holds a whole /64 and may pick any address in it.
+ */
+export function addressKey(address: string): string {
+  if (isIP(address) !== 6) return address;
+  return `${ipv6Groups(address)
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }
 
 /** The trusted proxies as one list of addresses and ranges, built once per setting. */

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { removeDir, type ServeProcess, serve, stopServe, tempDataDir } from '../faults/serve-process.ts';
 import { startTestServer } from '../realtime/test-server.ts';
+import { openRaw, readAnswer } from '../testing/raw-http.ts';
 
 type Opened = { ws: WebSocket } | { status: number; body: string };
 
@@ -83,6 +84,23 @@ describe('connections per client address', () => {
     await expect.poll(async () => 'ws' in (await connect(server.url, '127.0.0.1'))).toBe(true);
   });
 
+  it('counts IPv6 clients by their /64: forwarded through a trusted proxy, and over ::1', async () => {
+    const server = await startTestServer({ maxConnectionsPerAddress: 2, trustedProxies: ['127.0.0.1'] });
+    cleanups.push(() => server.stop());
+    const from = (client: string) => connect(server.url, '127.0.0.1', { 'x-forwarded-for': client });
+    const results: Opened[] = [];
+    for (const client of ['2001:db8:0:1::a', '2001:db8:0:1::b', '2001:db8:0:1:ffff::1', '2001:db8:0:2::1']) {
+      results.push(await from(client));
+    }
+    expect(results.map((r) => ('ws' in r ? 'open' : r.status))).toEqual(['open', 'open', 429, 'open']);
+
+    const direct = await startTestServer({ host: '::1', maxConnectionsPerAddress: 2 });
+    cleanups.push(() => direct.stop());
+    const over = await fill(direct.url, '::1', 3);
+    expect(over.opened).toBe(2);
+    expect(over.refusals).toEqual([{ status: 429, body: expect.stringContaining('Too many connections') }]);
+  });
+
   it.each([['127.0.0.1'], ['127.0.0.0/8']])(
     'counts WebSockets behind a trusted proxy (%s) by the forwarded address, never the proxy itself',
     async (proxy) => {
@@ -145,5 +163,76 @@ describe('a reserve below the open-files limit', () => {
     held.send(JSON.stringify({ id: 1, t: 'get', path: '/colleges' }));
     expect(await answer).toContain('"id":1');
     expect(running.stderr()).not.toMatch(/EMFILE/);
+  });
+});
+
+describe('unfinished requests', () => {
+  /** `count` sockets from `localAddress`, each sending the start of a request and no more. */
+  async function unfinished(port: number, localAddress: string, count: number) {
+    const sockets = await Promise.all(Array.from({ length: count }, () => openRaw(port, localAddress)));
+    const answers = sockets.map((socket) => {
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+      return readAnswer(socket, 20_000);
+    });
+    return { sockets, answers };
+  }
+
+  it('leave the reserve to other addresses', async () => {
+    const dataDir = tempDataDir();
+    const running = await serve(dataDir, {}, { openFilesLimit: 300 });
+    cleanups.push(async () => {
+      await stopServe(running);
+      removeDir(dataDir);
+    });
+    const { sockets, answers } = await unfinished(running.port, '127.0.0.40', 300);
+    cleanups.push(async () => {
+      for (const socket of sockets) socket.destroy();
+    });
+    // Those past what the reserve leaves are refused at once; the rest wait for their requests' ends.
+    // (or, while the refused still hold their files, closed unanswered).
+    const refused = await Promise.race([
+      Promise.all(answers.slice(200)),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('no refusals')), 5000)),
+    ]);
+    expect(refused.map((answer) => answer.status)).toContain(503);
+    expect(refused.filter((answer) => answer.status !== 503 && answer.status !== null)).toEqual([]);
+
+    // Once the refused have gone, other addresses are served from the reserve.
+    const status = (localAddress: string) =>
+      get(running.url, '/healthz', localAddress).then(
+        (answer) => answer.status,
+        () => 0,
+      );
+    await expect.poll(() => status('127.0.0.41')).toBe(200);
+    expect(await status('127.0.0.42')).toBe(200);
+    expect(running.stderr()).not.toMatch(/EMFILE/);
+  });
+
+  it('are answered 408 and closed once their time is up, and WebSockets outlive it', async () => {
+    const dataDir = tempDataDir();
+    const server = await serve(dataDir, { VELTARO_HEADERS_TIMEOUT_MS: '1000', VELTARO_REQUEST_TIMEOUT_MS: '2000' });
+    cleanups.push(async () => {
+      await stopServe(server);
+      removeDir(dataDir);
+    });
+    const ws = await connect(server.url, '127.0.0.1');
+    const sent: [name: string, bytes: string][] = [
+      ['nothing', ''],
+      ['half the headers', 'GET /healthz HTTP/1.1\r\nHost: x\r\n'],
+      [
+        'half the body',
+        'POST /auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"email":',
+      ],
+    ];
+    const answers = await Promise.all(
+      sent.map(async ([name, bytes]) => {
+        const socket = await openRaw(server.port);
+        const answer = readAnswer(socket, 20_000);
+        socket.write(bytes);
+        return [name, (await answer).status];
+      }),
+    );
+    expect(answers).toEqual(sent.map(([name]) => [name, 408]));
+    expect('ws' in ws && ws.ws.readyState).toBe(WebSocket.OPEN);
   });
 });

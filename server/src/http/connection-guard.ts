@@ -3,14 +3,18 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { Logger } from '../log.ts';
-import { clientAddress, isTrustedProxy, peerAddress } from './client-address.ts';
+import { addressKey, clientAddress, isTrustedProxy, peerAddress } from './client-address.ts';
+import { type Refusal, refuseSocket } from './socket-refusal.ts';
 
 /** Files the process keeps for itself beyond its sockets: the database, logs, static files, PostgreSQL. */
 const OWN_FILES = 64;
-/** Sockets kept for short requests (/healthz, sign-in, the app's files) once WebSockets have taken the rest. */
+/** Sockets kept for short requests (/healthz, sign-in, the app's files) once other connections have taken the rest. */
 export function shortRequestReserve(openFilesLimit: number): number {
   return Math.max(100, Math.ceil(openFilesLimit * 0.05));
 }
+
+/** Sockets an address may hold and still get one from the reserve: a browser opens six to one host. */
+const RESERVE_SHARE = 8;
 
 /** The process's open-files limit (the soft one), from /proc; null where it cannot be read or is unlimited. */
 export function readOpenFilesLimit(): number | null {
@@ -40,32 +44,16 @@ export interface ConnectionGuardOptions {
   logger: Logger;
 }
 
-/** Why a connection is refused: the HTTP status and the text that says so. */
-export interface Refusal {
-  status: 429 | 503;
-  text: string;
-}
-
 const PER_ADDRESS: Refusal = {
   status: 429,
   text: 'Too many connections from your address. Close some and try again.',
+  retryAfterSeconds: 10,
 };
 const AT_CAPACITY: Refusal = {
   status: 503,
   text: 'The server is at its connection limit. Try again in a moment.',
+  retryAfterSeconds: 10,
 };
-
-/** Refuses on a socket the way an HTTP server answers: a status line, a body with its length, then the end. */
-export function refuseSocket(socket: Duplex, refusal: Refusal): void {
-  const body = `${refusal.text}\n`;
-  const reason = refusal.status === 429 ? 'Too Many Requests' : 'Service Unavailable';
-  const answer =
-    `HTTP/1.1 ${refusal.status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
-    `Content-Length: ${Buffer.byteLength(body)}\r\nRetry-After: 10\r\nConnection: close\r\n\r\n${body}`;
-  socket.end(answer);
-  // Given back soon whatever the peer does: the point is to free the file.
-  setTimeout(() => socket.destroy(), 1000).unref();
-}
 
 function take(counts: Map<string, number>, key: string): void {
   counts.set(key, (counts.get(key) ?? 0) + 1);
@@ -79,8 +67,10 @@ function give(counts: Map<string, number>, key: string): void {
 
 /**
  * Keeps one address from holding every connection, and the process from running out of files:
- * each address may hold `maxPerAddress` connections, and WebSockets (which stay) stop short of
- * the open-files limit by a reserve, so that /healthz, sign-in and other addresses are still served.
+ * each address may hold `maxPerAddress` connections, and connections stop short of the open-files
+ * limit by a reserve that only addresses holding a few sockets may use, and WebSockets (which stay)
+ * never, so that /healthz, sign-in and other addresses are still served. IPv6 clients count by
+ * their /64, which one client usually holds whole.
  */
 export class ConnectionGuard {
   private readonly options: ConnectionGuardOptions;
@@ -91,7 +81,7 @@ export class ConnectionGuard {
   private readonly lastLogged = new Map<string, number>();
   /** Sockets at which every new one is refused; Infinity when the limit is unknown. */
   readonly socketCapacity: number;
-  /** Sockets at which new WebSockets are refused. */
+  /** Sockets past which the reserve begins: no new WebSockets, and sockets only for addresses that hold few. */
   readonly websocketCapacity: number;
 
   constructor(options: ConnectionGuardOptions) {
@@ -119,25 +109,33 @@ export class ConnectionGuard {
     const peer = peerAddress(socket);
     // Behind a proxy every client shares its address; those are bounded by their forwarded address instead.
     const counted = !isTrustedProxy(peer, this.options.trustedProxies);
+    const key = addressKey(peer);
     if (this.open >= this.socketCapacity) {
       // No file to spare for an answer.
       this.refused.add(socket);
       socket.destroy();
-      this.logRefusal(peer, AT_CAPACITY);
+      this.logRefusal(key, AT_CAPACITY);
       return false;
     }
     // A refused socket holds its file until it is closed, so it is counted until then too.
     this.open++;
     socket.once('close', () => this.open--);
-    if (counted && (this.socketsByPeer.get(peer) ?? 0) >= this.options.maxPerAddress) {
+    const held = counted ? (this.socketsByPeer.get(key) ?? 0) : 0;
+    const refusal =
+      held >= this.options.maxPerAddress
+        ? PER_ADDRESS
+        : this.open > this.websocketCapacity && held >= RESERVE_SHARE
+          ? AT_CAPACITY
+          : null;
+    if (refusal) {
       this.refused.add(socket);
-      refuseSocket(socket, PER_ADDRESS);
-      this.logRefusal(peer, PER_ADDRESS);
+      refuseSocket(socket, refusal);
+      this.logRefusal(key, refusal);
       return false;
     }
     if (counted) {
-      take(this.socketsByPeer, peer);
-      socket.once('close', () => give(this.socketsByPeer, peer));
+      take(this.socketsByPeer, key);
+      socket.once('close', () => give(this.socketsByPeer, key));
     }
     return true;
   }
@@ -153,7 +151,7 @@ export class ConnectionGuard {
 
   /** Decides a WebSocket upgrade; when allowed, counts it until its socket closes. */
   admitWebSocket(req: IncomingMessage, socket: Duplex): Refusal | null {
-    const client = clientAddress(req, this.options.trustedProxies);
+    const client = addressKey(clientAddress(req, this.options.trustedProxies));
     const refusal =
       this.open > this.websocketCapacity
         ? AT_CAPACITY

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { Logger } from '../log.ts';
 import { answerMetrics, METRICS_PATH, type MetricsSource } from '../metrics/metrics-http.ts';
 import type { StoreHealth } from '../store/tree-store.ts';
+import { answerBadRequest, failRequest } from './guarded-handlers.ts';
 import { inlineScriptHashes } from './inline-scripts.ts';
+import { requestUrl } from './request-target.ts';
 import type { RouteHandler } from './route-handler.ts';
 import { createStaticHandler } from './static-files.ts';
 
@@ -66,11 +68,9 @@ export function createRequestHandler(options: {
   const securityHeaders = securityHeadersFor(options.staticDir);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('Bad request\n');
+    const url = requestUrl(req);
+    if (!url) {
+      answerBadRequest(res);
       return;
     }
     try {
@@ -98,12 +98,7 @@ export function createRequestHandler(options: {
       }
       await serveStatic(req, res, url);
     } catch (error) {
-      options.logger.error({ err: error, method: req.method, path: url.pathname }, 'request failed');
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('Internal server error\n');
-      } else {
-        res.destroy();
-      }
+      failRequest(options.logger, req, res, error);
     }
   };
 }

@@ -24,6 +24,8 @@ export function logRequests(logger: Logger, trustedProxies: readonly string[]) {
   return (req: IncomingMessage, res: ServerResponse): void => {
     if (!logger.isLevelEnabled('debug')) return;
     const started = performance.now();
+    // Read now: by the time a refused body's answer closes, the socket may be gone.
+    const client = clientAddress(req, trustedProxies);
     res.once('close', () => {
       logger.debug(
         {
@@ -31,7 +33,7 @@ export function logRequests(logger: Logger, trustedProxies: readonly string[]) {
           path: redactedPath(req.url),
           status: res.writableFinished ? res.statusCode : 'dropped',
           ms: Math.round((performance.now() - started) * 10) / 10,
-          client: clientAddress(req, trustedProxies),
+          client,
         },
         'http request',
       );

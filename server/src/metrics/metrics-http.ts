@@ -1,4 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { answerBadRequest, guardRequests, refuseConnectRequests, refuseUpgrades } from '../http/guarded-handlers.ts';
+import { requestUrl } from '../http/request-target.ts';
+import { type RequestTimeouts, timeoutOptions } from '../http/request-timeouts.ts';
 import type { Logger } from '../log.ts';
 
 export const METRICS_PATH = '/metrics';
@@ -34,12 +37,19 @@ export async function listenForMetrics(
   listen: { host: string; port: number },
   source: MetricsSource,
   logger: Logger,
+  timeouts: RequestTimeouts,
 ): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path === METRICS_PATH) void answerMetrics(req, res, source, logger);
-    else res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
-  });
+  const server = createServer(
+    timeoutOptions(timeouts),
+    guardRequests(logger, (req, res) => {
+      const url = requestUrl(req);
+      if (!url) answerBadRequest(res);
+      else if (url.pathname === METRICS_PATH) return answerMetrics(req, res, source, logger);
+      else res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found\n');
+    }),
+  );
+  refuseConnectRequests(server);
+  refuseUpgrades(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) =>
       reject(

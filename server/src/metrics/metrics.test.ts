@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  freePort,
+  loggedMetricsPort,
   removeDir,
   type ServeProcess,
   serve,
@@ -113,8 +113,12 @@ describe('/metrics', () => {
   });
 
   it('serves on an address of its own when one is set, and not on the public port', async () => {
-    const port = await freePort();
-    const server = await start({ VELTARO_METRICS: 'on', VELTARO_METRICS_ADDRESS: `127.0.0.1:${port}` });
+    const server = await start({
+      VELTARO_LOG_LEVEL: 'info',
+      VELTARO_METRICS: 'on',
+      VELTARO_METRICS_ADDRESS: '127.0.0.1:0',
+    });
+    const port = await loggedMetricsPort(server);
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
     const own = await fetch(`http://127.0.0.1:${port}/metrics`);
     expect(own.status).toBe(200);
@@ -171,18 +175,18 @@ describe('/metrics', () => {
       await stopServe(server);
 
       // On an address of its own the primary answers for all of them.
-      const port = await freePort();
       const apart = await start(
         {
           VELTARO_DATABASE_URL: databaseUrl,
+          VELTARO_LOG_LEVEL: 'info',
           VELTARO_METRICS: 'on',
-          VELTARO_METRICS_ADDRESS: `127.0.0.1:${port}`,
+          VELTARO_METRICS_ADDRESS: '127.0.0.1:0',
           VELTARO_AUTH_KEY: 'a key that every process of this test shares, long enough',
         },
         ['--processes', '2'],
       );
       expect((await fetch(`${apart.url}/metrics`)).status).toBe(404);
-      const text = await scrape(`http://127.0.0.1:${port}/metrics`);
+      const text = await scrape(`http://127.0.0.1:${await loggedMetricsPort(apart)}/metrics`);
       expect([...text.matchAll(/^veltaro_connections\{process="(\d+)"\} 0$/gm)].length).toBe(2);
       await stopServe(apart);
     } finally {

@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { clientAddress } from '../http/client-address.ts';
+import { requestUrl } from '../http/request-target.ts';
+import { type Refusal, refuseSocket } from '../http/socket-refusal.ts';
 import type { Logger } from '../log.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
@@ -19,6 +21,7 @@ const HEARTBEAT_MS = 30_000;
 export const SESSION_CHECK_MS = 60_000;
 /** The check runs over this many slices of the period, so that many connections never cost one long pause. */
 const SESSION_CHECK_SLICES = 20;
+const STOPPING: Refusal = { status: 503, text: 'The server is stopping. Try again in a moment.', retryAfterSeconds: 1 };
 
 export interface RealtimeOptions {
   store: TreeStore;
@@ -143,10 +146,9 @@ export class RealtimeServer {
 
   /** Takes over an HTTP upgrade request for the WebSocket path; false when it is not ours. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
-    if (path !== WEBSOCKET_PATH) return false;
+    if (requestUrl(req)?.pathname !== WEBSOCKET_PATH) return false;
     if (!this.accepting) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      refuseSocket(socket, STOPPING);
       return true;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
