@@ -11,6 +11,7 @@ import { ownMetrics, type RunningServer, type ServerAdditions, type ServerExtras
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
+import { startedByNpm, watchParent } from './parent-watch.ts';
 import { runPrimary } from './serve-cluster.ts';
 import { SERVE_EXTENSIONS } from './serve-extensions.ts';
 
@@ -152,6 +153,8 @@ export const serveCommand: CliCommand = {
       return stopped;
     }
 
+    // The shell npm started it under has been signalled to death: stop as that signal asks.
+    if (startedByNpm()) watchParent(() => process.kill(process.pid, 'SIGTERM'));
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const ready = (port: number) =>
       process.stdout.write(readyLine(`http://${host}:${port}`, process.stdout.isTTY === true));
