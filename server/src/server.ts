@@ -2,11 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type VeltaroDatabase } from './database.ts';
-import { ConnectionGuard, readOpenFilesLimit, refuseSocket } from './http/connection-guard.ts';
+import { ConnectionGuard, type Refusal, readOpenFilesLimit, refuseSocket } from './http/connection-guard.ts';
 import { createRequestHandler } from './http/request-handler.ts';
 import { logRequests } from './http/request-log.ts';
 import type { RouteHandler } from './http/route-handler.ts';
 import { createLogger, type Logger } from './log.ts';
+import { httpRoute } from './metrics/http-route.ts';
 import { listenForMetrics, type MetricsSource } from './metrics/metrics-http.ts';
 import type { ServerMetrics } from './metrics/server-metrics.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
@@ -122,10 +123,15 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
     openFilesLimit: extras.openFilesLimit === undefined ? readOpenFilesLimit() : extras.openFilesLimit,
     trustedProxies: config.trustedProxies,
     logger,
+    ...(extras.metrics
+      ? { onRefused: (refusal: Refusal) => extras.metrics?.meter.connectionRefused(refusal.status) }
+      : {}),
   });
+  const meter = extras.metrics?.meter;
   const http = createServer((req, res) => {
     if (guard.wasRefused(req.socket)) return;
     logRequest(req, res);
+    if (meter) res.once('finish', () => meter.request(httpRoute(req.url), res.statusCode));
     if (handler) void handler(req, res);
     else res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('Starting\n');
   });
@@ -193,6 +199,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       trustedProxies: config.trustedProxies,
       ...(database.auth.writeBudget ? { sharedWrites: database.auth.writeBudget } : {}),
       ...(added.sessionEnds ? { sessionEnds: added.sessionEnds } : {}),
+      ...(metrics ? { countWrite: (outcome: string) => metrics.meter.write(outcome) } : {}),
       ...(extras.sessionCheckMs ? { sessionCheckMs: extras.sessionCheckMs } : {}),
     });
     realtime = live;
