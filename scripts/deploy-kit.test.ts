@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -113,5 +113,103 @@ describe('deploy/veltaro.service', () => {
     const verified = run('systemd-analyze', ['verify', unit]);
     expect(verified.err).toBe('');
     expect(verified.code).toBe(0);
+  });
+});
+
+/** .dockerignore's patterns as Docker reads them: a match of a path or of a folder above it leaves it out. */
+function dockerIgnored(text: string): (path: string) => boolean {
+  const patterns = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((pattern) => {
+      expect(pattern.startsWith('!'), 'exceptions are not read here').toBe(false);
+      const source = pattern
+        .replace(/^\/+|\/+$/g, '')
+        .split(/(\*\*\/|\*\*|\*|\?)/)
+        .map((part) =>
+          part === '**/'
+            ? '(?:.*/)?'
+            : part === '**'
+              ? '.*'
+              : part === '*'
+                ? '[^/]*'
+                : part === '?'
+                  ? '[^/]'
+                  : part.replace(/[.+^${}()|[\]\\]/g, '\\$&'),
+        )
+        .join('');
+      return new RegExp(`^${source}$`);
+    });
+  return (path) => {
+    const parts = path.split('/');
+    return parts.some((_, n) => patterns.some((p) => p.test(parts.slice(0, n + 1).join('/'))));
+  };
+}
+
+describe('the image', () => {
+  it('holds the server without its tests, and the server runs from what it holds', async () => {
+    const dockerfile = readFileSync(join(ROOT, 'Dockerfile'), 'utf8');
+    const runtime = dockerfile.slice(dockerfile.indexOf(' AS runtime'));
+    const sources = [...runtime.matchAll(/^COPY (?!--)(\S+) \S+$/gm)].map((m) => m[1] as string);
+    expect(sources).toContain('server/');
+    const ignored = dockerIgnored(readFileSync(join(ROOT, '.dockerignore'), 'utf8'));
+    const files = run('git', ['ls-files', '-z', '--', ...sources])
+      .out.split('\0')
+      .filter((file) => file !== '' && !ignored(file));
+    const serverFiles = files.filter((file) => file.startsWith('server/'));
+    expect(serverFiles.length).toBeGreaterThan(50);
+    expect(
+      files.filter((file) => /\.test\.ts$|(^|\/)testing\/|\/faults\/|test-server|stand-in|test-socket/.test(file)),
+    ).toEqual([]);
+
+    // Only those files (and the installed packages): the server starts and answers from them.
+    const image = join(scratch, 'image');
+    for (const file of files) {
+      mkdirSync(dirname(join(image, file)), { recursive: true });
+      copyFileSync(join(ROOT, file), join(image, file));
+    }
+    symlinkSync(join(ROOT, 'node_modules'), join(image, 'node_modules'));
+    const child = spawn(process.execPath, ['server/bin/veltaro-server.js', 'serve'], {
+      cwd: image,
+      env: {
+        PATH: process.env.PATH,
+        VELTARO_HOST: '127.0.0.1',
+        VELTARO_PORT: '0',
+        VELTARO_DATA_DIR: join(scratch, 'image-data'),
+        VELTARO_METRICS: 'on',
+        VELTARO_LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+          const m = /Veltaro listening on (\S+)/.exec(out);
+          if (m) resolve(m[1] as string);
+        });
+        child.on('exit', (code) => reject(new Error(`serve exited with ${code}: ${err}`)));
+      });
+      const signUp = await fetch(`${url}/auth/sign-up`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ada@example.org', password: 'correct horse battery staple' }),
+      });
+      expect(signUp.status).toBe(201);
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+      expect((await fetch(`${url}/metrics`)).status).toBe(200);
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
   });
 });
