@@ -42,6 +42,7 @@ for (const entry of readdirSync(modules)) {
       removed++;
     }
   }
-  if (entry.startsWith('@') && readdirSync(join(modules, entry)).length === 0) rmSync(join(modules, entry), { recursive: true });
+  if (entry.startsWith('@') && readdirSync(join(modules, entry)).length === 0)
+    rmSync(join(modules, entry), { recursive: true });
 }
 console.log(`kept ${kept.size} packages the server loads, removed ${removed} others`);
