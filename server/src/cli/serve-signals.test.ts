@@ -8,16 +8,18 @@ import { removeDir, serverEnv, tempDataDir } from '../faults/serve-process.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const roots: string[] = [];
-const groups: number[] = [];
 afterAll(() => {
-  // Whatever a failed case left behind: its own process group only.
-  for (const group of groups) {
-    try {
-      process.kill(-group, 'SIGKILL');
-    } catch {}
-  }
   for (const root of roots) removeDir(root);
 });
+
+/** Whatever a failed case left behind: the processes it started, and only those. */
+function killAll(pids: number[]): void {
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
 
 /** Live (not zombie) processes by parent, from /proc. */
 function processTree(): Map<number, number[]> {
@@ -83,32 +85,35 @@ describe('a signal to the process the docs start', () => {
         cwd: ROOT,
         env: serverEnv(join(dir, 'data'), { VELTARO_SKIP_BUILD: '1' }),
         stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
       });
-      groups.push(child.pid as number);
       let out = '';
       let err = '';
       child.stderr.on('data', (d) => {
         err += d;
       });
-      const port = await new Promise<number>((resolve, reject) => {
-        child.stdout.on('data', (d) => {
-          out += d;
-          const m = /^Veltaro listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
-          if (m) resolve(Number(m[1]));
+      const started = () => [child.pid as number, ...descendants(child.pid as number)];
+      let everyone = started();
+      try {
+        const port = await new Promise<number>((resolve, reject) => {
+          child.stdout.on('data', (d) => {
+            out += d;
+            const m = /^Veltaro listening on http:\/\/127\.0\.0\.1:(\d+)$/m.exec(out);
+            if (m) resolve(Number(m[1]));
+          });
+          child.on('exit', (code) => reject(new Error(`exited with ${code} before it was ready: ${err}`)));
         });
-        child.on('exit', (code) => reject(new Error(`exited with ${code} before it was ready: ${err}`)));
-      });
-      const under = descendants(child.pid as number);
-      expect(await portFree(port)).toBe(false);
+        everyone = started();
+        expect(await portFree(port)).toBe(false);
 
-      child.kill(signal);
-      const everyone = [child.pid as number, ...under];
-      for (let i = 0; i < 100 && (everyone.some(alive) || !(await portFree(port))); i++) {
-        await new Promise((r) => setTimeout(r, 100));
+        child.kill(signal);
+        for (let i = 0; i < 100 && (everyone.some(alive) || !(await portFree(port))); i++) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        expect(everyone.filter(alive), `still running after ${signal}: ${err}`).toEqual([]);
+        expect(await portFree(port)).toBe(true);
+      } finally {
+        killAll(everyone.filter(alive));
       }
-      expect(everyone.filter(alive), `still running after ${signal}: ${err}`).toEqual([]);
-      expect(await portFree(port)).toBe(true);
     },
     30_000,
   );
