@@ -118,16 +118,14 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   let handler: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | undefined;
   let realtime: RealtimeServer | undefined;
   const logRequest = logRequests(logger, config.trustedProxies);
+  const meter = extras.metrics?.meter;
   const guard = new ConnectionGuard({
     maxPerAddress: config.maxConnectionsPerAddress,
     openFilesLimit: extras.openFilesLimit === undefined ? readOpenFilesLimit() : extras.openFilesLimit,
     trustedProxies: config.trustedProxies,
     logger,
-    ...(extras.metrics
-      ? { onRefused: (refusal: Refusal) => extras.metrics?.meter.connectionRefused(refusal.status) }
-      : {}),
+    ...(meter ? { onRefused: (refusal: Refusal) => meter.connectionRefused(refusal.status) } : {}),
   });
-  const meter = extras.metrics?.meter;
   const http = createServer((req, res) => {
     if (guard.wasRefused(req.socket)) return;
     logRequest(req, res);
