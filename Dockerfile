@@ -29,9 +29,11 @@ COPY app/ app/
 COPY scripts/ scripts/
 RUN npm run build --workspace app
 
-# The server's own dependencies only: no Angular, no test tools.
+# The server's own dependencies only: no Angular, no test tools, no other workspace's packages.
 FROM manifests AS server-deps
-RUN npm ci --omit=dev --workspace server --no-audit --no-fund --loglevel=error && npm cache clean --force
+COPY deploy/prune-server-modules.js /tmp/
+RUN npm ci --omit=dev --workspace server --no-audit --no-fund --loglevel=error \
+    && node /tmp/prune-server-modules.js && npm cache clean --force
 
 FROM ${NODE_IMAGE} AS runtime
 ENV NODE_ENV=production \
@@ -44,6 +46,7 @@ COPY package.json ./
 COPY packages/tree/ packages/tree/
 COPY packages/records/ packages/records/
 COPY packages/protocol/ packages/protocol/
+# Without its tests and test support (.dockerignore).
 COPY server/ server/
 COPY content/sample/ content/sample/
 COPY app/package.json app/

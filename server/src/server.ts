@@ -17,6 +17,7 @@ import { timeoutOptions } from './http/request-timeouts.ts';
 import type { RouteHandler } from './http/route-handler.ts';
 import { type Refusal, refuseSocket } from './http/socket-refusal.ts';
 import { createLogger, type Logger } from './log.ts';
+import { httpRoute } from './metrics/http-route.ts';
 import { listenForMetrics, type MetricsSource } from './metrics/metrics-http.ts';
 import type { ServerMetrics } from './metrics/server-metrics.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
@@ -129,17 +130,20 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
   let handler: ((req: IncomingMessage, res: ServerResponse) => Promise<void>) | undefined;
   let realtime: RealtimeServer | undefined;
   const logRequest = logRequests(logger, config.trustedProxies);
+  const meter = extras.metrics?.meter;
   const guard = new ConnectionGuard({
     maxPerAddress: config.maxConnectionsPerAddress,
     openFilesLimit: extras.openFilesLimit === undefined ? readOpenFilesLimit() : extras.openFilesLimit,
     trustedProxies: config.trustedProxies,
     logger,
+    ...(meter ? { onRefused: (refusal: Refusal) => meter.connectionRefused(refusal.status) } : {}),
   });
   const http = createServer(
     timeoutOptions(config),
     guardRequests(logger, (req, res) => {
       if (guard.wasRefused(req.socket)) return;
       logRequest(req, res);
+      if (meter) res.once('finish', () => meter.request(httpRoute(req.url), res.statusCode));
       if (handler) return handler(req, res);
       res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '1' }).end('Starting\n');
     }),
@@ -214,6 +218,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       trustedProxies: config.trustedProxies,
       ...(database.auth.writeBudget ? { sharedWrites: database.auth.writeBudget } : {}),
       ...(added.sessionEnds ? { sessionEnds: added.sessionEnds } : {}),
+      ...(metrics ? { countWrite: (outcome: string) => metrics.meter.write(outcome) } : {}),
       ...(extras.sessionCheckMs ? { sessionCheckMs: extras.sessionCheckMs } : {}),
     });
     realtime = live;

@@ -83,7 +83,7 @@ async function run(context: BenchContext): Promise<PartResult> {
         serveArgs: ['serve', '--processes', String(PROCESSES)],
         label: `Veltaro ×${PROCESSES} on PostgreSQL`,
         // The bench stands where the reverse proxy would: each student's own address counts for the limits.
-        env: { VELTARO_TRUSTED_PROXY: '127.0.0.1' },
+        env: { VELTARO_TRUSTED_PROXY: '127.0.0.1', VELTARO_PUBLIC_URL: 'https://veltaro.example.org' },
       },
     );
     const fleet = ClientFleet.start(Math.min(context.options.clientProcesses, connected), connected);

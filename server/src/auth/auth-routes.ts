@@ -55,24 +55,31 @@ export function createAuthRoutes(options: {
   /** Reverse proxies whose forwarded header names the client. */
   trustedProxies?: readonly string[];
   /** Counts sign-in attempts by outcome. */
-  metrics?: Pick<ServerMetrics, 'signIn'>;
+  metrics?: Pick<ServerMetrics, 'signIn' | 'signUp'>;
 }): RouteHandler {
   const { service, origins, logger, metrics } = options;
 
-  /** Counts a sign-in attempt and, refused, logs it with the client's address (never the address tried). */
-  async function signingIn<T>(method: 'password' | 'facebook', client: string, attempt: Promise<T>): Promise<T> {
+  /** Counts an attempt by its outcome: ok, or the refusal's code (internal for anything else). */
+  async function counted<T>(attempt: Promise<T>, count: (outcome: string, failed: boolean) => void): Promise<T> {
     try {
       const result = await attempt;
-      metrics?.signIn(method, 'ok');
+      count('ok', false);
       return result;
     } catch (error) {
       const failure = asFailure(error);
-      metrics?.signIn(method, failure ? failure.code : 'internal');
-      // A wrong password is logged by the service, which knows the account.
-      const logged = method === 'password' && failure?.code === 'wrong_credentials';
-      if (failure && !logged) logger.info({ client, method, code: failure.code }, 'sign-in refused');
+      count(failure ? failure.code : 'internal', failure !== null);
       throw error;
     }
+  }
+
+  /** Counts a sign-in attempt and, refused, logs it with the client's address (never the address tried). */
+  function signingIn<T>(method: 'password' | 'facebook', client: string, attempt: Promise<T>): Promise<T> {
+    return counted(attempt, (outcome, refused) => {
+      metrics?.signIn(method, outcome);
+      // A wrong password is logged by the service, which knows the account.
+      const logged = method === 'password' && outcome === 'wrong_credentials';
+      if (refused && !logged) logger.info({ client, method, code: outcome }, 'sign-in refused');
+    });
   }
   const trustedProxies = options.trustedProxies ?? [];
   const states = new FacebookLoginStates(service.now);
@@ -80,7 +87,9 @@ export function createAuthRoutes(options: {
   const endpoints: Record<string, JsonEndpoint> = {
     '/auth/sign-up': async (b, c) => ({
       status: 201,
-      body: grantBody(await service.signUp(b.email, b.password, c.client)),
+      body: grantBody(
+        await counted(service.signUp(b.email, b.password, c.client), (outcome) => metrics?.signUp(outcome)),
+      ),
     }),
     '/auth/sign-in': async (b, c) => ({
       status: 200,

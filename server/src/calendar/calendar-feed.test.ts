@@ -266,6 +266,14 @@ describe('following changes', () => {
     expect(undone.get('alpha-ea')?.startsWith('✓ ')).toBe(true);
   });
 
+  it('shows every type for settings that never held filters, as the defaults have them', async () => {
+    const erin = await signUp(server, 'erin@example.org');
+    await setSettings(server, erin, { colleges: ['Alpha College'] });
+    expect(ids(await events(await feedUrl(server, erin)))).toEqual(
+      ['news-open', 'news-script', 'exam-sat-dec', 'alpha-ea', 'alpha-rd', 'task-essay'].sort(),
+    );
+  });
+
   it('drops a type turned off and a college no longer chosen at the next fetch', async () => {
     expect(ids(await events(url))).toEqual(
       expect.arrayContaining(['exam-sat-dec', 'alpha-ea', 'alpha-rd', 'beta-rd', 'task-essay']),

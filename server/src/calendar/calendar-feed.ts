@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import {
   type DoneMarks,
   dashboardReminders,
+  defaultSettings,
   isReminderDone,
   listValues,
   type ReminderChoice,
@@ -30,7 +31,9 @@ function read(store: TreeStore, path: string): unknown {
  * those the student marked done are titled as done, so a calendar shows them finished.
  */
 export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
-  const settings = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
+  const stored = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
+  // Settings that never held filters have every type on, as a new student's do.
+  const settings = { ...stored, reminderFilters: stored?.reminderFilters ?? defaultSettings.reminderFilters };
   const done = read(store, `/users/${uid}/planner/done`) as DoneMarks | null;
   const lists = userReminderListPaths(settings).map((paths) =>
     paths

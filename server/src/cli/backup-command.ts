@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { ConfigError } from '../config.ts';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { ConfigError, type ServerConfig } from '../config.ts';
 import { loadSettings } from '../settings.ts';
 import { copyDatabase } from '../store/sqlite/backup.ts';
 import { DATABASE_FILE } from '../store/sqlite/database.ts';
@@ -12,6 +12,24 @@ export function refuseOnPostgres(databaseUrl: string | null, command: string): v
   throw new ConfigError(
     `${command} copies the embedded SQLite database; with VELTARO_DATABASE_URL use pg_dump and pg_restore (docs/data.md)`,
   );
+}
+
+/**
+ * False, having said so, when the data folder holds no embedded database: a mistyped
+ * VELTARO_DATA_DIR is reported instead of read as an empty one (or made).
+ */
+export function holdsDatabase(config: ServerConfig, purpose: string): boolean {
+  if (config.databaseUrl !== null || existsSync(join(config.dataDir, DATABASE_FILE))) return true;
+  process.stderr.write(`There is no database in ${config.dataDir} (VELTARO_DATA_DIR) ${purpose}.\n`);
+  return false;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 export function describeSize(bytes: number): string {
@@ -32,12 +50,13 @@ export const backupCommand: CliCommand = {
   async run({ positionals: [file = ''] }) {
     const { server: config } = loadSettings();
     refuseOnPostgres(config.databaseUrl, 'backup');
-    const source = join(config.dataDir, DATABASE_FILE);
-    if (!existsSync(source)) {
-      process.stderr.write(`There is no database in ${config.dataDir} (VELTARO_DATA_DIR) to back up.\n`);
+    if (!holdsDatabase(config, 'to back up')) return 1;
+    const target = resolve(file);
+    if (!isFolder(dirname(target))) {
+      process.stderr.write(`Cannot write the backup to ${target}: there is no folder ${dirname(target)}.\n`);
       return 1;
     }
-    const target = resolve(file);
+    const source = join(config.dataDir, DATABASE_FILE);
     const summary = await copyDatabase(source, target);
     process.stdout.write(
       `Backed up ${config.dataDir} to ${target}: ${summary.accounts} account(s), ${summary.leaves} stored value(s), ${describeSize(summary.bytes)}.\n`,

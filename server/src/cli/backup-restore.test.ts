@@ -129,6 +129,37 @@ describe('backup and restore', () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 
+  it('export and backup name the folder that is not there, and make none', async () => {
+    const dataDir = join(root, 'with-data');
+    await createAdmin(dataDir, 'admin@example.org');
+    const cases: [string, string[], RegExp][] = [
+      [
+        'a mistyped data folder',
+        ['export', '/'],
+        /There is no database in .*\/mistyped \(VELTARO_DATA_DIR\) to export from/,
+      ],
+      [
+        'a mistyped data folder',
+        ['backup', join(root, 'b.sqlite')],
+        /There is no database in .*\/mistyped \(VELTARO_DATA_DIR\) to back up/,
+      ],
+      [
+        'a missing target folder',
+        ['backup', join(root, 'no-such-folder', 'b.sqlite')],
+        /there is no folder .*\/no-such-folder\./,
+      ],
+    ];
+    for (const [name, args, message] of cases) {
+      const dir = name === 'a mistyped data folder' ? join(root, 'mistyped') : dataDir;
+      const result = await runCommand(dir, args);
+      expect(result.code, name).toBe(1);
+      expect(result.err).toMatch(message);
+      expect(result.out).toBe('');
+    }
+    expect(existsSync(join(root, 'mistyped'))).toBe(false);
+    expect(existsSync(join(root, 'no-such-folder'))).toBe(false);
+  });
+
   it('backup and restore point PostgreSQL to its own tools', async () => {
     const result = await runCommand(join(root, 'pg'), ['backup', join(root, 'x')], {
       env: { VELTARO_DATABASE_URL: 'postgres://veltaro@127.0.0.1:1/veltaro' },

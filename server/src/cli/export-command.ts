@@ -2,6 +2,7 @@ import { splitRequestPath } from '@veltaro/tree';
 import { withStore } from '../database.ts';
 import { createLogger } from '../log.ts';
 import { loadSettings } from '../settings.ts';
+import { holdsDatabase } from './backup-command.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 import { writeOutput } from './cli-output.ts';
 
@@ -23,6 +24,7 @@ export const exportCommand: CliCommand = {
       throw new UsageError((error as Error).message);
     }
     const { server } = loadSettings();
+    if (!holdsDatabase(server, 'to export from')) return 1;
     return withStore(
       server,
       async (store) => {

@@ -11,6 +11,7 @@ import { ownMetrics, type RunningServer, type ServerAdditions, type ServerExtras
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
+import { startedByNpm, watchParent } from './parent-watch.ts';
 import { runPrimary } from './serve-cluster.ts';
 import { SERVE_EXTENSIONS } from './serve-extensions.ts';
 
@@ -118,6 +119,13 @@ export const serveCommand: CliCommand = {
     // Every setting is checked before the port, the data folder or the database is touched.
     const settings = loadSettings();
     const config = settings.server;
+    // Behind a proxy the address a request came in on is the proxy's side of it; a forwarded Host is
+    // never believed for links, which would send a reset mail wherever the sender said.
+    if (config.trustedProxies.length > 0 && settings.auth.publicUrl === null) {
+      throw new ConfigError(
+        'VELTARO_TRUSTED_PROXY is set but VELTARO_PUBLIC_URL is not: set it to the address students reach through the proxy (such as https://veltaro.example.org); reset mails, calendar links and plan links point there',
+      );
+    }
     sizeHashingFor(processes);
     if (processes > 1 && config.databaseUrl === null && !cluster.isWorker) {
       throw new ConfigError(
@@ -152,6 +160,8 @@ export const serveCommand: CliCommand = {
       return stopped;
     }
 
+    // The shell npm started it under has been signalled to death: stop as that signal asks.
+    if (startedByNpm()) watchParent(() => process.kill(process.pid, 'SIGTERM'));
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     const ready = (port: number) =>
       process.stdout.write(readyLine(`http://${host}:${port}`, process.stdout.isTTY === true));

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createAdmin } from '../faults/serve-process.ts';
 import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 
 const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
@@ -116,6 +117,8 @@ describe('veltaro-server serve', () => {
   it('export prints null where nothing is stored and refuses a bad path', async () => {
     const dataDir = tempDir();
     const run = promisify(execFile);
+    // A data folder with a database in it: one without is refused as mistyped.
+    await createAdmin(dataDir, 'admin@example.org');
     expect((await run(process.execPath, [bin, 'export', '/nothing'], { env: env(dataDir) })).stdout).toBe('null\n');
     await expect(run(process.execPath, [bin, 'export', '/a/\u0001'], { env: env(dataDir) })).rejects.toMatchObject({
       code: 2,

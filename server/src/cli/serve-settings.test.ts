@@ -15,6 +15,11 @@ describe('serve checks every setting before it writes anything', () => {
     ['VELTARO_HOST', 'not_an_ip', /VELTARO_HOST must be an IP address to listen on .* not "not_an_ip"/],
     ['VELTARO_PORT', '80a', /VELTARO_PORT must be a whole number/],
     ['VELTARO_TRUSTED_PROXY', '10.0.0.0/40', /VELTARO_TRUSTED_PROXY .* "10.0.0.0\/40" is neither/],
+    [
+      'VELTARO_TRUSTED_PROXY',
+      '10.0.0.1',
+      /VELTARO_TRUSTED_PROXY is set but VELTARO_PUBLIC_URL is not: set it to the address students reach/,
+    ],
     ['VELTARO_LOG_LEVEL', 'loud', /VELTARO_LOG_LEVEL must be one of/],
     ['VELTARO_DATABASE_URL', 'mysql://db/veltaro', /VELTARO_DATABASE_URL must start with postgres/],
     ['VELTARO_PUBLIC_URL', 'ftp://veltaro.example.org', /VELTARO_PUBLIC_URL must be an http or https address/],

@@ -42,6 +42,8 @@ export interface ConnectionGuardOptions {
   openFilesLimit: number | null;
   trustedProxies: readonly string[];
   logger: Logger;
+  /** Told of every refusal (the metrics); the log has one line per address and minute. */
+  onRefused?: (refusal: Refusal) => void;
 }
 
 const PER_ADDRESS: Refusal = {
@@ -142,6 +144,7 @@ export class ConnectionGuard {
 
   /** One line per address and minute at most: a flood must not become a flood of log lines. */
   private logRefusal(peer: string, refusal: Refusal): void {
+    this.options.onRefused?.(refusal);
     const now = Date.now();
     if ((this.lastLogged.get(peer) ?? 0) > now - 60_000) return;
     if (this.lastLogged.size > 10_000) this.lastLogged.clear();

@@ -81,7 +81,11 @@ describe('operator logs', () => {
   });
 
   it('at info: refused sign-ins with the client address (from a trusted proxy), and no request lines', async () => {
-    const server = await start({ VELTARO_LOG_LEVEL: 'info', VELTARO_TRUSTED_PROXY: '127.0.0.0/8' });
+    const server = await start({
+      VELTARO_LOG_LEVEL: 'info',
+      VELTARO_TRUSTED_PROXY: '127.0.0.0/8',
+      VELTARO_PUBLIC_URL: 'https://veltaro.example.org',
+    });
     try {
       await signUp(server.url, 'ada@example.org');
       const attempt = (password: string) =>

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -37,6 +38,17 @@ async function start(env: NodeJS.ProcessEnv = {}, args: string[] = []): Promise<
   const server = await serve(join(dir, 'data'), { VELTARO_STATIC_DIR: app, ...env }, { args });
   running.push(server);
   return server;
+}
+
+const promtool = spawnSync('promtool', ['--version']).status === 0;
+if (!promtool) console.warn('promtool not found (apt-get install prometheus): the metrics text is not checked by it');
+
+/** Prometheus's own check of the text: names, types, suffixes and help. */
+async function expectPromtoolPasses(text: string): Promise<void> {
+  if (!promtool) return;
+  const result = spawnSync('promtool', ['check', 'metrics'], { input: text, encoding: 'utf8' });
+  expect(`${result.stdout}${result.stderr}`).toBe('');
+  expect(result.status).toBe(0);
 }
 
 /** The value of one series (name and labels as written), or undefined. */
@@ -98,8 +110,14 @@ describe('/metrics', () => {
     expect(sample(text, 'veltaro_sign_in_attempts_total{method="password",outcome="ok"}')).toBe(1);
     expect(sample(text, 'veltaro_sign_in_attempts_total{method="password",outcome="wrong_credentials"}')).toBe(1);
     expect(sample(text, 'veltaro_store_up')).toBe(1);
-    expect(sample(text, 'veltaro_process_resident_memory_bytes')).toBeGreaterThan(10_000_000);
-    expect(text).toContain('veltaro_nodejs_eventloop_lag_p99_seconds');
+    expect(sample(text, 'veltaro_sign_ups_total{outcome="ok"}')).toBe(2);
+    expect(sample(text, 'veltaro_http_requests_total{route="/auth/sign-in",status="401"}')).toBe(1);
+    expect(sample(text, 'veltaro_http_requests_total{route="/auth/sign-up",status="201"}')).toBe(2);
+    // The process and runtime metrics keep the names that dashboards and alerts know.
+    expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(10_000_000);
+    expect(text).toContain('\nnodejs_eventloop_lag_p99_seconds ');
+    expect(text).not.toContain('veltaro_process_');
+    expect(text).not.toContain('veltaro_nodejs_');
 
     ws.close();
     other.close();
@@ -110,6 +128,57 @@ describe('/metrics', () => {
       await new Promise((r) => setTimeout(r, 20));
     }
     expect(sample(await (await fetch(`${server.url}/metrics`)).text(), 'veltaro_connections')).toBe(0);
+  });
+
+  it('counts every write refusal, sign-up refusals and 429 answers, and passes promtool', async () => {
+    const server = await start({
+      VELTARO_METRICS: 'on',
+      VELTARO_MESSAGES_PER_SECOND: '1',
+      VELTARO_MESSAGE_BURST: '20',
+    });
+    const student = await signUp(server.url, 'ada@example.org');
+    const again = await fetch(`${server.url}/auth/sign-up`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'ada@example.org', password: 'correct horse battery staple' }),
+    });
+    expect(again.ok).toBe(false);
+    const refusedCode = ((await again.json()) as { error: { code: string } }).error.code;
+
+    const ws = await ProtocolTestSocket.open(server.url);
+    await ws.request({ t: 'auth', token: student.accessToken });
+    const settings = `/users/${student.uid}/settings`;
+    expect(await ws.request({ t: 'set', path: `${settings}//debugMode`, value: 1 })).toMatchObject({
+      code: 'invalid_path',
+    });
+    // Far past the burst at once: the message limit refuses most of them before they are read.
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, n) => ws.request({ t: 'set', path: `${settings}/debugMode`, value: n })),
+    );
+    const limited = answers.filter((a) => a.t === 'error' && a.code === 'rate_limited').length;
+    const written = answers.filter((a) => a.t === 'ok').length;
+    expect(limited).toBeGreaterThan(30);
+
+    // Unknown calendar links from one address are answered 429 past their own small limit.
+    let tooMany = 0;
+    for (let n = 0; n < 100 && tooMany === 0; n++) {
+      const response = await fetch(`${server.url}/calendar/${'x'.repeat(43)}.ics`);
+      await response.arrayBuffer();
+      if (response.status === 429) tooMany++;
+    }
+    expect(tooMany).toBe(1);
+
+    const text = await (await fetch(`${server.url}/metrics`)).text();
+    expect(sample(text, 'veltaro_writes_total{outcome="invalid_path"}')).toBe(1);
+    expect(sample(text, 'veltaro_writes_total{outcome="rate_limited"}')).toBe(limited);
+    expect(sample(text, 'veltaro_writes_total{outcome="ok"}')).toBe(written);
+    expect(sample(text, 'veltaro_sign_ups_total{outcome="ok"}')).toBe(1);
+    expect(sample(text, `veltaro_sign_ups_total{outcome="${refusedCode}"}`)).toBe(1);
+    expect(sample(text, 'veltaro_http_requests_total{route="/calendar/feed",status="429"}')).toBe(1);
+    // A link's token never becomes a label.
+    expect(text).not.toContain('xxxxxxxx');
+    await expectPromtoolPasses(text);
+    ws.close();
   });
 
   it('serves on an address of its own when one is set, and not on the public port', async () => {
@@ -169,7 +238,8 @@ describe('/metrics', () => {
         expect(perProcess.map((m) => m[1]).sort()).toEqual(['1', '2']);
         expect(perProcess.reduce((sum, m) => sum + Number(m[2]), 0)).toBe(4);
         expect(perProcess.every((m) => Number(m[2]) > 0)).toBe(true);
-        expect(text).toMatch(/^veltaro_process_resident_memory_bytes\{process="2"\} \d+/m);
+        expect(text).toMatch(/^process_resident_memory_bytes\{process="2"\} \d+/m);
+        await expectPromtoolPasses(text);
       }
       for (const socket of sockets) socket.close();
       await stopServe(server);

@@ -4,12 +4,6 @@ import type { StoreHealth, TreeStore } from '../store/tree-store.ts';
 
 const KNOWN_CODES = new Set<string>(Object.values(ErrorCode));
 
-/** A refusal's protocol code as a label; anything else counts as internal, so labels stay few. */
-function outcomeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && KNOWN_CODES.has(code) ? code : ErrorCode.Internal;
-}
-
 /** What the gauges read when scraped. */
 export interface LiveCounts {
   readonly connectionCount: number;
@@ -17,8 +11,19 @@ export interface LiveCounts {
 }
 
 /**
- * One process's metrics in Prometheus form, every name prefixed `veltaro_`. Counts and
- * timings are taken as they happen; open connections, subscriptions and the store's
+ * prom-client's totals of its by-type gauges: a gauge named `_total` is refused by Prometheus's
+ * own checks, and the by-type series sum to the same number.
+ */
+const GAUGES_NAMED_TOTAL = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
+/**
+ * One process's metrics in Prometheus form: Veltaro's own prefixed `veltaro_`, the process and
+ * runtime ones under their standard names (`process_`, `nodejs_`), as dashboards expect them.
+ * Counts and timings are taken as they happen; open connections, subscriptions and the store's
  * health are read when scraped.
  */
 export class ServerMetrics {
@@ -27,6 +32,9 @@ export class ServerMetrics {
   private readonly commitSeconds: Histogram;
   private readonly deliverySeconds: Histogram;
   private readonly signIns: Counter<'method' | 'outcome'>;
+  private readonly signUps: Counter<'outcome'>;
+  private readonly requests: Counter<'route' | 'status'>;
+  private readonly refusedConnections: Counter<'status'>;
   private live: LiveCounts | null = null;
   private health: (() => Promise<StoreHealth>) | null = null;
 
@@ -34,7 +42,8 @@ export class ServerMetrics {
   constructor(labels: Record<string, string> = {}) {
     const registers = [this.registry];
     this.registry.setDefaultLabels(labels);
-    collectDefaultMetrics({ register: this.registry, prefix: 'veltaro_' });
+    collectDefaultMetrics({ register: this.registry });
+    for (const name of GAUGES_NAMED_TOTAL) this.registry.removeSingleMetric(name);
     const self = this;
     new Gauge({
       name: 'veltaro_connections',
@@ -63,7 +72,7 @@ export class ServerMetrics {
     });
     this.writes = new Counter({
       name: 'veltaro_writes_total',
-      help: 'Writes by outcome: ok, or the protocol code they were refused with',
+      help: 'Client writes by outcome: ok, or the protocol code they were refused with (rate_limited, invalid_path, ...)',
       labelNames: ['outcome'],
       registers,
     });
@@ -85,6 +94,24 @@ export class ServerMetrics {
       labelNames: ['method', 'outcome'],
       registers,
     });
+    this.signUps = new Counter({
+      name: 'veltaro_sign_ups_total',
+      help: 'Sign-ups with a password by outcome (ok, or the refusal code)',
+      labelNames: ['outcome'],
+      registers,
+    });
+    this.requests = new Counter({
+      name: 'veltaro_http_requests_total',
+      help: 'HTTP requests by route and the status they were answered with',
+      labelNames: ['route', 'status'],
+      registers,
+    });
+    this.refusedConnections = new Counter({
+      name: 'veltaro_connections_refused_total',
+      help: 'Connections refused before a request was read: 429 too many from one address, 503 at the open-files limit',
+      labelNames: ['status'],
+      registers,
+    });
   }
 
   /** Where the connection and subscription gauges read from. */
@@ -97,23 +124,29 @@ export class ServerMetrics {
     this.signIns.inc({ method, outcome });
   }
 
-  /** The store with its writes counted and timed, and its deliveries timed; otherwise the same store. */
+  signUp(outcome: string): void {
+    this.signUps.inc({ outcome });
+  }
+
+  /** One client write's outcome: ok, or the code it was refused with, wherever it was refused. */
+  write(outcome: string): void {
+    this.writes.inc({ outcome: KNOWN_CODES.has(outcome) || outcome === 'ok' ? outcome : ErrorCode.Internal });
+  }
+
+  request(route: string, status: number): void {
+    this.requests.inc({ route, status: String(status) });
+  }
+
+  connectionRefused(status: number): void {
+    this.refusedConnections.inc({ status: String(status) });
+  }
+
+  /** The store with its writes timed, and its deliveries timed; otherwise the same store. */
   meter(store: TreeStore): TreeStore {
-    const { writes, commitSeconds, deliverySeconds } = this;
+    const { commitSeconds, deliverySeconds } = this;
     const write: TreeStore['write'] = (request) => {
       const done = commitSeconds.startTimer();
-      return store.write(request).then(
-        (plan) => {
-          done();
-          writes.inc({ outcome: 'ok' });
-          return plan;
-        },
-        (error: unknown) => {
-          done();
-          writes.inc({ outcome: outcomeOf(error) });
-          throw error;
-        },
-      );
+      return store.write(request).finally(done);
     };
     const onCommit: TreeStore['onCommit'] = (listener) =>
       store.onCommit((paths) => {

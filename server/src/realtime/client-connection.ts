@@ -7,7 +7,7 @@ import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import { ANONYMOUS, type Identity, type SessionEnd, type TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore, TreeView } from '../store/tree-store.ts';
 import { type AnonymousWriteBudget, refusalText, type SharedWriteBudget } from './anonymous-write-budget.ts';
-import { peekId, readFrame } from './frame-reader.ts';
+import { peekId, peekWrite, readFrame } from './frame-reader.ts';
 import { errorFrame, helloFrame, okFrame, okJsonFrame, valueFrame } from './frames.ts';
 import { type FrameSource, Outbox } from './outbox.ts';
 import { RateLimiter } from './rate-limiter.ts';
@@ -40,7 +40,11 @@ export interface ConnectionDeps {
   expiries: TokenExpiries;
   /** Kept for every process instead of `anonymousWrites` and `signedInWrites` (several processes on PostgreSQL). */
   sharedWrites?: { budget: SharedWriteBudget; perAddressPerHour: number; totalPerHour: number; perUserPerHour: number };
+  /** Told each write's outcome (ok or the refusal's code), wherever it was decided. */
+  countWrite?: (outcome: string) => void;
 }
+
+const WRITES = new Set<string>(['set', 'update', 'remove']);
 
 /** What a connection's identity rests on; ended for good when its session or token ends. */
 interface Grant {
@@ -230,11 +234,13 @@ export class ClientConnection implements Expiring {
     // The cheap checks first: a flood is refused before any of it is parsed.
     if (!this.limiter.take()) {
       const id = peekId(text);
+      if (peekWrite(text)) this.deps.countWrite?.(ErrorCode.RateLimited);
       answer(() => [errorFrame(id, ErrorCode.RateLimited, 'too many messages; slow down')]);
       return;
     }
     const read = readFrame(text, this.deps.limits.maxFrameChars);
     if (!read.ok) {
+      if (peekWrite(text)) this.deps.countWrite?.(read.code);
       answer(() => [errorFrame(read.id, read.code, read.message)]);
       return;
     }
@@ -252,6 +258,7 @@ export class ClientConnection implements Expiring {
           if (pending) await pending;
         } catch (error) {
           const { code, message } = describeError(error, this.log);
+          if (WRITES.has(next.message.t)) this.deps.countWrite?.(code);
           next.answer(() => [errorFrame(next.message.id, code, message)]);
         }
       }
@@ -362,9 +369,13 @@ export class ClientConnection implements Expiring {
       queued = this.counting ? this.counting.then(submit) : submit();
     }
     const done = queued.then(
-      () => answer(() => [okFrame(id)]),
+      () => {
+        this.deps.countWrite?.('ok');
+        answer(() => [okFrame(id)]);
+      },
       (error: unknown) => {
         const { code, message } = describeError(error, this.log);
+        this.deps.countWrite?.(code);
         answer(() => [errorFrame(id, code, message)]);
       },
     );

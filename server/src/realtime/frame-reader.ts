@@ -24,6 +24,13 @@ export function peekId(text: string): number {
   return Number.isSafeInteger(id) ? id : 0;
 }
 
+const LEADING_WRITE = /"t"\s*:\s*"(?:set|update|remove)"/;
+
+/** Whether a frame refused before it is read asks for a write, by the same look near its start. */
+export function peekWrite(text: string): boolean {
+  return LEADING_WRITE.test(text.length > 256 ? text.slice(0, 256) : text);
+}
+
 /** Reads one text frame into a request, or says what is wrong with it. Size is checked before parsing. */
 export function readFrame(text: string, maxChars: number): ReadResult {
   if (text.length > maxChars) {

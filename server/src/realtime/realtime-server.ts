@@ -42,6 +42,8 @@ export interface RealtimeOptions {
   trustedProxies?: readonly string[];
   /** Signed-out write budgets kept for every process (PostgreSQL); without it, in this process. */
   sharedWrites?: SharedWriteBudget;
+  /** Told each client write's outcome (the metrics). */
+  countWrite?: (outcome: string) => void;
 }
 
 /** The database's WebSocket endpoint, on the HTTP server's own port. */
@@ -108,6 +110,7 @@ export class RealtimeServer {
       verifyToken: options.verifyToken,
       limits: this.limits,
       logger: options.logger,
+      ...(options.countWrite ? { countWrite: options.countWrite } : {}),
     };
     const heartbeat = () => this.heartbeat;
     const connections = this.connections;
