@@ -42,6 +42,12 @@ type Busy = 'download' | 'delete' | null;
     .delete-field { margin: 12px 0; }
     .delete-form { padding: 0 16px 16px; }
     .delete-actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 12px; }
+    /* The confirmation is read whole on the narrowest phone, not cut with an ellipsis. */
+    .delete-field ion-checkbox::part(label) { white-space: normal; }
+    /* The brand blue is 3.5:1 on the dark page; the outlined buttons take the light blue the app uses there. */
+    @media (prefers-color-scheme: dark) {
+      .delete-form ion-button[fill='outline'] { --color: #8ab4f8; --border-color: #8ab4f8; }
+    }
   `,
 })
 export class MyDataComponent {

@@ -114,7 +114,7 @@ describe('FeedbackPage', () => {
     expect(alerts).toEqual([SUCCESS]);
   });
 
-  it('sends with nothing chosen or typed, and keeps the form after success', async () => {
+  it('sends with nothing chosen or typed, and starts a fresh form after success', async () => {
     const page = await open();
     await page.send();
     expect(stored()[String(MOMENT)]).toMatchObject({
@@ -126,9 +126,11 @@ describe('FeedbackPage', () => {
     page.choose('other');
     page.type('Dark mode, please.');
     await page.send();
-    expect(page.fixture.componentInstance.category()).toBe('other');
-    expect(page.fixture.componentInstance.feedback()).toBe('Dark mode, please.');
-    expect((page.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe('other');
+    expect(stored()[String(MOMENT + 1)]).toMatchObject({ category: 'other', feedback: 'Dark mode, please.' });
+    expect(page.fixture.componentInstance.category()).toBe('select_a_reason');
+    expect(page.fixture.componentInstance.feedback()).toBe('');
+    expect((page.el.querySelector('ion-radio-group') as HTMLIonRadioGroupElement).value).toBe('select_a_reason');
+    expect((page.el.querySelector('ion-textarea') as HTMLIonTextareaElement).value).toBe('');
     expect(alerts).toEqual([SUCCESS, SUCCESS]);
   });
 

@@ -29,7 +29,8 @@ export const FEEDBACK_PATH = '/feedback';
 
 /**
  * Feedback on the app (from the menu) or on one reminder or tip (pushed from its
- * card, which passes `id` and `type`). Each send writes one record; the form stays.
+ * card, which passes `id` and `type`). Each send writes one record; a sent form starts afresh,
+ * a refused one keeps what was typed.
  */
 @Component({
   selector: 'page-feedback',
@@ -91,7 +92,12 @@ export class FeedbackPage implements OnInit {
     this.db
       .createAtFreeMoment(FEEDBACK_PATH, Date.now(), (key) => this.record(new Date(Number(key))))
       .then(
-        () => this.alert(FEEDBACK_SENT),
+        () => {
+          // Sent: a fresh form, so the same text is not sent twice by a second tap.
+          this._category.set(NO_REASON);
+          this._feedback.set('');
+          this.alert(FEEDBACK_SENT);
+        },
         (error: unknown) => {
           this.logging.logError(errorAsJson(error), 'FeedbackPage');
           this.alert(feedbackFailure(error));
