@@ -138,7 +138,8 @@ export class RootComponent {
     const active = this.document.activeElement;
     if (active && active !== this.document.body && !active.closest('ion-menu')) return;
     const button = opener?.isConnected ? opener : this.shownMenuButton();
-    button?.focus();
+    // The framework's buttons take focus on the native button inside them.
+    (button?.shadowRoot?.querySelector('button') ?? button)?.focus();
   }
 
   private shownMenuButton(): HTMLElement | null {
