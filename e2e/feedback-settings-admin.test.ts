@@ -41,7 +41,7 @@ describe('feedback, settings, about and admin pages', () => {
     throw new Error(`${path} never held what was expected`);
   }
 
-  it('sends feedback from the menu as one record about the app, with the form kept', async () => {
+  it('sends feedback from the menu as one record about the app, then starts a fresh form', async () => {
     const { user, email, storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
     const page = await open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
@@ -80,13 +80,11 @@ describe('feedback, settings, about and admin pages', () => {
       user: { uid: user.uid, email },
     });
     expect(Math.abs(Number(key) - Date.now())).toBeLessThan(60_000);
-    // The form stays as it was.
+    // Sent: the form starts afresh, so a second tap does not send the same text again.
     expect(
       await page.locator('page-feedback ion-radio-group').evaluate((g) => (g as unknown as { value: unknown }).value),
-    ).toBe('missing_information');
-    expect(await page.locator('page-feedback ion-textarea textarea').inputValue()).toBe(
-      'Please add the fee waiver rules.',
-    );
+    ).toBe('select_a_reason');
+    expect(await page.locator('page-feedback ion-textarea textarea').inputValue()).toBe('');
 
     // Reached by the keyboard, "Send" is outlined and its white label keeps AA contrast.
     await page.locator('page-feedback ion-textarea textarea').focus();
