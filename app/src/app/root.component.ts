@@ -66,6 +66,8 @@ export class RootComponent {
   protected readonly menuWanted = signal(false);
   readonly pages: readonly MenuEntry[];
   private readonly nav = viewChild(IonNav, { read: ElementRef<HTMLIonNavElement> });
+  private menuOpener: HTMLElement | null = null;
+  private entryChosen = false;
 
   constructor() {
     this.initializeApp();
@@ -122,6 +124,33 @@ export class RootComponent {
     });
   }
 
+  /** The menu's opener (the shown page's menu button), to take the keyboard back when the menu closes. */
+  menuOpening(): void {
+    const active = this.document.activeElement;
+    this.menuOpener = active instanceof HTMLElement && active !== this.document.body ? active : null;
+    this.entryChosen = false;
+  }
+
+  /**
+   * Closed without a choice (Escape, a tap beside it): focus goes back to the menu button, not to
+   * the page's body. After a choice the new page takes it.
+   */
+  menuClosed(): void {
+    const opener = this.menuOpener;
+    this.menuOpener = null;
+    if (this.entryChosen) return;
+    const active = this.document.activeElement;
+    if (active && active !== this.document.body && !active.closest('ion-menu')) return;
+    const button = opener?.isConnected ? opener : this.shownMenuButton();
+    // The framework's buttons take focus on the native button inside them.
+    (button?.shadowRoot?.querySelector('button') ?? button)?.focus();
+  }
+
+  private shownMenuButton(): HTMLElement | null {
+    const pages = this.nav()?.nativeElement.querySelectorAll(':scope > .ion-page:not(.ion-page-hidden)');
+    return pages?.[pages.length - 1]?.querySelector('ion-menu-button') ?? null;
+  }
+
   /** Android's back button past the menu and overlays: pop a pushed page, else leave the app. */
   async goBack(): Promise<void> {
     if ((await this.navigator.length()) > 1) await this.navigator.pop();
@@ -130,6 +159,7 @@ export class RootComponent {
 
   /** Closes the menu, then logs out or makes the entry's page the stack's only page. */
   openPage(entry: MenuEntry): void {
+    this.entryChosen = true;
     void this.menu.close();
     if (entry.title === LOG_OUT_TITLE) {
       this.auth.logOut().then(

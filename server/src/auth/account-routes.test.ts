@@ -87,7 +87,8 @@ describe('a student’s own data', () => {
       record: { name: string; settings: unknown; planner: unknown };
       feedback: { feedback: string; user: { uid: string } }[];
     };
-    expect(data.account).toMatchObject({ uid: maya.uid, email: 'maya@example.org', signIn: 'password' });
+    // Signed up with a password: the name is the one the record holds.
+    expect(data.account).toMatchObject({ uid: maya.uid, email: 'maya@example.org', name: 'Maya', signIn: 'password' });
     expect(data.record).toEqual(JSON.parse(server.store.json(`/users/${maya.uid}`)));
     expect(data.feedback.map((f) => f.feedback)).toEqual(['Feedback from Maya']);
     expect(JSON.stringify(body)).not.toContain('Otto');

@@ -24,6 +24,11 @@ function plain(value: NodeValue | null): unknown {
   return value === null ? null : JSON.parse(JSON.stringify(value));
 }
 
+function recordName(record: unknown): string | null {
+  const name = typeof record === 'object' && record !== null ? (record as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name !== '' ? name : null;
+}
+
 /**
  * The student's own account endpoints: a copy of everything they entered, and deleting the
  * account with everything of it (feedback they sent stays, without their uid and e-mail).
@@ -42,16 +47,18 @@ export function createAccountRoutes(options: {
 
   async function myData(uid: string) {
     const account = await service.accounts.byUid(uid);
+    const record = plain(store.node(`/users/${uid}`));
     return {
       exportedAt: new Date(service.now()).toISOString(),
       account: {
         uid,
         email: account?.email ?? null,
-        name: account?.displayName ?? null,
+        // A password account's name lives in its record only; a Facebook one's in the account too.
+        name: account?.displayName ?? recordName(record),
         signIn: signInOf(account),
         createdAt: account ? new Date(account.createdAt).toISOString() : null,
       },
-      record: plain(store.node(`/users/${uid}`)),
+      record,
       feedback: feedbackKeysOf(store, uid).map((key) => ({
         key,
         ...(plain(store.node(`/feedback/${key}`)) as object),

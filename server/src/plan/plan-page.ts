@@ -5,6 +5,8 @@ import { escapeHtml } from '../auth/html-text.ts';
 import type { PlanCollege, PlanReminder, PlanView } from './plan-view.ts';
 
 const LOGO_DIR = '/assets/icon/schoollogos_resize/';
+/** The language of the page's labels, declared on the page and used for its dates. */
+const PAGE_LANGUAGE = 'en';
 
 // One fixed style sheet, allowed by its hash: the page runs no script and loads nothing else but logos.
 const STYLE = `
@@ -54,7 +56,11 @@ export const PLAN_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** The viewer's language of dates, from Accept-Language; English when none is known. */
+/**
+ * The language the page's dates are written in. Its labels are English, so its dates are too (a
+ * French date among English labels reads as neither): in the viewer's own English, such as en-GB's
+ * day before month, when Accept-Language names one, else en-US.
+ */
 export function dateLocale(acceptLanguage: string | undefined): string {
   const wanted = (acceptLanguage ?? '')
     .split(',')
@@ -68,7 +74,7 @@ export function dateLocale(acceptLanguage: string | undefined): string {
   for (const { tag } of wanted) {
     try {
       const [supported] = Intl.DateTimeFormat.supportedLocalesOf(tag);
-      if (supported) return supported;
+      if (supported && new Intl.Locale(supported).language === PAGE_LANGUAGE) return supported;
     } catch {
       // Not a language tag; try the next.
     }
@@ -136,7 +142,7 @@ export function planPage(view: PlanView, locale: string): string {
       ? `<ul>${view.upcoming.map((r) => reminderItem(r, locale)).join('\n')}</ul>`
       : '<p class="empty">Nothing due in the next 30 days.</p>';
   return `<!doctype html>
-<html lang="en">
+<html lang="${PAGE_LANGUAGE}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

@@ -116,13 +116,25 @@ describe('the shared plan', () => {
   });
 
   it.each([
-    ['fr-FR,fr;q=0.9,en;q=0.5', 'fr-FR'],
-    ['de;q=0.4, ja;q=0.9', 'ja'],
+    ['fr-FR,fr;q=0.9,en;q=0.5', 'en'],
+    ['fr-FR,fr;q=0.9', 'en-US'],
+    ['de;q=0.4, ja;q=0.9', 'en-US'],
+    ['en-GB,en;q=0.8', 'en-GB'],
     ['', 'en-US'],
     ['*', 'en-US'],
     ['not a tag!!', 'en-US'],
-  ])('reads dates in the viewer’s language: %j → %s', (header, locale) => {
+  ])('writes dates in the labels’ English, the viewer’s variant of it where named: %j → %s', (header, locale) => {
     expect(dateLocale(header)).toBe(locale);
+  });
+
+  it('keeps a French viewer’s page in one language', () => {
+    const html = planPage(
+      planView({ record, read: () => null }, { today: '2027-01-01', includeScores: false }),
+      dateLocale('fr-FR,fr;q=0.9'),
+    );
+    expect(html).toContain('<html lang="en">');
+    expect(html).toContain('As of <time datetime="2027-01-01">Jan 1, 2027</time>');
+    expect(html).not.toMatch(/janv/);
   });
 
   it('counts a test-free college’s progress without the test scores step, as the app does', () => {

@@ -181,6 +181,31 @@ describe('CardComponent', () => {
     expect(card.isExpanded()).toBe(true);
   });
 
+  it.each([
+    ['off', false],
+    ['on', true],
+  ])('takes up the expansion setting (%s) again at a rebuild, as a new card would', async (_, setting) => {
+    backend.db.tree.set('/users/u1/settings/shouldExpandReminders', setting);
+    const { fixture, card, body, click, toggle } = await draw(news());
+    fixture.componentRef.setInput('rebuild', 1);
+    await fixture.whenStable();
+    await click(toggle());
+    expect(card.isExpanded()).toBe(!setting);
+
+    fixture.componentRef.setInput('rebuild', 2);
+    await fixture.whenStable();
+    expect(card.isExpanded()).toBe(setting);
+    expect(body().hidden).toBe(!setting);
+    // A closed card holds no body, as a new one does: opening it draws its body afresh.
+    expect(body().childElementCount > 0).toBe(setting);
+  });
+
+  it('puts the arrow button before the body it opens, for the keyboard', async () => {
+    const { el, toggle } = await draw(news());
+    const controlled = el.querySelector(`#${toggle().getAttribute('aria-controls')}`) as HTMLElement;
+    expect(toggle().compareDocumentPosition(controlled) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it('opens expanded when the setting is on', async () => {
     backend.db.tree.set('/users/u1/settings/shouldExpandReminders', true);
     const { body } = await draw(news());

@@ -9,7 +9,6 @@ import {
   inject,
   input,
   linkedSignal,
-  signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -61,6 +60,11 @@ export class CardComponent {
   readonly done = input(false);
   /** Done reminders are hidden: a tick takes this card off the dashboard. */
   readonly hidesDone = input(false);
+  /**
+   * Counts the dashboard's rebuilds. A card it keeps across one is given what a new card would
+   * have: the expansion setting again, and a body only if that opens it.
+   */
+  readonly rebuild = input(0);
 
   private readonly navigator = inject(AppNavigator);
   private readonly logging = inject(LoggingProvider);
@@ -74,11 +78,19 @@ export class CardComponent {
    */
   readonly isDone = linkedSignal(() => this.done());
   protected readonly status = computed(() => reminderStatus(this.reminder().date, this.isDone(), this.clock.today()));
-  private readonly _isExpanded = signal<boolean | undefined>(undefined);
+  /** What the expansion setting last delivered; unset until it first does. */
+  private setting: boolean | undefined = undefined;
+  private readonly _isExpanded = linkedSignal<number, boolean | undefined>({
+    source: this.rebuild,
+    computation: () => this.setting,
+  });
   /** Unset (collapsed) until the expansion setting first delivers. */
   readonly isExpanded = this._isExpanded.asReadonly();
-  // The body is made when the card first opens and kept, so a closed card costs only its header.
-  protected readonly hasBody = signal(false);
+  // The body is made when the card first opens and kept until a rebuild closes it, so a closed card costs only its header.
+  protected readonly hasBody = linkedSignal<number, boolean>({
+    source: this.rebuild,
+    computation: () => this.setting === true,
+  });
   protected readonly bodyId = `reminder-card-body-${nextCardId++}`;
   protected readonly arrows = cardArrows(inject(DOCUMENT));
 
@@ -102,7 +114,10 @@ export class CardComponent {
       .pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe({
         // Every delivery wins over what the user opened or closed by hand.
-        next: (setting) => this.setExpanded(setting.value === true),
+        next: (setting) => {
+          this.setting = setting.value === true;
+          this.setExpanded(this.setting);
+        },
         error: (error: unknown) =>
           this.logging.logError(`expansion setting stopped: ${messageOf(error)}`, 'CardComponent', true),
       });

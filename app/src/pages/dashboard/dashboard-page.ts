@@ -68,6 +68,8 @@ export class DashboardPage implements OnInit, OnDestroy {
   /** Counts the page's entries: each entry draws every card anew. */
   private readonly entry = signal(0);
 
+  /** Counts the list's rebuilds (not a tick's redraw): the kept cards start over at each. */
+  private readonly rebuilds = signal(0);
   /** What the streams last delivered; null until each has delivered once. */
   private readonly input = signal<DashboardInput | null>(null);
   /** The cards, the week's count and what to say instead of a blank page; redone at local midnight too. */
@@ -93,6 +95,7 @@ export class DashboardPage implements OnInit, OnDestroy {
       const entry = this.entry();
       const view = this.view();
       const hidesDone = this.hidesDone();
+      const rebuilds = this.rebuilds();
       if (!container) return;
       untracked(() => {
         this.keptCards ??= new KeptCards(container, this.todayDivider());
@@ -100,7 +103,7 @@ export class DashboardPage implements OnInit, OnDestroy {
           this.keptCards.clear();
           shownEntry = entry;
         }
-        this.keptCards.show(view?.cards ?? [], view?.todayIndex ?? -1, hidesDone);
+        this.keptCards.show(view?.cards ?? [], view?.todayIndex ?? -1, hidesDone, rebuilds);
       });
     });
   }
@@ -209,6 +212,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private rebuild(input: DashboardInput, scroll: boolean): void {
     this.input.set(input);
     if (!scroll) return;
+    this.rebuilds.update((n) => n + 1);
     afterNextRender(
       {
         read: () => {

@@ -23,8 +23,11 @@ export class KeptCards {
     private readonly dividerTemplate: TemplateRef<unknown>,
   ) {}
 
-  /** Puts exactly these cards in the container, in this order, with "Today" before `todayIndex`. */
-  show(cards: readonly DashboardCard[], todayIndex: number, hidesDone: boolean): void {
+  /**
+   * Puts exactly these cards in the container, in this order, with "Today" before `todayIndex`.
+   * A new `rebuild` count makes every card take up what a new card would (see CardComponent).
+   */
+  show(cards: readonly DashboardCard[], todayIndex: number, hidesDone: boolean, rebuild = 0): void {
     const wanted: (ViewRef | DashboardCard)[] = [];
     const wantedViews = new Set<ViewRef>();
     cards.forEach((card, index) => {
@@ -35,7 +38,7 @@ export class KeptCards {
       }
       const kept = this.cards.get(cardKey(card.reminder));
       if (kept) {
-        this.setInputs(kept, card, hidesDone);
+        this.setInputs(kept, card, hidesDone, rebuild);
         wanted.push(kept.hostView);
         wantedViews.add(kept.hostView);
       } else {
@@ -58,7 +61,7 @@ export class KeptCards {
         return;
       }
       const created = this.container.createComponent(CardComponent, { index });
-      this.setInputs(created, item, hidesDone);
+      this.setInputs(created, item, hidesDone, rebuild);
       this.cards.set(cardKey(item.reminder), created);
     });
   }
@@ -71,10 +74,11 @@ export class KeptCards {
     this.divider = null;
   }
 
-  private setInputs(ref: ComponentRef<CardComponent>, card: DashboardCard, hidesDone: boolean): void {
+  private setInputs(ref: ComponentRef<CardComponent>, card: DashboardCard, hidesDone: boolean, rebuild: number): void {
     // Unchanged values leave the card as it is: the framework compares each with the last.
     ref.setInput('reminder', card.reminder);
     ref.setInput('done', card.done);
     ref.setInput('hidesDone', hidesDone);
+    ref.setInput('rebuild', rebuild);
   }
 }

@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   inject,
   type OnInit,
   signal,
@@ -37,11 +38,13 @@ function typeRow(label: string, type: number, on: WritableSignal<boolean>, write
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './popover-page.html',
   styleUrl: './popover-page.css',
+  host: { '(document:keydown)': 'keepFocusWithin($event)' },
 })
 export class PopoverPage implements OnInit {
   private readonly user = inject(UserProvider);
   private readonly logging = inject(LoggingProvider);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
 
   readonly isApplicationNewsFilterOn = signal(false);
   readonly isExamFilterOn = signal(false);
@@ -88,6 +91,22 @@ export class PopoverPage implements OnInit {
     this.follow(this.user.getSpecificObjectSetting<boolean>(SettingsKey.shouldHideDoneReminders), (setting) =>
       this.shouldHideDoneReminders.set(setting.value === true),
     );
+  }
+
+  /**
+   * Tab goes round the switches and never on to the dashboard behind the open panel. The
+   * framework's own trap sends focus to the panel's first focusable-looking element, a row (it
+   * carries the focusable class for its switch) that cannot take focus, and so lets Tab out.
+   */
+  keepFocusWithin(event: KeyboardEvent): void {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
+    const switches = Array.from(this.host.nativeElement.querySelectorAll<HTMLElement>('ion-toggle:not([disabled])'));
+    if (switches.length === 0) return;
+    const at = switches.findIndex((toggle) => toggle.contains(this.host.nativeElement.ownerDocument.activeElement));
+    const step = event.shiftKey ? -1 : 1;
+    const next = at < 0 ? (event.shiftKey ? switches.length - 1 : 0) : (at + step + switches.length) % switches.length;
+    event.preventDefault();
+    switches[next]?.focus();
   }
 
   ngOnInit(): void {
