@@ -473,7 +473,10 @@ describe('when the browser goes offline', () => {
   it('treats the open socket as down at once, and connects again when the network returns', async () => {
     const window = new EventTarget();
     const document = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-    const { client, sockets, last } = setup({ backoff: { initialMs: 30_000, maxMs: 30_000 }, wakeEvents: { window, document } });
+    const { client, sockets, last } = setup({
+      backoff: { initialMs: 30_000, maxMs: 30_000 },
+      wakeEvents: { window, document },
+    });
     const states = collect<ConnectionState>(client.connectionState$);
     last().accept();
     await flush();

@@ -15,7 +15,8 @@ export function follow<T>(stream: Observable<T>): Observable<Followed<T>> {
     map((value): Step => ({ value })),
     catchError((error: unknown) => of<Step>({ failed: messageOf(error) })),
     scan<Step, Followed<T>>(
-      (last, step) => ('value' in step ? { has: true, value: step.value, failed: null } : { ...last, failed: step.failed }),
+      (last, step) =>
+        'value' in step ? { has: true, value: step.value, failed: null } : { ...last, failed: step.failed },
       { has: false, failed: null },
     ),
     startWith<Followed<T>>({ has: false, failed: null }),

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { defaultSettings, type ReminderRecord, SettingsKey } from '@veltaro/records';
-import { NEVER, type Observable, throwError } from 'rxjs';
+import { NEVER, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { UserProvider } from '../../providers/user/user-provider';
@@ -387,15 +387,18 @@ describe('DashboardPage', () => {
       [],
       ["Your reminders couldn't be loaded. Please open this page again later."],
     ],
-  ])('shows the cards once the reminders and the past setting are in, and says what failed: %s', async (_, breakIt, cards, said) => {
-    backend.db.tree.set('/users/u1/settings/colleges', ['Rice University']);
-    breakIt(TestBed.inject(UserProvider), TestBed.inject(ReminderProvider));
-    const { shown, el } = await open();
-    expect(shown()).toEqual(cards);
-    expect(Array.from(el.querySelectorAll('[role="alert"]')).map((p) => p.textContent?.trim())).toEqual(said);
-    expect(el.textContent).not.toContain('Loading reminders');
-    expect(el.querySelector('.dashboard-notice')).toBeNull();
-  });
+  ])(
+    'shows the cards once the reminders and the past setting are in, and says what failed: %s',
+    async (_, breakIt, cards, said) => {
+      backend.db.tree.set('/users/u1/settings/colleges', ['Rice University']);
+      breakIt(TestBed.inject(UserProvider), TestBed.inject(ReminderProvider));
+      const { shown, el } = await open();
+      expect(shown()).toEqual(cards);
+      expect(Array.from(el.querySelectorAll('[role="alert"]')).map((p) => p.textContent?.trim())).toEqual(said);
+      expect(el.textContent).not.toContain('Loading reminders');
+      expect(el.querySelector('.dashboard-notice')).toBeNull();
+    },
+  );
 
   it('with every type off says so and opens the filter; with no college offers the college list', async () => {
     const present = vi.fn(async () => undefined);

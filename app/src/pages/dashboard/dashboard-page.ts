@@ -16,6 +16,7 @@ import {
   ViewContainerRef,
   viewChild,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -25,7 +26,6 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import { enabledReminderFilters, type ReminderFilter, type ReminderRecord, SettingsKey } from '@veltaro/records';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { loadPage } from '../../app/page-registry';

@@ -171,7 +171,9 @@ export class UserProvider {
 
   /** The checklist tick (or its removal) has not reached the server yet; a signal read. */
   isChecklistStepUnsaved(college: string, step: ChecklistStepKey): boolean {
-    return this._user !== null && !college.includes('/') && this.db.isUnsaved(this.plannerPath('checklist', college, step));
+    return (
+      this._user !== null && !college.includes('/') && this.db.isUnsaved(this.plannerPath('checklist', college, step))
+    );
   }
 
   /** The planner record under /users/<uid>/planner, live: done marks, checklists and scores. */
