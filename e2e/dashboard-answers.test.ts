@@ -1,6 +1,6 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { defaultSettings } from '@veltaro/records';
+import { ReminderFilterNames } from '@veltaro/records';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
@@ -126,9 +126,7 @@ describe('what the dashboard tells a student', () => {
       'Choose the colleges you apply to. Their deadlines show here once the College type is switched on.',
     ],
   ])('with no college chosen and %s, keeps the notice in sight and says what is true', async (_, collegeOn, text) => {
-    const reminderFilters = defaultSettings.reminderFilters.map((filter) =>
-      filter.name === 'college' ? { ...filter, value: collegeOn } : filter,
-    );
+    const reminderFilters = ReminderFilterNames.map((name) => ({ name, value: name !== 'college' || collegeOn }));
     const { storage } = await createSignedInUser(app.server, { colleges: [], reminderFilters });
     const { page } = await app.open(storage, {
       startTime: NOW,
