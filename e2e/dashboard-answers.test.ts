@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ReminderFilterNames } from '@veltaro/records';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
@@ -21,16 +21,12 @@ const banner = (page: Page) => page.locator('connection-banner .connection-banne
 const toasts = (page: Page) => page.locator('ion-toast');
 
 /**
- * Loads a page's code while online, as the native shell always has it on the phone: offline, only
- * the data is missing, and that is what the page must cope with.
+ * Loads all of the app's code while online, as the native shell always has it on the phone:
+ * offline, only the data is missing, and that is what the screens must cope with.
  */
-async function loadPageCode(page: Page, selector: string): Promise<void> {
-  const dir = join(repoRoot, 'app/dist/app/browser');
-  const file = readdirSync(dir).find(
-    (name) => name.endsWith('.js') && readFileSync(join(dir, name), 'utf8').includes(`[\`${selector}\`]`),
-  );
-  if (!file) throw new Error(`no chunk holds ${selector}`);
-  await page.evaluate(`import(${JSON.stringify(`/${file}`)})`);
+async function loadAppCode(page: Page): Promise<void> {
+  const chunks = readdirSync(join(repoRoot, 'app/dist/app/browser')).filter((name) => /^chunk-.*\.js$/.test(name));
+  await page.evaluate(`Promise.all(${JSON.stringify(chunks)}.map((name) => import('/' + name)))`);
 }
 
 async function doneMarks(app: ReturnType<typeof useAppSuite>, email: string): Promise<unknown> {
@@ -57,7 +53,7 @@ describe('what the dashboard tells a student', () => {
     const { page, context, email } = await open({ colleges: COLLEGES });
     const first = cards(page).first();
     await first.waitFor();
-    await loadPageCode(page, 'page-my-colleges');
+    await loadAppCode(page);
 
     await context.setOffline(true);
     await expect.poll(() => banner(page).textContent(), { timeout: 5_000 }).toContain('Offline');
@@ -94,10 +90,11 @@ describe('what the dashboard tells a student', () => {
     await first.waitFor();
     const title = (await first.locator('.reminder-card-title').textContent())?.trim() ?? '';
     const count = await cards(page).count();
+    await loadAppCode(page);
 
     // Offline, the server's answer is held back: the card goes, nothing is claimed yet.
     await context.setOffline(true);
-    await expect.poll(() => banner(page).count(), { timeout: 5_000 }).toBe(1);
+    await page.waitForFunction(() => !navigator.onLine);
     await doneButton(first).click();
     await expect.poll(() => cards(page).count()).toBe(count - 1);
     await page.waitForTimeout(1_500);

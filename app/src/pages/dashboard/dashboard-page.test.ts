@@ -325,6 +325,17 @@ describe('DashboardPage', () => {
     });
   });
 
+  it('offers no "Mark as done" on a reminder without an id, which could never be stored', async () => {
+    backend.db.tree.set('/reminders/taskAdvice', [{ ...task('', '2026-12-14'), title: 'no-id' }]);
+    const { el } = await open();
+    const toggleOf = (title: string) =>
+      Array.from(el.querySelectorAll('card'))
+        .find((c) => c.querySelector('.reminder-card-title')?.textContent?.trim() === title)
+        ?.querySelector<HTMLButtonElement>('.reminder-card-done-toggle');
+    expect(toggleOf('no-id')?.hidden).toBe(true);
+    expect(toggleOf('news-today')?.hidden).toBe(false);
+  });
+
   it('says how many are due this week and brings the first of them up when tapped', async () => {
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const index = Array.from(document.querySelectorAll('card')).indexOf(this);
