@@ -1,9 +1,9 @@
 import { InjectionToken } from '@angular/core';
-import type { Json } from '@veltaro/db-client';
+import type { Json, PendingWrite } from '@veltaro/db-client';
 import type { Observable } from 'rxjs';
 
 /** A value as the database stores it; null when nothing is stored. */
-export type { Json };
+export type { Json, PendingWrite };
 
 export type ConnectionState = 'connecting' | 'online' | 'offline';
 
@@ -28,6 +28,8 @@ export interface PushReference extends PromiseLike<void> {
  */
 export interface DatabaseClient {
   readonly connectionState$: Observable<ConnectionState>;
+  /** Writes shown locally that the server has not answered yet; replays the current list. */
+  readonly pendingWrites$: Observable<readonly PendingWrite[]>;
   value$(path: string): Observable<Json>;
   children$(path: string): Observable<ChildValue[]>;
   get(path: string): Promise<Json>;

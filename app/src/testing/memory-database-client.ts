@@ -1,6 +1,13 @@
 import { MemoryTree, orderedKeys, PushIdGenerator } from '@veltaro/tree';
 import { BehaviorSubject, defer, distinctUntilChanged, map, type Observable, Subject, startWith } from 'rxjs';
-import type { ChildValue, ConnectionState, DatabaseClient, Json, PushReference } from '../platform/database-client';
+import type {
+  ChildValue,
+  ConnectionState,
+  DatabaseClient,
+  Json,
+  PendingWrite,
+  PushReference,
+} from '../platform/database-client';
 
 /** A refused request, shaped like the real client's errors: a code and the server's message. */
 export class FakeDbError extends Error {
@@ -27,6 +34,9 @@ export class MemoryDatabaseClient implements DatabaseClient {
   readonly writes: RecordedWrite[] = [];
   readonly connection = new BehaviorSubject<ConnectionState>('online');
   readonly connectionState$ = this.connection.asObservable();
+  /** Set by a test: the writes the server has "not answered yet". */
+  readonly pending = new BehaviorSubject<readonly PendingWrite[]>([]);
+  readonly pendingWrites$ = this.pending.asObservable();
   private readonly changed = new Subject<void>();
   private readonly pushIds = new PushIdGenerator();
   private readonly refusals: Array<{ prefix: string; error: FakeDbError }> = [];

@@ -469,6 +469,52 @@ describe('reconnecting at once', () => {
   });
 });
 
+describe('when the browser goes offline', () => {
+  it('treats the open socket as down at once, and connects again when the network returns', async () => {
+    const window = new EventTarget();
+    const document = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    const { client, sockets, last } = setup({
+      backoff: { initialMs: 30_000, maxMs: 30_000 },
+      wakeEvents: { window, document },
+    });
+    const states = collect<ConnectionState>(client.connectionState$);
+    last().accept();
+    await flush();
+    window.dispatchEvent(new Event('offline'));
+    expect(states.values.at(-1)).toBe('offline');
+    expect(sockets[0]?.closedByClient).toBe(true);
+    window.dispatchEvent(new Event('online'));
+    expect(sockets).toHaveLength(2);
+  });
+});
+
+describe('pending writes', () => {
+  it('lists each write until the server answers it, accepted or refused, offline too', async () => {
+    const { client, last } = setup();
+    const pending = collect<readonly { paths: readonly string[] }[]>(client.pendingWrites$);
+    const paths = () => (pending.values.at(-1) ?? []).map((write) => write.paths);
+    expect(paths()).toEqual([]);
+    // Made before the connection is up: held, and listed.
+    const set = track(client.set('/users/u1/planner/done/exam/a', true));
+    const update = track(client.update('users/u1/settings', { hideDone: true, 'filters/0/value': false }));
+    expect(paths()).toEqual([
+      ['/users/u1/planner/done/exam/a'],
+      ['/users/u1/settings/hideDone', '/users/u1/settings/filters/0/value'],
+    ]);
+    last().accept();
+    await flush();
+    const frames = last().take();
+    last().receive({ t: 'error', id: idOf(frames, 'update'), code: 'permission_denied', message: 'no' });
+    await flush();
+    expect(update.settled).toBe(true);
+    expect(paths()).toEqual([['/users/u1/planner/done/exam/a']]);
+    last().receive({ t: 'ok', id: idOf(frames, 'set') });
+    await flush();
+    expect(set.settled).toBe(true);
+    expect(paths()).toEqual([]);
+  });
+});
+
 function firstValue<T>(source: { subscribe: (o: object) => Subscription }): Promise<T> {
   return new Promise((resolve) => {
     const sub = source.subscribe({ next: (v: T) => resolve(v) });

@@ -54,6 +54,11 @@ export interface DbClientOptions {
   lingerMs?: number;
 }
 
+/** A write the server has not answered yet (sent, or waiting for the connection): the paths it changes. */
+export interface PendingWrite {
+  readonly paths: readonly string[];
+}
+
 /** The browser's window and document, as far as reconnecting on wake needs them. */
 export interface WakeEvents {
   window: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
@@ -141,7 +146,13 @@ export class DbClient {
    * its session ended. Requests and subscriptions wait; renew the token (or set null).
    */
   readonly accessTokenRefused$: Observable<void>;
+  /**
+   * The writes shown locally that the server has not answered, in the order made; replays the
+   * current list. Empty again once every write is accepted or refused.
+   */
+  readonly pendingWrites$: Observable<readonly PendingWrite[]>;
 
+  private readonly pending = new BehaviorSubject<readonly PendingWrite[]>([]);
   private readonly refused = new Subject<void>();
   private readonly stopWakeEvents: () => void;
   private readonly state = new BehaviorSubject<ConnectionState>('connecting');
@@ -198,6 +209,7 @@ export class DbClient {
     this.pushIds = new PushIdGenerator(() => this.now() + this.clockOffset);
     this.connectionState$ = this.state.asObservable();
     this.accessTokenRefused$ = this.refused.asObservable();
+    this.pendingWrites$ = this.pending.asObservable();
     this.stopWakeEvents = this.listenForWake(
       options.wakeEvents === undefined ? browserWakeEvents() : options.wakeEvents,
     );
@@ -322,6 +334,7 @@ export class DbClient {
     this.answers.clear();
     this.channelsBySub.clear();
     this.localWrites.length = 0;
+    this.showPending();
     this.remembered.clear();
     for (const timer of this.lingering.values()) clearTimeout(timer);
     this.lingering.clear();
@@ -333,18 +346,25 @@ export class DbClient {
     this.state.next('offline');
     this.state.complete();
     this.refused.complete();
+    this.pending.complete();
   }
 
   private listenForWake(events: WakeEvents | null): () => void {
     if (!events) return () => undefined;
     const online = () => this.reconnectNow();
+    // A socket may stay open for minutes on a network that has gone: the browser knows sooner.
+    const offline = () => {
+      if (!this.closed && this.socket !== null) this.dropped();
+    };
     const visible = () => {
       if (events.document.visibilityState === 'visible') this.reconnectNow();
     };
     events.window.addEventListener('online', online);
+    events.window.addEventListener('offline', offline);
     events.document.addEventListener('visibilitychange', visible);
     return () => {
       events.window.removeEventListener('online', online);
+      events.window.removeEventListener('offline', offline);
       events.document.removeEventListener('visibilitychange', visible);
     };
   }
@@ -448,6 +468,7 @@ export class DbClient {
       this.queue.push(request);
       if (local) {
         this.localWrites.push(local);
+        this.showPending();
         this.showAround(local);
       }
       if (this.ready) this.sendRequest(request);
@@ -465,6 +486,7 @@ export class DbClient {
     request.local = null;
     const index = this.localWrites.indexOf(local);
     if (index >= 0) this.localWrites.splice(index, 1);
+    this.showPending();
     if (accepted) {
       for (const [path, value] of this.remembered) {
         const segments = splitPath(path);
@@ -472,6 +494,12 @@ export class DbClient {
       }
     }
     this.showAround(local);
+  }
+
+  private showPending(): void {
+    this.pending.next(
+      this.localWrites.map((local) => ({ paths: local.entries.map((entry) => `/${entry.segments.join('/')}`) })),
+    );
   }
 
   /** What the channel's streams see: its base with every unanswered write over it. */

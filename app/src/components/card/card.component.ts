@@ -78,6 +78,10 @@ export class CardComponent {
    */
   readonly isDone = linkedSignal(() => this.done());
   protected readonly status = computed(() => reminderStatus(this.reminder().date, this.isDone(), this.clock.today()));
+  /** A reminder without a mark's key (no id) offers no "Mark as done": it could never be stored. */
+  protected readonly canMark = computed(() => this.user.canMarkDone(this.reminder()));
+  /** The mark (or its removal) has not reached the server yet. */
+  protected readonly unsaved = computed(() => this.user.isDoneMarkUnsaved(this.reminder()));
   /** What the expansion setting last delivered; unset until it first does. */
   private setting: boolean | undefined = undefined;
   private readonly _isExpanded = linkedSignal<number, boolean | undefined>({
@@ -134,7 +138,7 @@ export class CardComponent {
 
   /** Dated before today's local midnight; worked out each time the card is drawn. */
   get isExpired(): boolean {
-    return isPastReminder(this.reminder());
+    return isPastReminder(this.reminder(), this.clock.today());
   }
 
   expand(): void {
@@ -147,18 +151,24 @@ export class CardComponent {
 
   /** Marks the reminder done, or undoes that: the same control both ways. */
   toggleDone(): void {
+    const reminder = this.reminder();
     const done = !this.isDone();
-    if (done && this.hidesDone()) {
-      // The card is about to go: the keyboard's place moves to a neighbour's control, and the student is told why.
-      this.focusNeighbour();
-      this.utility.showToast('Marked as done. Done reminders are hidden.', 3000);
-    }
+    const leaving = done && this.hidesDone();
+    // The card is about to go: the keyboard's place moves to a neighbour's control.
+    if (leaving) this.focusNeighbour();
     this.isDone.set(done);
-    this.user.setReminderDone(this.reminder(), done).catch((error: unknown) => {
-      this.isDone.set(this.done());
-      this.logging.logError(`could not store the done mark: ${messageOf(error)}`, 'CardComponent');
-      this.utility.showToast('Could not save that. Please try again.', 3000);
-    });
+    this.user.setReminderDone(reminder, done).then(
+      () => {
+        // Told once the server has it, with a way back: the card is gone from the list.
+        if (leaving) {
+          this.utility.showToastWithAction('Marked as done. Done reminders are hidden.', 5000, {
+            text: 'Undo',
+            handler: () => this.storeDone(reminder, false),
+          });
+        }
+      },
+      (error: unknown) => this.refused(error),
+    );
   }
 
   goToFeedback(id: string): void {
@@ -167,6 +177,16 @@ export class CardComponent {
       .catch((error: unknown) => {
         this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
       });
+  }
+
+  private storeDone(reminder: ReminderRecord, done: boolean): void {
+    this.user.setReminderDone(reminder, done).catch((error: unknown) => this.refused(error));
+  }
+
+  private refused(error: unknown): void {
+    this.isDone.set(this.done());
+    this.logging.logError(`could not store the done mark: ${messageOf(error)}`, 'CardComponent');
+    this.utility.showToast('Could not save that. Please try again.', 3000);
   }
 
   private focusNeighbour(): void {

@@ -1,25 +1,24 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { map, scan } from 'rxjs';
-import { type ConnectionState, DbProvider } from '../../providers/db/db-provider';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { DbProvider } from '../../providers/db/db-provider';
 
-/** Whether the banner shows, given the states so far: offline, or reconnecting after having been online. */
-export function isConnectionDown(states: { current: ConnectionState; wasOnline: boolean }): boolean {
-  return states.current === 'offline' || (states.current === 'connecting' && states.wasOnline);
+/** The banner's text: what is waiting is said, so nothing looks saved that is not. */
+export function offlineText(unsaved: number): string {
+  if (unsaved === 0) return 'Offline — changes will be sent when the connection returns';
+  const changes = unsaved === 1 ? '1 change' : `${unsaved} changes`;
+  return `Offline — ${changes} not saved yet, sent when the connection returns`;
 }
 
 /**
- * A thin line at the bottom of the screen while the database connection is down, so a
- * student knows why nothing updates. The first connect of a run does not show it.
+ * A thin line at the bottom of the screen while the database connection is down or the browser
+ * is offline, so a student knows why nothing updates and what is not saved yet. The first
+ * connect of a run does not show it.
  */
 @Component({
   selector: 'connection-banner',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     @if (down()) {
-      <div class="connection-banner" role="status" aria-live="polite">
-        Offline — changes will be sent when the connection returns
-      </div>
+      <div class="connection-banner" role="status" aria-live="polite">{{ text() }}</div>
     }
   `,
   styles: `
@@ -38,13 +37,7 @@ export function isConnectionDown(states: { current: ConnectionState; wasOnline: 
   `,
 })
 export class ConnectionBannerComponent {
-  private readonly states = inject(DbProvider).connectionState$.pipe(
-    scan((acc, current: ConnectionState) => ({ current, wasOnline: acc.wasOnline || current === 'online' }), {
-      current: 'connecting' as ConnectionState,
-      wasOnline: false,
-    }),
-    map(isConnectionDown),
-  );
-
-  readonly down = toSignal(this.states, { initialValue: false });
+  private readonly db = inject(DbProvider);
+  readonly down = this.db.isOffline;
+  protected readonly text = computed(() => offlineText(this.db.unsavedCount()));
 }

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { defaultSettings, type ReminderRecord } from '@veltaro/records';
+import { defaultSettings, type ReminderRecord, SettingsKey } from '@veltaro/records';
+import { NEVER, throwError } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { fakeNavigator, navigatorProvider } from '../../testing/account-pages';
@@ -46,6 +48,7 @@ describe('dashboardView', () => {
     hideDone: false,
     done: null,
     colleges: ['Rice University'],
+    collegeTypeOn: true,
     ...fields,
   });
   const ids = (view: ReturnType<typeof dashboardView>) => view.cards.map((c) => `${c.reminder.id}${c.done ? '✓' : ''}`);
@@ -84,8 +87,18 @@ describe('dashboardView', () => {
 
   it.each<[string, Partial<DashboardInput>, unknown[]]>([
     ['every type off', { lists: [] }, [{ kind: 'typesOff' }]],
-    ['no college chosen, with reminders shown', { colleges: [] }, [{ kind: 'noColleges' }]],
-    ['every type off and no college', { lists: [], colleges: [] }, [{ kind: 'typesOff' }, { kind: 'noColleges' }]],
+    ['no college chosen, with reminders shown', { colleges: [] }, [{ kind: 'noColleges', collegeTypeOff: false }]],
+    [
+      'no college chosen, the College type off',
+      { colleges: [], collegeTypeOn: false },
+      [{ kind: 'noColleges', collegeTypeOff: true }],
+    ],
+    ['the colleges not known yet', { colleges: null }, []],
+    [
+      'every type off and no college',
+      { lists: [], colleges: [], collegeTypeOn: false },
+      [{ kind: 'typesOff' }, { kind: 'noColleges', collegeTypeOff: true }],
+    ],
     ['a type on with nothing in it', { lists: [[]] }, [{ kind: 'nothingShown', hidden: [] }]],
     [
       'only past reminders, hidden',
@@ -193,6 +206,7 @@ describe('DashboardPage', () => {
 
   it('scrolls half a second after drawing to 50 px above the first current card, and not without one', async () => {
     backend.db.tree.set('/users/u1/settings/shouldShowOldReminders', true);
+    backend.db.tree.set('/users/u1/settings/colleges', ['Rice University']);
     // Cards 100 px apart from 16 px down; with the past ones shown the first current card is the third.
     vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
       const index = Array.from(document.querySelectorAll('card')).indexOf(this);
@@ -296,7 +310,7 @@ describe('DashboardPage', () => {
 
   it('with done reminders hidden, a tick hands the keyboard to the next card and says where the card went', async () => {
     backend.db.tree.set('/users/u1/settings/shouldHideDoneReminders', true);
-    const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToast').mockImplementation(() => {});
+    const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToastWithAction').mockImplementation(() => {});
     const { el, settle } = await open();
     const toggles = () => Array.from(el.querySelectorAll<HTMLButtonElement>('card .reminder-card-done-toggle'));
     expect(toggles()).toHaveLength(3);
@@ -305,7 +319,21 @@ describe('DashboardPage', () => {
     await settle();
     expect(toggles()).toHaveLength(2);
     expect(document.activeElement?.getAttribute('aria-label')).toBe('Mark as done: exam-later');
-    expect(toast).toHaveBeenCalledWith('Marked as done. Done reminders are hidden.', 3000);
+    expect(toast).toHaveBeenCalledWith('Marked as done. Done reminders are hidden.', 5000, {
+      text: 'Undo',
+      handler: expect.any(Function),
+    });
+  });
+
+  it('offers no "Mark as done" on a reminder without an id, which could never be stored', async () => {
+    backend.db.tree.set('/reminders/taskAdvice', [{ ...task('', '2026-12-14'), title: 'no-id' }]);
+    const { el } = await open();
+    const toggleOf = (title: string) =>
+      Array.from(el.querySelectorAll('card'))
+        .find((c) => c.querySelector('.reminder-card-title')?.textContent?.trim() === title)
+        ?.querySelector<HTMLButtonElement>('.reminder-card-done-toggle');
+    expect(toggleOf('no-id')?.hidden).toBe(true);
+    expect(toggleOf('news-today')?.hidden).toBe(false);
   });
 
   it('says how many are due this week and brings the first of them up when tapped', async () => {
@@ -328,6 +356,60 @@ describe('DashboardPage', () => {
     expect(el.querySelector('.week-summary button')).toBeNull();
     expect(el.querySelector('.week-summary')?.textContent?.trim()).toBe('Nothing due this week');
   });
+
+  it('keeps every card when reminders share an id, through a filter flip', async () => {
+    // One task repeated under its id, as a content import without a duplicate check could store it.
+    const repeated = ['2026-12-14', '2026-12-15', '2026-12-16'].map((date) => task('essay', date));
+    backend.db.tree.set('/reminders/taskAdvice', [...repeated, task('task-later', '2026-12-20')]);
+    const { shown, settle, el } = await open();
+    const all = ['news-today', 'essay', 'essay', 'essay', 'exam-later', 'task-later'];
+    expect(shown()).toEqual(all);
+    await backend.db.set('/users/u1/settings/reminderFilters/1/value', false);
+    await settle();
+    expect(shown()).toEqual(['news-today', 'essay', 'essay', 'essay', 'task-later']);
+    await backend.db.set('/users/u1/settings/reminderFilters/1/value', true);
+    await settle();
+    expect(shown()).toEqual(all);
+    const dates = Array.from(el.querySelectorAll('card .reminder-card-date')).map((d) => d.textContent?.trim());
+    expect(dates.slice(1, 4)).toEqual(['Date: 2026-12-14', 'Date: 2026-12-15', 'Date: 2026-12-16']);
+  });
+
+  it.each<[string, (user: UserProvider, reminders: ReminderProvider) => void, string[], string[]]>([
+    [
+      'the done marks fail',
+      (user) => vi.spyOn(user, 'getDoneMarks').mockReturnValue(throwError(() => new Error('refused'))),
+      ['news-today', 'exam-later', 'task-later'],
+      ["Your done marks couldn't be loaded, so no reminder shows as done."],
+    ],
+    [
+      'the hide-done setting never comes',
+      (user) => {
+        const setting = user.getSpecificObjectSetting.bind(user);
+        vi.spyOn(user, 'getSpecificObjectSetting').mockImplementation((key, ...rest) =>
+          key === SettingsKey.shouldHideDoneReminders ? NEVER : setting(key, ...rest),
+        );
+      },
+      ['news-today', 'exam-later', 'task-later'],
+      [],
+    ],
+    [
+      'the reminders fail',
+      (_, reminders) => vi.spyOn(reminders, 'getAllReminders').mockReturnValue(throwError(() => new Error('refused'))),
+      [],
+      ["Your reminders couldn't be loaded. Please open this page again later."],
+    ],
+  ])(
+    'shows the cards once the reminders and the past setting are in, and says what failed: %s',
+    async (_, breakIt, cards, said) => {
+      backend.db.tree.set('/users/u1/settings/colleges', ['Rice University']);
+      breakIt(TestBed.inject(UserProvider), TestBed.inject(ReminderProvider));
+      const { shown, el } = await open();
+      expect(shown()).toEqual(cards);
+      expect(Array.from(el.querySelectorAll('[role="alert"]')).map((p) => p.textContent?.trim())).toEqual(said);
+      expect(el.textContent).not.toContain('Loading reminders');
+      expect(el.querySelector('.dashboard-notice')).toBeNull();
+    },
+  );
 
   it('with every type off says so and opens the filter; with no college offers the college list', async () => {
     const present = vi.fn(async () => undefined);

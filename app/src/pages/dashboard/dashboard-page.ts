@@ -7,6 +7,7 @@ import {
   effect,
   Injector,
   inject,
+  linkedSignal,
   type OnDestroy,
   type OnInit,
   signal,
@@ -15,24 +16,28 @@ import {
   ViewContainerRef,
   viewChild,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { type ReminderRecord, SettingsKey } from '@veltaro/records';
+import { enabledReminderFilters, type ReminderFilter, type ReminderRecord, SettingsKey } from '@veltaro/records';
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
-import { combineLatest, map, type Subscription } from 'rxjs';
+import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { loadPage } from '../../app/page-registry';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
+import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
+import { switchToLatest } from '../../providers/reminder/switch-to-latest';
 import { UserProvider } from '../../providers/user/user-provider';
+import { type DashboardState, type DashboardStreams, dashboardState, type Followed, follow } from './dashboard-input';
 import { KeptCards } from './kept-cards';
 import { type DashboardInput, dashboardView, firstCurrentIndex, weekSummaryText } from './reminder-list';
 
@@ -62,21 +67,31 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly injector = inject(Injector);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
   private readonly content = viewChild.required(IonContent);
-  private subscription: Subscription | null = null;
   private scroller: HTMLElement | null = null;
+  /** Offline, a page still waiting says why. */
+  protected readonly offline = inject(DbProvider).isOffline;
 
   /** Counts the page's entries: each entry draws every card anew. */
   private readonly entry = signal(0);
-
   /** Counts the list's rebuilds (not a tick's redraw): the kept cards start over at each. */
   private readonly rebuilds = signal(0);
-  /** What the streams last delivered; null until each has delivered once. */
-  private readonly input = signal<DashboardInput | null>(null);
-  /** The cards, the week's count and what to say instead of a blank page; redone at local midnight too. */
+  private readonly entries = new Subject<void>();
+  /** What the streams last delivered, followed afresh at each entry. */
+  private readonly streams = toSignal(this.entries.pipe(switchToLatest(() => this.follow())), { initialValue: null });
+  /** The new entry's streams on their way: the last list stays on screen meanwhile. */
+  protected readonly state = linkedSignal<DashboardStreams | null, DashboardState>({
+    source: this.streams,
+    computation: (streams, previous) => {
+      const next = streams ? dashboardState(streams) : { input: null, problems: [] };
+      const waiting = next.input === null && next.problems.length === 0;
+      return waiting && previous?.value.input ? previous.value : next;
+    },
+  });
+  private readonly input = computed<DashboardInput | null>(() => this.state().input);
+  /** The cards, the week's count and what to say instead of a blank page; on the clock's day, as the cards are. */
   protected readonly view = computed(() => {
     const input = this.input();
-    this.clock.today();
-    return input ? dashboardView(input) : null;
+    return input ? dashboardView(input, this.clock.today()) : null;
   });
   /** The reminders shown, in display order. */
   readonly reminders = computed<ReminderRecord[]>(() => this.view()?.cards.map((card) => card.reminder) ?? []);
@@ -87,6 +102,26 @@ export class DashboardPage implements OnInit, OnDestroy {
   private keptCards: KeptCards | null = null;
 
   constructor() {
+    // A tick on a card redraws it in place; the page scrolls only when the list itself is rebuilt.
+    let last: { entry: number; input: DashboardInput } | null = null;
+    effect(() => {
+      const input = this.input();
+      const entry = this.entry();
+      if (!input) return;
+      const rebuilt =
+        last === null ||
+        last.entry !== entry ||
+        input.lists !== last.input.lists ||
+        input.showPast !== last.input.showPast ||
+        input.hideDone !== last.input.hideDone;
+      last = { entry, input };
+      if (!rebuilt) return;
+      // Counted before the cards are shown, so that they take up the settings again in the same pass.
+      untracked(() => {
+        this.rebuilds.update((n) => n + 1);
+        this.rebuilt();
+      });
+    });
     // Within one entry a card stays while its reminder stays in the list, and is kept while it is
     // filtered out: a rebuild makes cards only for reminders the entry has not shown yet.
     let shownEntry = 0;
@@ -126,43 +161,24 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.keptCards?.clear();
-    this.subscription?.unsubscribe();
-    this.subscription = null;
+    this.entries.complete();
   }
 
+  /** Follows the streams afresh (the previous entry's are dropped once these are held, so they replay at once). */
   getReminders(): void {
     this.entry.update((n) => n + 1);
-    const previous = this.subscription;
-    const flag = (key: string) => this.user.getSpecificObjectSetting<boolean>(key).pipe(map((s) => s.value === true));
-    let last: DashboardInput | null = null;
-    // Subscribed before the previous subscription ends, so the live reads both hold replay at once.
-    this.subscription = combineLatest({
-      lists: this.reminderProvider.getAllReminders(),
-      showPast: flag(SettingsKey.shouldShowOldReminders),
-      hideDone: flag(SettingsKey.shouldHideDoneReminders),
-      done: this.user.getDoneMarks(),
-      colleges: this.user.getColleges(),
-    }).subscribe({
-      next: (input) => {
-        // A tick on a card redraws it in place; the page scrolls only when the list itself is rebuilt.
-        const rebuilt =
-          last === null ||
-          input.lists !== last.lists ||
-          input.showPast !== last.showPast ||
-          input.hideDone !== last.hideDone;
-        last = input;
-        this.rebuild(input, rebuilt);
-      },
-      // The last list stays on screen.
-      error: (error: unknown) => this.logging.logError(`reminders stopped: ${messageOf(error)}`, 'DashboardPage', true),
-    });
-    previous?.unsubscribe();
+    this.entries.next();
   }
 
   scrollToCurrentReminder(): void {
+    // A notice sits above the cards: it is not scrolled away.
+    if ((this.view()?.notices.length ?? 0) > 0) {
+      setTimeout(() => this.scrollTo(SCROLL_MARGIN), SCROLL_DELAY_MS);
+      return;
+    }
     const reminders = this.reminders();
     if (reminders.length === 0) return;
-    const index = firstCurrentIndex(reminders);
+    const index = firstCurrentIndex(reminders, this.clock.today());
     if (index < 0) return;
     const card = this.host.nativeElement.querySelectorAll('card')[index];
     if (!card) return;
@@ -208,11 +224,30 @@ export class DashboardPage implements OnInit, OnDestroy {
     }
   }
 
+  private follow() {
+    const flag = (key: string) => this.user.getSpecificObjectSetting<boolean>(key).pipe(map((s) => s.value === true));
+    const logged = <T>(name: string, stream: Followed<T>) => {
+      if (stream.failed !== null) this.logging.logError(`${name} stopped: ${stream.failed}`, 'DashboardPage', true);
+      return stream;
+    };
+    const followed = <T>(name: string, stream: Observable<T>) => follow(stream).pipe(tap((f) => logged(name, f)));
+    return combineLatest({
+      lists: followed('reminders', this.reminderProvider.getAllReminders()),
+      showPast: followed('past-reminders setting', flag(SettingsKey.shouldShowOldReminders)),
+      hideDone: followed('hide-done setting', flag(SettingsKey.shouldHideDoneReminders)),
+      done: followed('done marks', this.user.getDoneMarks()),
+      colleges: followed('colleges', this.user.getColleges()),
+      collegeTypeOn: followed(
+        'reminder filter',
+        this.user
+          .getSpecificListSetting<ReminderFilter>(SettingsKey.reminderFilters)
+          .pipe(map((filters) => enabledReminderFilters(filters.map((f) => f.value)).includes('college'))),
+      ),
+    });
+  }
+
   /** The sort is the one the calendar feed and the utility's sortReminders use (in the view). */
-  private rebuild(input: DashboardInput, scroll: boolean): void {
-    this.input.set(input);
-    if (!scroll) return;
-    this.rebuilds.update((n) => n + 1);
+  private rebuilt(): void {
     afterNextRender(
       {
         read: () => {

@@ -3,9 +3,15 @@ import type { ReminderRecord } from '@veltaro/records';
 import { CardComponent } from '../../components/card/card.component';
 import type { DashboardCard } from './reminder-list';
 
-/** One card per reminder: the type, title and id together name it within the lists. */
-function cardKey(reminder: ReminderRecord): string {
-  return `${reminder.type}/${reminder.title}/${reminder.id}`;
+/**
+ * One card per reminder: the type, title and id together name it within the lists, and the
+ * occurrence among reminders named alike keeps even repeated ones apart.
+ */
+function cardKey(reminder: ReminderRecord, seen: Map<string, number>): string {
+  const name = `${reminder.type}/${reminder.title}/${reminder.id}`;
+  const n = seen.get(name) ?? 0;
+  seen.set(name, n + 1);
+  return `${name}#${n}`;
 }
 
 /**
@@ -30,13 +36,17 @@ export class KeptCards {
   show(cards: readonly DashboardCard[], todayIndex: number, hidesDone: boolean, rebuild = 0): void {
     const wanted: (ViewRef | DashboardCard)[] = [];
     const wantedViews = new Set<ViewRef>();
+    const seen = new Map<string, number>();
+    const keys = new Map<DashboardCard, string>();
     cards.forEach((card, index) => {
       if (index === todayIndex) {
         this.divider ??= this.dividerTemplate.createEmbeddedView(null);
         wanted.push(this.divider);
         wantedViews.add(this.divider);
       }
-      const kept = this.cards.get(cardKey(card.reminder));
+      const key = cardKey(card.reminder, seen);
+      keys.set(card, key);
+      const kept = this.cards.get(key);
       if (kept) {
         this.setInputs(kept, card, hidesDone, rebuild);
         wanted.push(kept.hostView);
@@ -62,7 +72,7 @@ export class KeptCards {
       }
       const created = this.container.createComponent(CardComponent, { index });
       this.setInputs(created, item, hidesDone, rebuild);
-      this.cards.set(cardKey(item.reminder), created);
+      this.cards.set(keys.get(item) as string, created);
     });
   }
 

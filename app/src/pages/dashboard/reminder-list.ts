@@ -20,7 +20,10 @@ export interface DashboardInput {
   showPast: boolean;
   hideDone: boolean;
   done: DoneMarks | null;
-  colleges: readonly string[];
+  /** Null while not known. */
+  colleges: readonly string[] | null;
+  /** Whether the College type is on; null while not known. */
+  collegeTypeOn: boolean | null;
 }
 
 export interface DashboardCard {
@@ -30,7 +33,9 @@ export interface DashboardCard {
 
 /** Why the page shows an explanation where cards would be. */
 export type DashboardNotice =
-  { kind: 'typesOff' } | { kind: 'noColleges' } | { kind: 'nothingShown'; hidden: readonly ('past' | 'done')[] };
+  | { kind: 'typesOff' }
+  | { kind: 'noColleges'; collegeTypeOff: boolean }
+  | { kind: 'nothingShown'; hidden: readonly ('past' | 'done')[] };
 
 export interface DashboardView {
   cards: DashboardCard[];
@@ -64,7 +69,7 @@ export function dashboardView(input: DashboardInput, now: Date = new Date()): Da
 
   const notices: DashboardNotice[] = [];
   if (input.lists.length === 0) notices.push({ kind: 'typesOff' });
-  if (input.colleges.length === 0) notices.push({ kind: 'noColleges' });
+  if (input.colleges?.length === 0) notices.push({ kind: 'noColleges', collegeTypeOff: input.collegeTypeOn === false });
   if (cards.length === 0 && input.lists.length > 0) {
     const hidden: ('past' | 'done')[] = [];
     const flat = input.lists.flat();

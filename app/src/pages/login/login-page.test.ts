@@ -156,20 +156,19 @@ describe('LoginPage', () => {
       'Permission denied',
     ],
   ])(
-    'after a sign-in where %s: the message in the red box, logged, no spinner, no hand-over',
+    'after a sign-in where %s: logged as the login page, then on to the redirector as it would go on',
     async (_, breakIt, message) => {
       const uid = await account('ada@example.org', null);
       breakIt(backend.db, uid);
       const { page } = open();
       page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
       await page.login();
-      expect(page.status.errorMsg).toBe(message);
-      expect(page.status.isLoading).toBe(false);
+      expect(page.status.errorMsg).toBe('');
+      expect(page.status.successMsg).toBe('Welcome!');
       await settleFaked();
-      expect(logRecords(backend.db).at(-1)).toMatchObject({ type: 'error', eventSource: 'LoginPage' });
-      expect(String(logRecords(backend.db).at(-1)?.message)).toContain(message);
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(nav.setRoot).not.toHaveBeenCalled();
+      expect(logRecords(backend.db).at(-1)).toMatchObject({ type: 'error', eventSource: 'LoginPage', message });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(nav.setRoot).toHaveBeenCalledWith('RedirectorPage');
     },
   );
 

@@ -4,6 +4,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import type { UserRecord } from '@veltaro/records';
 import { map } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { AccountBrandComponent } from '../../components/account-brand/account-brand.component';
@@ -12,7 +13,7 @@ import { errorAsJson, messageOf } from '../../platform/error-text';
 import { AuthProvider, type AuthUser, type FacebookSignInResult } from '../../providers/auth/auth-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
-import { greeting, HAND_OVER_MS, POST_SIGN_IN_TIMEOUT_MS, within } from './sign-in-steps';
+import { greeting, HAND_OVER_MS, POST_SIGN_IN_TIMEOUT_MS, SignInStepTimeout, within } from './sign-in-steps';
 
 /**
  * Sign-in by e-mail and password or Facebook, the way to sign-up and the reset mail. After a
@@ -68,16 +69,10 @@ export class LoginPage implements OnInit {
       this.fail(error);
       return;
     }
-    let name: string | null;
-    try {
-      // A record that a failed sign-up left incomplete is completed now; the name comes from it.
-      const record = await within(POST_SIGN_IN_TIMEOUT_MS, () => this.user.repairUserRecord(signedIn));
-      name = typeof record.name === 'string' ? record.name : null;
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
-    this.welcome(name);
+    // A record that a failed sign-up left incomplete is completed now; the name comes from it.
+    const record = await this.repair(signedIn);
+    if (record === undefined) return;
+    this.welcome(typeof record?.name === 'string' ? record.name : signedIn.displayName);
   }
 
   async loginWithFacebook(): Promise<void> {
@@ -91,12 +86,7 @@ export class LoginPage implements OnInit {
     }
     // The native sign-in gives the user, the pop-up a result holding it.
     const { uid, displayName, email } = 'user' in signedIn ? signedIn.user : signedIn;
-    try {
-      await within(POST_SIGN_IN_TIMEOUT_MS, () => this.user.repairUserRecord({ uid, displayName, email }));
-    } catch (error) {
-      this.fail(error);
-      return;
-    }
+    if ((await this.repair({ uid, displayName, email })) === undefined) return;
     this.welcome(displayName);
   }
 
@@ -110,6 +100,25 @@ export class LoginPage implements OnInit {
       this.status.successMsg = 'An email has been sent.';
     } catch (error) {
       this.fail(error);
+    }
+  }
+
+  /**
+   * Completes the user's record. A refusal is logged and the sign-in goes on, as the redirector
+   * does with one (null: nothing read); only a server that never answers stops it here (undefined).
+   */
+  private async repair(
+    account: Parameters<UserProvider['repairUserRecord']>[0],
+  ): Promise<UserRecord | null | undefined> {
+    try {
+      return await within(POST_SIGN_IN_TIMEOUT_MS, () => this.user.repairUserRecord(account));
+    } catch (error) {
+      if (error instanceof SignInStepTimeout) {
+        this.fail(error);
+        return undefined;
+      }
+      this.logging.logError(messageOf(error), 'LoginPage');
+      return null;
     }
   }
 

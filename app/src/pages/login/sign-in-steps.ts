@@ -11,11 +11,19 @@ export function greeting(name: string | null | undefined): string {
   return name && name.trim() !== '' ? `Welcome, ${name}` : 'Welcome!';
 }
 
-/** Runs `work`; rejects with the timeout message when it has not finished after `ms`. */
+/** The server gave no answer in time: the student is told, unlike a refusal, which the redirector copes with. */
+export class SignInStepTimeout extends Error {
+  constructor() {
+    super(POST_SIGN_IN_TIMEOUT_MESSAGE);
+    this.name = 'SignInStepTimeout';
+  }
+}
+
+/** Runs `work`; rejects with a SignInStepTimeout when it has not finished after `ms`. */
 export async function within<T>(ms: number, work: () => Promise<T>): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(POST_SIGN_IN_TIMEOUT_MESSAGE)), ms);
+    timer = setTimeout(() => reject(new SignInStepTimeout()), ms);
   });
   try {
     return await Promise.race([work(), expired]);

@@ -57,6 +57,8 @@ export class MyCollegesPage implements OnInit {
   private readonly _loadFailed = signal(false);
   /** The streams failed before anything could be shown. */
   protected readonly loadFailed = this._loadFailed.asReadonly();
+  /** Offline, a page still waiting says why instead of spinning. */
+  protected readonly offline = inject(DbProvider).isOffline;
   /** Moves on at each local midnight, so the countdowns and the next deadline follow the day. */
   private readonly today = inject(ClockProvider).today;
 
@@ -116,6 +118,11 @@ export class MyCollegesPage implements OnInit {
       this.logging.logError(`checklist tick not stored: ${messageOf(error)}`, SOURCE);
       this.utility.showToast("That tick couldn't be saved. Please try again.", 3000);
     }
+  }
+
+  /** The tick (or its removal) has not reached the server yet. */
+  protected unsaved(college: string, step: ChecklistStepKey): boolean {
+    return this.user.isChecklistStepUnsaved(college, step);
   }
 
   protected placementText(line: ScoreLine): string | null {

@@ -1,6 +1,24 @@
-import { Injectable, inject } from '@angular/core';
-import { joinPath, lastKey } from '@veltaro/tree';
-import { defer, map, type Observable, type OperatorFunction, take, takeUntil } from 'rxjs';
+import { computed, Injectable, inject, type Signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { isPrefix, joinPath, lastKey, splitPath } from '@veltaro/tree';
+import {
+  combineLatest,
+  defer,
+  distinctUntilChanged,
+  fromEvent,
+  map,
+  merge,
+  type Observable,
+  type OperatorFunction,
+  of,
+  scan,
+  shareReplay,
+  startWith,
+  switchMap,
+  take,
+  takeUntil,
+  timer,
+} from 'rxjs';
 import {
   type ChildValue,
   type ConnectionState,
@@ -10,12 +28,26 @@ import {
 } from '../../platform/database-client';
 import { createAtFreeMoment } from '../../platform/moment-keys';
 import { AuthProvider } from '../auth/auth-provider';
+import { isConnectionDown } from './connection-down';
 import type { DbSnapshot, DbValue } from './db-value';
 import type { ObjectStream } from './object-stream';
 
 /** The codes a refused request carries, for pages that tell a refusal a retry can fix from one it can't. */
 export { ErrorCode } from '@veltaro/db-client';
 export type { ConnectionState };
+
+/** A write answered within this is never called unsaved while the connection is up: no flicker on every tap. */
+export const UNSAVED_GRACE_MS = 1000;
+
+/** The browser's own idea of the network: it knows of a lost one long before an open socket does. */
+function browserOnline(): Observable<boolean> {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined') return of(true);
+  return merge(fromEvent(window, 'online'), fromEvent(window, 'offline')).pipe(
+    map(() => navigator.onLine),
+    startWith(navigator.onLine),
+    distinctUntilChanged(),
+  );
+}
 
 /**
  * The app's way to the database. Every live stream it hands out ends at the next
@@ -26,6 +58,35 @@ export class DbProvider {
   private readonly client = inject(DATABASE_CLIENT);
   private readonly auth = inject(AuthProvider);
 
+  private readonly offline$ = combineLatest([
+    this.client.connectionState$.pipe(
+      scan((acc, current: ConnectionState) => ({ current, wasOnline: acc.wasOnline || current === 'online' }), {
+        current: 'connecting' as ConnectionState,
+        wasOnline: false,
+      }),
+      map(isConnectionDown),
+    ),
+    browserOnline(),
+  ]).pipe(
+    map(([down, online]) => down || !online),
+    distinctUntilChanged(),
+    shareReplay({ bufferSize: 1, refCount: false }),
+  );
+  /** The connection is down (the first connect of a run aside) or the browser is offline. */
+  readonly isOffline: Signal<boolean> = toSignal(this.offline$, { initialValue: false });
+  /** Writes still waiting for the server: any while offline, else those that have waited a moment. */
+  private readonly unsaved = toSignal(
+    combineLatest([this.client.pendingWrites$, this.offline$]).pipe(
+      switchMap(([writes, offline]) =>
+        writes.length === 0 || offline ? of(writes) : timer(UNSAVED_GRACE_MS).pipe(map(() => writes)),
+      ),
+      map((writes) => writes.map((write) => write.paths.map((path) => splitPath(path)))),
+    ),
+    { initialValue: [] },
+  );
+  /** How many writes are "not saved yet". */
+  readonly unsavedCount = computed(() => this.unsaved().length);
+
   constructor() {
     console.log('Hello DbProvider Provider');
   }
@@ -33,6 +94,20 @@ export class DbProvider {
   /** Whether the database connection is up; replays the current state. */
   get connectionState$(): Observable<ConnectionState> {
     return this.client.connectionState$;
+  }
+
+  /** Whether a write at, above or below `path` is "not saved yet" (a signal read: callers follow it). */
+  isUnsaved(path: string): boolean {
+    const writes = this.unsaved();
+    if (writes.length === 0) return false;
+    let at: string[];
+    try {
+      at = splitPath(path);
+    } catch {
+      // A path the tree refuses was never written.
+      return false;
+    }
+    return writes.some((paths) => paths.some((segments) => isPrefix(segments, at) || isPrefix(at, segments)));
   }
 
   getList<T = Json>(path: string): Observable<DbValue<T>[]> {

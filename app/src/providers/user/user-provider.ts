@@ -153,10 +153,27 @@ export class UserProvider {
 
   /** Marks the reminder done, or takes the mark away; rejects for a reminder that can carry no mark. */
   async setReminderDone(reminder: unknown, done: boolean): Promise<void> {
-    const mark = reminderMark(reminder);
-    if (!mark) throw new Error('This reminder cannot be marked done.');
-    const path = this.plannerPath('done', ...doneMarkSegments(mark.kind, mark.id, mark.college));
+    const path = this.doneMarkPath(reminder);
+    if (!path) throw new Error('This reminder cannot be marked done.');
     await (done ? this.db.setObject(path, '', true) : this.db.removeObject(path));
+  }
+
+  /** Whether the reminder can carry a done mark at all (it has an id, and a college where it needs one). */
+  canMarkDone(reminder: unknown): boolean {
+    return reminderMark(reminder) !== null;
+  }
+
+  /** The reminder's done mark (or its removal) has not reached the server yet; a signal read. */
+  isDoneMarkUnsaved(reminder: unknown): boolean {
+    const path = this._user ? this.doneMarkPath(reminder) : null;
+    return path !== null && this.db.isUnsaved(path);
+  }
+
+  /** The checklist tick (or its removal) has not reached the server yet; a signal read. */
+  isChecklistStepUnsaved(college: string, step: ChecklistStepKey): boolean {
+    return (
+      this._user !== null && !college.includes('/') && this.db.isUnsaved(this.plannerPath('checklist', college, step))
+    );
   }
 
   /** The planner record under /users/<uid>/planner, live: done marks, checklists and scores. */
@@ -178,6 +195,11 @@ export class UserProvider {
     const path = this.plannerPath('scores', test);
     if (score === null) await this.db.removeObject(path);
     else await this.db.setObject(path, '', score);
+  }
+
+  private doneMarkPath(reminder: unknown): string | null {
+    const mark = reminderMark(reminder);
+    return mark && this.plannerPath('done', ...doneMarkSegments(mark.kind, mark.id, mark.college));
   }
 
   private plannerPath(...segments: string[]): string {

@@ -73,6 +73,14 @@ export class UtilityProvider {
       .catch((error: unknown) => this.reportOverlayFailure('toast', error));
   }
 
+  /** A toast with one button, e.g. "Undo"; the button closes it and runs `handler`. */
+  showToastWithAction(message: string, duration: number, action: { text: string; handler: () => void }): void {
+    this.toasts
+      .create({ message, duration, position: 'bottom', buttons: [{ text: action.text, handler: action.handler }] })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => this.reportOverlayFailure('toast', error));
+  }
+
   showAlert(title: string, message: string): void {
     this.alerts
       .create({ header: title, message, buttons: ['OK'] })
