@@ -19,16 +19,7 @@ const SHOWN =
   '<p>Read <a href="https://example.org/guide">the guide</a>' +
   '<img src="assets/icon/college-graduation-1.svg" alt="cap"><b>now</b></p><img alt="tracker">';
 
-/** Every policy violation the page reports on its console, from now on. */
-function reportsOf(page: Page): string[] {
-  const reported: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy/i.test(message.text())) reported.push(message.text());
-  });
-  return reported;
-}
-
-/** Lets violations still being dispatched reach the console. */
+/** Lets violations still being dispatched reach the test. */
 function settle(page: Page): Promise<unknown> {
   return page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
 }
@@ -39,8 +30,8 @@ describe('the app reports no policy violation', () => {
 
   it('on the screens that check records on the device (Settings, My colleges)', async () => {
     const { storage } = await createSignedInUser(app.server, { colleges: ['Rice University'] });
-    const { page } = await app.open(storage);
-    const reported = reportsOf(page);
+    // What the page threw or reported from its first byte on, policy violations among them.
+    const { page, errors } = await app.open(storage);
     await waitForOnlyPage(page, 'page-dashboard');
     for (const [entry, name] of [
       ['Settings', 'page-settings'],
@@ -49,7 +40,7 @@ describe('the app reports no policy violation', () => {
       await openMenuEntry(page, entry);
       await waitForOnlyPage(page, name);
       await settle(page);
-      expect(reported, entry).toEqual([]);
+      expect(errors, entry).toEqual([]);
       await expectAccessible(page, `${entry} under the policy`);
     }
   });
@@ -72,25 +63,26 @@ describe('the app reports no policy violation', () => {
         colleges: ['Rice University'],
         savedTips: { application: { [tip]: true } },
       });
-      const { page } = await app.open(storage);
-      const reported = reportsOf(page);
+      const { page, errors } = await app.open(storage);
       await waitForOnlyPage(page, 'page-dashboard');
       const card = page.locator('page-dashboard card', { hasText: 'Hostile reminder' });
       // The body is drawn once the card is opened.
       await card.locator('.reminder-card-toggle').click();
       const task = card.locator('.reminder-rich-text');
-      await expect.poll(() => task.evaluate((el) => el.innerHTML)).toBe(SHOWN);
+      await task.locator('b').waitFor();
       await settle(page);
-      expect(reported, 'dashboard').toEqual([]);
+      expect(errors, 'dashboard').toEqual([]);
+      expect(await task.evaluate((el) => el.innerHTML)).toBe(SHOWN);
       await expectAccessible(page, 'dashboard with hostile reminder markup');
 
       await openMenuEntry(page, 'Saved tips');
       await waitForOnlyPage(page, 'page-tip-main');
       await openDeck(page, 'Starred', 'page-tip-starred');
       const body = page.locator('page-tip-starred swiper-slide.swiper-slide-active tip-card .tip-body');
-      await expect.poll(() => body.evaluate((el) => el.innerHTML)).toBe(SHOWN);
+      await body.locator('b').waitFor();
       await settle(page);
-      expect(reported, 'starred tips').toEqual([]);
+      expect(errors, 'starred tips').toEqual([]);
+      expect(await body.evaluate((el) => el.innerHTML)).toBe(SHOWN);
       await expectAccessible(page, 'starred tips with hostile tip markup');
     } finally {
       await admin.db.remove(`/tips/application/${tip}`);
