@@ -47,8 +47,8 @@ describe('the app reports no policy violation', () => {
 
   it('for hostile markup in a tip and in a reminder, which still shows as sanitised rich text', async () => {
     const tip = 'e2e-hostile-tip';
-    const reminders = (await admin.db.get('/reminders/taskAdvice')) as unknown[];
-    const slot = `/reminders/taskAdvice/${reminders.length}`;
+    const reminders = (await admin.db.get('/reminders/taskAdvice')) as Record<string, unknown>;
+    const slot = `/reminders/taskAdvice/${Object.keys(reminders).length}`;
     await admin.db.set(`/tips/application/${tip}`, { id: tip, type: '1', title: 'Hostile tip', tip: HOSTILE });
     await admin.db.set(slot, {
       id: 'e2e-hostile-task',
