@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
@@ -22,6 +22,15 @@ const SHOWN =
 /** Lets violations still being dispatched reach the test. */
 function settle(page: Page): Promise<unknown> {
   return page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+}
+
+/** Once `text` has drawn the markup: nothing reported, the sanitised markup shown, the screen accessible. */
+async function expectShownWithin(page: Page, text: Locator, errors: readonly string[], screen: string): Promise<void> {
+  await text.locator('b').waitFor();
+  await settle(page);
+  expect(errors, screen).toEqual([]);
+  expect(await text.evaluate((el) => el.innerHTML)).toBe(SHOWN);
+  await expectAccessible(page, screen);
 }
 
 describe('the app reports no policy violation', () => {
@@ -68,22 +77,18 @@ describe('the app reports no policy violation', () => {
       const card = page.locator('page-dashboard card', { hasText: 'Hostile reminder' });
       // The body is drawn once the card is opened.
       await card.locator('.reminder-card-toggle').click();
-      const task = card.locator('.reminder-rich-text');
-      await task.locator('b').waitFor();
-      await settle(page);
-      expect(errors, 'dashboard').toEqual([]);
-      expect(await task.evaluate((el) => el.innerHTML)).toBe(SHOWN);
-      await expectAccessible(page, 'dashboard with hostile reminder markup');
+      await expectShownWithin(
+        page,
+        card.locator('.reminder-rich-text'),
+        errors,
+        'dashboard with hostile reminder markup',
+      );
 
       await openMenuEntry(page, 'Saved tips');
       await waitForOnlyPage(page, 'page-tip-main');
       await openDeck(page, 'Starred', 'page-tip-starred');
       const body = page.locator('page-tip-starred swiper-slide.swiper-slide-active tip-card .tip-body');
-      await body.locator('b').waitFor();
-      await settle(page);
-      expect(errors, 'starred tips').toEqual([]);
-      expect(await body.evaluate((el) => el.innerHTML)).toBe(SHOWN);
-      await expectAccessible(page, 'starred tips with hostile tip markup');
+      await expectShownWithin(page, body, errors, 'starred tips with hostile tip markup');
     } finally {
       await admin.db.remove(`/tips/application/${tip}`);
       await admin.db.remove(slot);
