@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { sizeHashingFor } from '../auth/password-hash.ts';
+import { configureHashing } from '../auth/password-hash.ts';
 import { loadSigningKey } from '../auth/signing-key.ts';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
@@ -118,7 +118,7 @@ export const serveCommand: CliCommand = {
     // Every setting is checked before the port, the data folder or the database is touched.
     const settings = loadSettings();
     const config = settings.server;
-    sizeHashingFor(processes);
+    configureHashing(settings.hashing);
     if (processes > 1 && config.databaseUrl === null && !cluster.isWorker) {
       throw new ConfigError(
         '--processes needs VELTARO_DATABASE_URL: several processes share one PostgreSQL database, never the SQLite file',
