@@ -230,13 +230,16 @@ export async function hashPassword(password: string, cost: HashCost = DEFAULT_HA
 /** True when the stored hash is not argon2id at `cost`: it is replaced at the next right password. */
 export function needsRehash(stored: string, cost: HashCost = DEFAULT_HASH_COST): boolean {
   const match = PHC.exec(stored);
-  return !match || Number(match[1]) !== cost.memoryKiB || Number(match[2]) !== cost.passes || Number(match[3]) !== cost.lanes;
+  return (
+    !match || Number(match[1]) !== cost.memoryKiB || Number(match[2]) !== cost.passes || Number(match[3]) !== cost.lanes
+  );
 }
 
 function verifyArgon2(password: string, match: RegExpExecArray): Promise<boolean> | false {
   const [memoryKiB, passes, lanes] = [Number(match[1]), Number(match[2]), Number(match[3])];
   // Within what a hash of ours ever costs: a stored value cannot ask for gigabytes.
-  if (lanes < 1 || lanes > 16 || passes < 1 || passes > 16 || memoryKiB < 8 * lanes || memoryKiB > 262_144) return false;
+  if (lanes < 1 || lanes > 16 || passes < 1 || passes > 16 || memoryKiB < 8 * lanes || memoryKiB > 262_144)
+    return false;
   const salt = Buffer.from(match[4] as string, 'base64');
   const expected = Buffer.from(match[5] as string, 'base64');
   if (salt.length < 8 || expected.length < 16) return false;
