@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../config.ts';
 import { legacyScryptHash } from '../testing/legacy-hash.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
-import type { ServerConfig } from '../config.ts';
 import { startAuthTestServer } from './auth-test-server.ts';
 
 let postgres: ThrowawayPostgres;
