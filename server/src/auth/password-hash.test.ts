@@ -7,7 +7,7 @@ const CHEAP = { memoryKiB: 1024, passes: 1, lanes: 1 };
 describe('password hashes', () => {
   it('verify the password they were made from and nothing else', async () => {
     const hash = await hashPassword('Café 12345');
-    expect(hash).toMatch(/^\$argon2id\$v=19\$m=47104,t=1,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
+    expect(hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(needsRehash(hash)).toBe(false);
     expect(await hashPassword('Café 12345')).not.toBe(hash);
     expect(await verifyPassword('Café 12345', hash)).toBe(true);

@@ -9,8 +9,12 @@ export interface HashCost {
   lanes: number;
 }
 
-/** 46 MiB, one pass, one lane: about 40 ms a hash here, a password-storage setting above the usual minimum. */
-export const DEFAULT_HASH_COST: HashCost = { memoryKiB: 47_104, passes: 1, lanes: 1 };
+/**
+ * 19 MiB, two passes, one lane: the password-storage guidance's setting. About 15 ms a hash on
+ * one core here, where 46 MiB and one pass (of equal strength by the same guidance) take 40 ms,
+ * most of it spent faulting in the larger memory: on deadline night that is three times the sign-ins.
+ */
+export const DEFAULT_HASH_COST: HashCost = { memoryKiB: 19_456, passes: 2, lanes: 1 };
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -31,7 +35,7 @@ export function defaultHashingThreads(): number {
   return Math.max(1, Math.min(byCores, byMemory));
 }
 
-/** Hashes that may wait per hashing thread: at about 40 ms each, under three seconds' wait. */
+/** Hashes that may wait per hashing thread: at about 15 ms each (50 under load), a few seconds' wait at most. */
 export const QUEUE_PER_THREAD = 64;
 
 /** The hashing queue is full: answered 503 with Retry-After. */

@@ -41,7 +41,7 @@ describe.each(engines)('a password hash stored before argon2id, on %s', (_, data
 
       expect(await signIn('correct horse battery')).toBe(200);
       const upgraded = (await accounts.byUid('u-old'))?.passwordHash;
-      expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=47104,t=1,p=1\$/);
+      expect(upgraded).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
       expect(await signIn('correct horse battery')).toBe(200);
       expect(await signIn('wrong horse battery')).toBe(401);
       // Upgraded once: the next sign-in leaves it as it is.
