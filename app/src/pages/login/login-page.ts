@@ -4,6 +4,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { BUSY_TRYING_AGAIN, retryWhileBusy } from '@veltaro/auth-client';
 import { map } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { AccountBrandComponent } from '../../components/account-brand/account-brand.component';
@@ -63,7 +64,7 @@ export class LoginPage implements OnInit {
     const { email, password } = this.loginForm.getRawValue();
     let signedIn: AuthUser;
     try {
-      signedIn = await this.auth.logIn(email, password);
+      signedIn = await retryWhileBusy(() => this.auth.logIn(email, password), this.busy);
     } catch (error) {
       this.fail(error);
       return;
@@ -117,6 +118,11 @@ export class LoginPage implements OnInit {
     this.status.successMsg = greeting(name);
     setTimeout(() => void this.nav.setRoot('RedirectorPage'), HAND_OVER_MS);
   }
+
+  /** The server is signing in too many at once: it says so and sends again by itself. */
+  private readonly busy = () => {
+    this.status.successMsg = BUSY_TRYING_AGAIN;
+  };
 
   private fail(error: unknown): void {
     this.status.errorMsg = messageOf(error);
