@@ -9,7 +9,7 @@ import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
 import { createAuthRoutes } from './auth-routes.ts';
 import { type AuthLimits, AuthService } from './auth-service.ts';
 import { createMailer, type Mailer, OUTBOX_DIR } from './mailer.ts';
-import type { ScryptCost } from './password-hash.ts';
+import type { HashCost } from './password-hash.ts';
 import { OriginPolicy } from './request-origin.ts';
 import { loadSigningKey } from './signing-key.ts';
 
@@ -23,7 +23,7 @@ export interface AuthOptions {
   /** For the Graph API. */
   fetch?: typeof globalThis.fetch;
   mailer?: Mailer;
-  scryptCost?: ScryptCost;
+  hashCost?: HashCost;
 }
 
 export interface Auth {
@@ -53,7 +53,7 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     now,
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    ...(options.scryptCost ? { scryptCost: options.scryptCost } : {}),
+    ...(options.hashCost ? { hashCost: options.hashCost } : {}),
   });
   const origins = new OriginPolicy(config, context.config.host);
   logger.info(
