@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  alertDaysBefore,
   type DoneMarks,
   dashboardReminders,
   isReminderDone,
@@ -14,7 +15,7 @@ export const FEED_NAME = 'Veltaro deadlines';
 /** What calendar apps are asked to wait between polls; a poll with nothing new costs a 304. */
 export const FEED_REFRESH_SECONDS = 60 * 60;
 // Moves on whenever the way events are written changes, so calendars fetch them again.
-const FEED_FORMAT = 'v1';
+const FEED_FORMAT = 'v2';
 
 function read(store: TreeStore, path: string): unknown {
   try {
@@ -27,18 +28,20 @@ function read(store: TreeStore, path: string): unknown {
 
 /**
  * The events of every reminder the student's dashboard shows with past reminders on, in its order;
- * those the student marked done are titled as done, so a calendar shows them finished.
+ * those the student marked done are titled as done, so a calendar shows them finished; the others
+ * carry the alerts the student chose.
  */
 export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
   const settings = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
   const done = read(store, `/users/${uid}/planner/done`) as DoneMarks | null;
+  const alerts = alertDaysBefore((settings as { reminderAlerts?: unknown } | null)?.reminderAlerts);
   const lists = userReminderListPaths(settings).map((paths) =>
     paths
       .flatMap((path) => listValues(read(store, path)))
       .filter((r): r is { date?: unknown } => typeof r === 'object' && r !== null),
   );
   return dashboardReminders(lists, { showPast: true })
-    .map((reminder) => reminderEvent(reminder, { done: isReminderDone(done, reminder) }))
+    .map((reminder) => reminderEvent(reminder, { done: isReminderDone(done, reminder), alertDaysBefore: alerts }))
     .filter((event) => event !== null);
 }
 
