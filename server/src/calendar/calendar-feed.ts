@@ -26,22 +26,37 @@ function read(store: TreeStore, path: string): unknown {
   }
 }
 
+/** A reminder as the student's dashboard shows it with past reminders on, and whether they marked it done. */
+export interface StudentReminder {
+  reminder: Record<string, unknown>;
+  done: boolean;
+}
+
+/** The reminders the student's dashboard shows with past reminders on (their filter, their colleges), in its order. */
+export function studentReminders(store: TreeStore, uid: string): StudentReminder[] {
+  const settings = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
+  const done = read(store, `/users/${uid}/planner/done`) as DoneMarks | null;
+  const lists = userReminderListPaths(settings).map((paths) =>
+    paths
+      .flatMap((path) => listValues(read(store, path)))
+      .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null),
+  );
+  return dashboardReminders(lists, { showPast: true }).map((reminder) => ({
+    reminder,
+    done: isReminderDone(done, reminder),
+  }));
+}
+
 /**
  * The events of every reminder the student's dashboard shows with past reminders on, in its order;
  * those the student marked done are titled as done, so a calendar shows them finished; the others
  * carry the alerts the student chose.
  */
 export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
-  const settings = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
-  const done = read(store, `/users/${uid}/planner/done`) as DoneMarks | null;
-  const alerts = alertDaysBefore((settings as { reminderAlerts?: unknown } | null)?.reminderAlerts);
-  const lists = userReminderListPaths(settings).map((paths) =>
-    paths
-      .flatMap((path) => listValues(read(store, path)))
-      .filter((r): r is { date?: unknown } => typeof r === 'object' && r !== null),
-  );
-  return dashboardReminders(lists, { showPast: true })
-    .map((reminder) => reminderEvent(reminder, { done: isReminderDone(done, reminder), alertDaysBefore: alerts }))
+  const settings = read(store, `/users/${uid}/settings`) as { reminderAlerts?: unknown } | null;
+  const alerts = alertDaysBefore(settings?.reminderAlerts);
+  return studentReminders(store, uid)
+    .map(({ reminder, done }) => reminderEvent(reminder, { done, alertDaysBefore: alerts }))
     .filter((event) => event !== null);
 }
 
