@@ -60,24 +60,17 @@ type MailState = 'checking' | 'available' | 'unavailable';
       }
     </p>
     <ion-list aria-labelledby="settings-mail-header">
-      <ion-item>
-        <ion-toggle
-          justify="space-between"
-          [checked]="weekly()"
-          [disabled]="mail() !== 'available'"
-          (ionChange)="setMail(weeklyKey, $event.detail.checked)"
-          >E-mail me a weekly summary</ion-toggle
-        >
-      </ion-item>
-      <ion-item>
-        <ion-toggle
-          justify="space-between"
-          [checked]="dayBefore()"
-          [disabled]="mail() !== 'available'"
-          (ionChange)="setMail(dayBeforeKey, $event.detail.checked)"
-          >E-mail me the day before a deadline</ion-toggle
-        >
-      </ion-item>
+      @for (mailSwitch of mailSwitches; track mailSwitch.key) {
+        <ion-item>
+          <ion-toggle
+            justify="space-between"
+            [checked]="settings()[mailSwitch.key] === true"
+            [disabled]="mail() !== 'available'"
+            (ionChange)="setMail(mailSwitch.key, $event.detail.checked)"
+            >{{ mailSwitch.label }}</ion-toggle
+          >
+        </ion-item>
+      }
     </ion-list>
   `,
   styles: `
@@ -94,12 +87,12 @@ export class ReminderSettingsComponent {
   private readonly user = toSignal(inject(AuthProvider).authState, { initialValue: null });
 
   protected readonly alerts = ReminderAlerts;
-  protected readonly weeklyKey = SettingsKey.emailWeeklySummary;
-  protected readonly dayBeforeKey = SettingsKey.emailDayBefore;
-  private readonly settings = signal<Record<string, unknown>>({});
+  protected readonly mailSwitches = [
+    { key: SettingsKey.emailWeeklySummary, label: 'E-mail me a weekly summary' },
+    { key: SettingsKey.emailDayBefore, label: 'E-mail me the day before a deadline' },
+  ] as const;
+  protected readonly settings = signal<Record<string, unknown>>({});
   protected readonly chosen = computed(() => chosenReminderAlerts(this.settings()[SettingsKey.reminderAlerts]));
-  protected readonly weekly = computed(() => this.settings()[SettingsKey.emailWeeklySummary] === true);
-  protected readonly dayBefore = computed(() => this.settings()[SettingsKey.emailDayBefore] === true);
   readonly mail = signal<MailState>('checking');
 
   constructor() {
