@@ -134,6 +134,14 @@ export class FakeAuthClient implements AuthenticationClient {
     return this.plans.get(this.signedInUid())?.timeZone ?? null;
   }
 
+  /** What getMailStatus answers. */
+  mailAvailable = false;
+
+  async getMailStatus(): Promise<{ available: boolean }> {
+    this.signedInUid();
+    return { available: this.mailAvailable };
+  }
+
   async downloadMyData(): Promise<Record<string, unknown>> {
     this.signedInUid();
     return this.myData;

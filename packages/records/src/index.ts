@@ -5,5 +5,6 @@ export * from './countdown.ts';
 export * from './default-settings.ts';
 export * from './planner.ts';
 export * from './planner-marks.ts';
+export * from './reminder-alerts.ts';
 export * from './reminder-selection.ts';
 export * from './schemas.ts';

@@ -274,6 +274,29 @@ describe('following changes', () => {
     );
   });
 
+  it("alerts on each undone reminder as the student chose, at 9:00 on the reminder's own day, and never on a done one", async () => {
+    const alarmsOf = async () => new Map((await events(url)).map((e) => [idOf(e), e.alarms]));
+    const display = (...triggers: string[]) =>
+      triggers.map((trigger) => ({ action: 'DISPLAY', trigger, description: expect.any(String) }));
+    // Never chosen: on the day and three days before, at 09:00 from the all-day start.
+    const chosenByDefault = await alarmsOf();
+    expect(chosenByDefault.get('beta-rd')).toEqual(display('-P2DT15H', 'PT9H'));
+    expect(chosenByDefault.get('alpha-rd')).toEqual(display('-P2DT15H', 'PT9H'));
+
+    await setSettings(server, bob, {
+      reminderAlerts: { onTheDay: false, oneDayBefore: true, threeDaysBefore: false, weekBefore: true },
+    });
+    const chosen = await alarmsOf();
+    expect(chosen.get('beta-rd')).toEqual(display('-P6DT15H', '-PT15H'));
+    // Done reminders (marked in the test before) carry none.
+    expect(chosen.get('alpha-ea')).toEqual([]);
+
+    await setSettings(server, bob, {
+      reminderAlerts: { onTheDay: false, oneDayBefore: false, threeDaysBefore: false, weekBefore: false },
+    });
+    expect([...(await alarmsOf()).values()].flat()).toEqual([]);
+  });
+
   it('drops a type turned off and a college no longer chosen at the next fetch', async () => {
     expect(ids(await events(url))).toEqual(
       expect.arrayContaining(['exam-sat-dec', 'alpha-ea', 'alpha-rd', 'beta-rd', 'task-essay']),

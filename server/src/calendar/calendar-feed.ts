@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import {
+  alertDaysBefore,
   type DoneMarks,
   dashboardReminders,
   defaultSettings,
@@ -15,7 +16,7 @@ export const FEED_NAME = 'Veltaro deadlines';
 /** What calendar apps are asked to wait between polls; a poll with nothing new costs a 304. */
 export const FEED_REFRESH_SECONDS = 60 * 60;
 // Moves on whenever the way events are written changes, so calendars fetch them again.
-const FEED_FORMAT = 'v1';
+const FEED_FORMAT = 'v2';
 
 function read(store: TreeStore, path: string): unknown {
   try {
@@ -26,11 +27,14 @@ function read(store: TreeStore, path: string): unknown {
   }
 }
 
-/**
- * The events of every reminder the student's dashboard shows with past reminders on, in its order;
- * those the student marked done are titled as done, so a calendar shows them finished.
- */
-export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
+/** A reminder as the student's dashboard shows it with past reminders on, and whether they marked it done. */
+export interface StudentReminder {
+  reminder: Record<string, unknown>;
+  done: boolean;
+}
+
+/** The reminders the student's dashboard shows with past reminders on (their filter, their colleges), in its order. */
+export function studentReminders(store: TreeStore, uid: string): StudentReminder[] {
   const stored = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
   // Settings that never held filters have every type on, as a new student's do.
   const settings = { ...stored, reminderFilters: stored?.reminderFilters ?? defaultSettings.reminderFilters };
@@ -38,10 +42,24 @@ export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
   const lists = userReminderListPaths(settings).map((paths) =>
     paths
       .flatMap((path) => listValues(read(store, path)))
-      .filter((r): r is { date?: unknown } => typeof r === 'object' && r !== null),
+      .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null),
   );
-  return dashboardReminders(lists, { showPast: true })
-    .map((reminder) => reminderEvent(reminder, { done: isReminderDone(done, reminder) }))
+  return dashboardReminders(lists, { showPast: true }).map((reminder) => ({
+    reminder,
+    done: isReminderDone(done, reminder),
+  }));
+}
+
+/**
+ * The events of every reminder the student's dashboard shows with past reminders on, in its order;
+ * those the student marked done are titled as done, so a calendar shows them finished; the others
+ * carry the alerts the student chose.
+ */
+export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
+  const settings = read(store, `/users/${uid}/settings`) as { reminderAlerts?: unknown } | null;
+  const alerts = alertDaysBefore(settings?.reminderAlerts);
+  return studentReminders(store, uid)
+    .map(({ reminder, done }) => reminderEvent(reminder, { done, alertDaysBefore: alerts }))
     .filter((event) => event !== null);
 }
 

@@ -16,7 +16,11 @@ describe('withinPolicy', () => {
     ['an outside image’s address', '<img src="https://evil.example/t.png" alt="t">', '<img alt="t">'],
     ['a protocol-relative image', '<img src="//evil.example/t.png">', '<img>'],
     ['an srcset with an outside candidate', '<img srcset="a.png 1x, https://evil.example/b.png 2x">', '<img>'],
-    ['an outside video', '<video src="https://e.example/v" poster="/p.png"></video>', '<video poster="/p.png"></video>'],
+    [
+      'an outside video',
+      '<video src="https://e.example/v" poster="/p.png"></video>',
+      '<video poster="/p.png"></video>',
+    ],
     ['a data: video', '<video src="data:video/mp4,AAAA"></video>', '<video></video>'],
     ['an outside table background', '<table background="https://e.example/b.png"></table>', '<table></table>'],
   ])('leaves out %s', (_case, markup, expected) => {

@@ -11,6 +11,8 @@ export interface ReminderEvent {
   summary: string;
   /** Plain text. */
   description: string;
+  /** Days before `day` on which the calendar alerts the student, at ALERT_HOUR; none when missing. */
+  alertDaysBefore?: number[];
 }
 
 /** The rows an exam reminder's card shows, with the same labels. */
@@ -45,8 +47,10 @@ function line(text: unknown): string {
 export const DONE_PREFIX = '✓ ';
 
 export interface ReminderEventOptions {
-  /** The student marked the reminder done. */
+  /** The student marked the reminder done: it carries no alerts. */
   done?: boolean;
+  /** The student's alerts, as days before the reminder's day. */
+  alertDaysBefore?: readonly number[];
 }
 
 /** The event of a reminder record, or null when it has no id or no calendar day to stand on. */
@@ -74,5 +78,6 @@ export function reminderEvent(record: unknown, options: ReminderEventOptions = {
     day: r.date,
     summary: options.done ? `${DONE_PREFIX}${summary}` : summary,
     description: [facts.join('\n'), body].filter(Boolean).join('\n\n'),
+    ...(!options.done && options.alertDaysBefore?.length ? { alertDaysBefore: [...options.alertDaysBefore] } : {}),
   };
 }
