@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { MAIL_TABLES as TABLES } from '../store/mail-tables.ts';
 import { ensureSchema } from '../store/postgres/schema.ts';
 import type { SqliteDatabase } from '../store/sqlite/database.ts';
 
@@ -28,30 +29,6 @@ export interface MailRecords {
 }
 
 const LEASE = 'scheduler';
-
-// An account's rows go with it.
-const TABLES = [
-  `CREATE TABLE IF NOT EXISTS mail_sent (
-    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    kind TEXT NOT NULL,
-    period TEXT NOT NULL,
-    state TEXT NOT NULL,
-    attempts INTEGER NOT NULL,
-    retry_at BIGINT NOT NULL,
-    updated_at BIGINT NOT NULL,
-    PRIMARY KEY (uid, kind, period)
-  )`,
-  `CREATE TABLE IF NOT EXISTS mail_unsubscribe (
-    uid TEXT PRIMARY KEY REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-    token_hash TEXT NOT NULL UNIQUE,
-    seed TEXT NOT NULL
-  )`,
-  `CREATE TABLE IF NOT EXISTS mail_lease (
-    name TEXT PRIMARY KEY,
-    holder TEXT NOT NULL,
-    until BIGINT NOT NULL
-  )`,
-];
 
 const CLAIM_NEW = `INSERT INTO mail_sent (uid, kind, period, state, attempts, retry_at, updated_at)
   VALUES ($1, $2, $3, 'sending', 1, 0, $4) ON CONFLICT DO NOTHING`;
