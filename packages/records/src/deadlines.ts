@@ -58,7 +58,7 @@ export function registrationDeadline(reminder: unknown): RegistrationDeadline | 
     title: name,
     subtitle: REGISTRATION_SUBTITLE,
     date: day,
-    task: isCalendarDay(late) ? `<p>Late registration, for an extra fee, closes ${late}.</p>` : '',
+    task: `<p>Register for the ${name} by this day.</p>`,
     registrationFor: r.id,
     ...(isCalendarDay(late) ? { lateRegistrationDeadline: late } : {}),
   };
