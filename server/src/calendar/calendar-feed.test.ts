@@ -282,7 +282,15 @@ describe('following changes', () => {
     const erin = await signUp(server, 'erin@example.org');
     await setSettings(server, erin, { colleges: ['Alpha College'] });
     expect(ids(await events(await feedUrl(server, erin)))).toEqual(
-      ['news-open', 'news-script', 'exam-sat-dec', 'exam-sat-dec%3Aregistration', 'alpha-ea', 'alpha-rd', 'task-essay'].sort(),
+      [
+        'news-open',
+        'news-script',
+        'exam-sat-dec',
+        'exam-sat-dec%3Aregistration',
+        'alpha-ea',
+        'alpha-rd',
+        'task-essay',
+      ].sort(),
     );
   });
 

@@ -155,11 +155,9 @@ export function planView(source: PlanSource, options: { today: string; includeSc
   const byDay = (a: PlanReminder, b: PlanReminder) => a.daysAway - b.daysAway;
 
   const shown = enabledReminderFilters(settings.reminderFilters).flatMap((kind) => remindersOf(source, kind, colleges));
-  const missed = missedDeadlines(
-    shown.map(asStored),
-    planner,
-    utcNoon(today),
-  ).map((m) => `${missedDeadlineName(m.reminder)} — ${daysAgoText(m.daysAgo)}`);
+  const missed = missedDeadlines(shown.map(asStored), planner, utcNoon(today)).map(
+    (m) => `${missedDeadlineName(m.reminder)} — ${daysAgoText(m.daysAgo)}`,
+  );
   const upcoming = shown
     .map(toReminder)
     .filter((r): r is PlanReminder => r !== null && r.daysAway >= 0 && r.daysAway <= PLAN_DAYS_AHEAD)

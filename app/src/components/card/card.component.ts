@@ -173,7 +173,11 @@ export class CardComponent {
             handler: () => this.storeDone(reminder, false),
           });
         } else if (done && offersSubmittedTick(reminder)) {
-          offerSubmittedTick(reminder, { user: this.user, utility: this.utility, logging: this.logging }, 'CardComponent');
+          offerSubmittedTick(
+            reminder,
+            { user: this.user, utility: this.utility, logging: this.logging },
+            'CardComponent',
+          );
         }
       },
       (error: unknown) => this.refused(error),

@@ -194,7 +194,11 @@ export class UserProvider {
   async dismissMissed(reminder: unknown): Promise<void> {
     const mark = reminderMark(reminder);
     if (!mark) throw new Error('This reminder cannot be dismissed.');
-    await this.db.setObject(this.plannerPath('dismissed', ...doneMarkSegments(mark.kind, mark.id, mark.college)), '', true);
+    await this.db.setObject(
+      this.plannerPath('dismissed', ...doneMarkSegments(mark.kind, mark.id, mark.college)),
+      '',
+      true,
+    );
   }
 
   /** Stores the student's own SAT or ACT score; null removes it. */
