@@ -103,7 +103,7 @@ export interface MissedDeadline<T> {
 }
 
 /**
- * College and exam deadlines (registration included) that passed undone in the last
+ * College deadlines and exam registration deadlines that passed undone in the last
  * MISSED_DAYS days and were not dismissed, most recent first.
  */
 export function missedDeadlines<T>(
@@ -114,7 +114,8 @@ export function missedDeadlines<T>(
   const missed: MissedDeadline<T | RegistrationDeadline>[] = [];
   for (const reminder of withRegistrationDeadlines(reminders)) {
     const r = fields(reminder);
-    if (r.type !== ReminderType.College && r.type !== ReminderType.Exam) continue;
+    // An exam's deadline is its registration; the test day itself is no deadline to miss.
+    if (r.type !== ReminderType.College && typeof r.registrationFor !== 'string') continue;
     const days = daysUntil(r.date as string, now);
     if (days === null || days >= 0 || -days > MISSED_DAYS) continue;
     if (isDoneInPlanner(planner, reminder) || isMissedDismissed(planner, reminder)) continue;
