@@ -25,7 +25,7 @@ describe('whether a reminder is done', () => {
     ['a registration by its own mark', registration, { done: { exam: { 'sat%3Aregistration': true } } }, true],
     ['a registration once its exam is done', registration, { done: { exam: { sat: true } } }, true],
     ['an exam by its registration’s mark', exam, { done: { exam: { 'sat%3Aregistration': true } } }, false],
-  ])('%s', (_, reminder, planner, done) => {
+  ] as [string, unknown, PlannerState, boolean][])('%s', (_, reminder, planner, done) => {
     expect(isDoneInPlanner(planner, reminder)).toBe(done);
   });
 });
