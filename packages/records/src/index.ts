@@ -2,6 +2,7 @@ export * from './calendar-day.ts';
 export * from './college-plan.ts';
 export * from './constants.ts';
 export * from './countdown.ts';
+export * from './deadlines.ts';
 export * from './default-settings.ts';
 export * from './planner.ts';
 export * from './planner-marks.ts';

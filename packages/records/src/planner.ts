@@ -97,5 +97,7 @@ export const Planner = z.strictObject({
     )
     .optional(),
   scores: StudentScores.optional(),
+  /** Missed deadlines the student dismissed, keyed as the done marks are. */
+  dismissed: DoneMarks.optional(),
 });
 export type Planner = z.infer<typeof Planner>;

@@ -82,6 +82,8 @@ export const ExamReminder = z.strictObject({
 export const CollegeReminder = z.strictObject({
   ...reminderBase,
   type: z.literal(3),
+  /** "application": an application deadline, done once the college's checklist says "Submitted". */
+  kind: z.literal('application').optional(),
   schoolSpecificData: z.strictObject({ applicationFee: z.number().nonnegative().finite() }),
 });
 export const TaskAdviceReminder = z.strictObject({ ...reminderBase, type: z.literal(4) });

@@ -75,6 +75,8 @@ const STORED_DAY = new Map<string, string>([
   ...Object.values(REMINDERS)
     .flatMap((list) => (Array.isArray(list) ? list : Object.values(list).flat()))
     .map((r) => [r.id, r.date] as [string, string]),
+  // The exam's registration deadline, an event of its own.
+  ['exam-sat-dec%3Aregistration', '2026-11-20'],
 ]);
 
 const uidOf = (id: string) => `reminder-${id}@veltaro`;
@@ -173,7 +175,17 @@ describe.each(ZONES)('the calendar feed, server and parser in %s', (zone) => {
   it("holds exactly the dashboard's reminders with past ones on, each on its stored day", async () => {
     const feed = await events(await feedUrl(server, alice));
     expect(ids(feed)).toEqual(
-      ['news-open', 'news-script', 'exam-sat-dec', 'alpha-ea', 'alpha-rd', 'beta-rd', 'gamma-rd', 'task-essay'].sort(),
+      [
+        'news-open',
+        'news-script',
+        'exam-sat-dec',
+        'exam-sat-dec%3Aregistration',
+        'alpha-ea',
+        'alpha-rd',
+        'beta-rd',
+        'gamma-rd',
+        'task-essay',
+      ].sort(),
     );
     for (const event of feed) {
       expect(event.allDay).toBe(true);
@@ -270,7 +282,15 @@ describe('following changes', () => {
     const erin = await signUp(server, 'erin@example.org');
     await setSettings(server, erin, { colleges: ['Alpha College'] });
     expect(ids(await events(await feedUrl(server, erin)))).toEqual(
-      ['news-open', 'news-script', 'exam-sat-dec', 'alpha-ea', 'alpha-rd', 'task-essay'].sort(),
+      [
+        'news-open',
+        'news-script',
+        'exam-sat-dec',
+        'exam-sat-dec%3Aregistration',
+        'alpha-ea',
+        'alpha-rd',
+        'task-essay',
+      ].sort(),
     );
   });
 

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import {
   alertDaysBefore,
-  type DoneMarks,
   dashboardReminders,
   defaultSettings,
-  isReminderDone,
+  isDoneInPlanner,
   listValues,
+  type PlannerState,
   type ReminderChoice,
   userReminderListPaths,
+  withRegistrationDeadlines,
 } from '@veltaro/records';
 import { type ReminderEvent, reminderCalendar, reminderEvent } from '@veltaro/records/calendar';
 import type { TreeStore } from '../store/tree-store.ts';
@@ -38,15 +39,16 @@ export function studentReminders(store: TreeStore, uid: string): StudentReminder
   const stored = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
   // Settings that never held filters have every type on, as a new student's do.
   const settings = { ...stored, reminderFilters: stored?.reminderFilters ?? defaultSettings.reminderFilters };
-  const done = read(store, `/users/${uid}/planner/done`) as DoneMarks | null;
+  const planner = read(store, `/users/${uid}/planner`) as PlannerState | null;
   const lists = userReminderListPaths(settings).map((paths) =>
     paths
       .flatMap((path) => listValues(read(store, path)))
       .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null),
   );
-  return dashboardReminders(lists, { showPast: true }).map((reminder) => ({
+  // An exam's registration deadline is an event of its own, right after the exam's.
+  return withRegistrationDeadlines(dashboardReminders(lists, { showPast: true })).map((reminder) => ({
     reminder,
-    done: isReminderDone(done, reminder),
+    done: isDoneInPlanner(planner, reminder),
   }));
 }
 

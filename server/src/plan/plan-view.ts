@@ -3,13 +3,17 @@ import {
   chosenColleges,
   collegeFee,
   collegeReminderListPath,
+  daysAgoText,
   enabledReminderFilters,
-  isMarkedDone,
+  isDoneInPlanner,
   isTestFree,
   listValues,
+  missedDeadlineName,
+  missedDeadlines,
   type Planner,
   type ReminderFilterName,
   ReminderListPath,
+  withRegistrationDeadlines,
 } from '@veltaro/records';
 
 /** How far ahead the shared plan lists reminders, in days from today. */
@@ -44,6 +48,8 @@ export interface PlanView {
   today: string;
   colleges: PlanCollege[];
   upcoming: PlanReminder[];
+  /** College and exam deadlines passed undone lately: "Yale University: Regular Decision deadline — 1 day ago". */
+  missed: string[];
   feeTotal: number;
   /** Only when the student chose to include them. */
   scores: { sat?: number; act?: number } | null;
@@ -66,6 +72,12 @@ function dayNumber(day: string): number | null {
   const check = new Date(t);
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
   return t / 86_400_000;
+}
+
+/** Noon of the plan's day in the process's own zone, where the shared helpers count days. */
+function utcNoon(dayNum: number): Date {
+  const t = new Date(dayNum * 86_400_000 + 12 * 3_600_000);
+  return new Date(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate(), 12);
 }
 
 /** The calendar day of a moment in a time zone, "YYYY-MM-DD". */
@@ -95,13 +107,22 @@ interface Dated {
   record: Record<string, unknown>;
 }
 
+/** The record as its marks know it: a college deadline under the college it is listed for. */
+function asStored(d: Dated): Record<string, unknown> {
+  return d.college !== undefined ? { ...d.record, title: d.college } : d.record;
+}
+
 function remindersOf(source: PlanSource, kind: ReminderFilterName, colleges: readonly string[]): Dated[] {
   if (kind === 'college') {
     return colleges.flatMap((college) =>
       listValues(source.read(collegeReminderListPath(college))).map((r) => ({ kind, college, record: object(r) })),
     );
   }
-  return listValues(source.read(ReminderListPath[kind])).map((r) => ({ kind, record: object(r) }));
+  // An exam's registration deadline is listed on its own day, as the app and the feed have it.
+  return withRegistrationDeadlines(listValues(source.read(ReminderListPath[kind]))).map((r) => ({
+    kind,
+    record: object(r),
+  }));
 }
 
 /**
@@ -127,14 +148,17 @@ export function planView(source: PlanSource, options: { today: string; includeSc
       subtitle: text(d.record.subtitle),
       day,
       daysAway: n - today,
-      done: isMarkedDone(planner.done, d.kind, id, d.college),
+      done: isDoneInPlanner(planner, asStored(d)),
       ...(d.college !== undefined ? { college: d.college } : {}),
     };
   };
   const byDay = (a: PlanReminder, b: PlanReminder) => a.daysAway - b.daysAway;
 
-  const upcoming = enabledReminderFilters(settings.reminderFilters)
-    .flatMap((kind) => remindersOf(source, kind, colleges))
+  const shown = enabledReminderFilters(settings.reminderFilters).flatMap((kind) => remindersOf(source, kind, colleges));
+  const missed = missedDeadlines(shown.map(asStored), planner, utcNoon(today)).map(
+    (m) => `${missedDeadlineName(m.reminder)} — ${daysAgoText(m.daysAgo)}`,
+  );
+  const upcoming = shown
     .map(toReminder)
     .filter((r): r is PlanReminder => r !== null && r.daysAway >= 0 && r.daysAway <= PLAN_DAYS_AHEAD)
     .sort(byDay);
@@ -173,5 +197,5 @@ export function planView(source: PlanSource, options: { today: string; includeSc
       ...(typeof stored.act === 'number' ? { act: stored.act } : {}),
     };
   }
-  return { name: text(record.name), today: options.today, colleges: planColleges, upcoming, feeTotal, scores };
+  return { name: text(record.name), today: options.today, colleges: planColleges, upcoming, missed, feeTotal, scores };
 }

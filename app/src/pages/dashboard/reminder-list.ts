@@ -4,8 +4,13 @@ import {
   dashboardReminders,
   daysUntil,
   isCurrentReminder,
-  isReminderDone,
+  isDoneInPlanner,
+  type MissedDeadline,
+  missedDeadlines,
+  type PlannerState,
+  type RegistrationDeadline,
   type ReminderRecord,
+  registrationDeadline,
 } from '@veltaro/records';
 
 /** The index of the first reminder dated today or later, or -1: the dashboard's scroll target. */
@@ -24,11 +29,15 @@ export interface DashboardInput {
   colleges: readonly string[] | null;
   /** Whether the College type is on; null while not known. */
   collegeTypeOn: boolean | null;
+  /** The checklists and dismissed flags, once known: a submitted application is done. */
+  planner?: Pick<PlannerState, 'checklist' | 'dismissed'> | null;
 }
 
 export interface DashboardCard {
   reminder: ReminderRecord;
   done: boolean;
+  /** An exam's registration: done by its own mark or the exam's. */
+  registrationDone?: boolean;
 }
 
 /** Why the page shows an explanation where cards would be. */
@@ -46,6 +55,8 @@ export interface DashboardView {
   /** The first of those, or -1. */
   firstDueIndex: number;
   notices: DashboardNotice[];
+  /** Deadlines passed undone lately, shown above the cards whatever the filter hides. */
+  missed: MissedDeadline<ReminderRecord | RegistrationDeadline>[];
 }
 
 /**
@@ -53,11 +64,15 @@ export interface DashboardView {
  * hidden), the week's count, where "Today" goes, and what to say instead of a blank page.
  */
 export function dashboardView(input: DashboardInput, now: Date = new Date()): DashboardView {
-  const marks = input.done;
-  const all = dashboardReminders(input.lists, { showPast: input.showPast, now }).map((reminder) => ({
-    reminder,
-    done: marks ? isReminderDone(marks, reminder) : false,
-  }));
+  const planner: PlannerState = { ...input.planner, done: input.done };
+  const all = dashboardReminders(input.lists, { showPast: input.showPast, now }).map((reminder): DashboardCard => {
+    const registration = registrationDeadline(reminder);
+    return {
+      reminder,
+      done: isDoneInPlanner(planner, reminder),
+      ...(registration ? { registrationDone: isDoneInPlanner(planner, registration) } : {}),
+    };
+  });
   const cards = input.hideDone ? all.filter((card) => !card.done) : all;
   // Each date read once: a dashboard may hold hundreds of reminders, redone at every delivery.
   const days = cards.map((card) => daysUntil(card.reminder.date, now));
@@ -66,6 +81,14 @@ export function dashboardView(input: DashboardInput, now: Date = new Date()): Da
   days.forEach((d, index) => {
     if (d !== null && d >= 0 && d <= DUE_SOON_DAYS && !cards[index]?.done) dueIndexes.push(index);
   });
+  // An exam's registration deadline counts in the week on its own, and leads to the exam's card.
+  cards.forEach((card, index) => {
+    const registration = registrationDeadline(card.reminder);
+    if (!registration || card.registrationDone) return;
+    const d = daysUntil(registration.date, now);
+    if (d !== null && d >= 0 && d <= DUE_SOON_DAYS) dueIndexes.push(index);
+  });
+  dueIndexes.sort((a, b) => a - b);
 
   const notices: DashboardNotice[] = [];
   if (input.lists.length === 0) notices.push({ kind: 'typesOff' });
@@ -83,6 +106,7 @@ export function dashboardView(input: DashboardInput, now: Date = new Date()): Da
     dueThisWeek: dueIndexes.length,
     firstDueIndex: dueIndexes[0] ?? -1,
     notices,
+    missed: missedDeadlines(input.lists.flat(), planner, now),
   };
 }
 
