@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AuthClient, MemoryStorage } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
-import { markKey, type ReminderRecord } from '@veltaro/records';
+import { markKey, REGISTRATION_SUBTITLE, type ReminderRecord } from '@veltaro/records';
 import { readCalendar } from '@veltaro/records/calendar/testing';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -208,8 +208,9 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     expect(focused).toMatch(/^Mark as done: /);
     expect(await page.evaluate(() => document.activeElement?.closest('card') !== null)).toBe(true);
-    // Once the toast has gone: axe reads its text as too faint while it fades in or out.
-    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    // Once the toasts have gone (an application deadline's mark also offers the "Submitted" tick):
+    // axe reads their text as too faint while they fade in or out.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 15_000 }).toBe(0);
     await expectAccessible(page, 'dashboard with done reminders hidden');
 
     await openFilter(page);
@@ -327,8 +328,12 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     }
     const events = readCalendar(await (await fetch(feed)).text()).events;
     const ticked = events.filter((e) => e.summary.startsWith('✓ '));
-    expect(ticked).toHaveLength(1);
-    expect(ticked[0]?.summary.startsWith(`✓ ${title}: `)).toBe(true);
+    // The reminder itself, and for an exam its registration day, which is done with it.
+    const own = ticked.filter((e) => e.summary.startsWith(`✓ ${title}: `));
+    expect(own).toHaveLength(1);
+    expect(ticked.filter((e) => !own.includes(e)).every((e) => e.summary.endsWith(`: ${REGISTRATION_SUBTITLE}`))).toBe(
+      true,
+    );
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -336,7 +341,7 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     ]);
     const file = readCalendar(readFileSync(await download.path(), 'utf8')).events;
     expect(file).toHaveLength(1);
-    expect(file[0]?.summary).toBe(ticked[0]?.summary);
+    expect(file[0]?.summary).toBe(own[0]?.summary);
   });
 
   it('shows past cards as past in dark mode: a flag, a dashed edge and a darker card that measures', async () => {
@@ -347,7 +352,7 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     const look = await page.$$eval('page-dashboard .reminder-card', (all) =>
       all.map((card) => ({
         past: card.classList.contains('reminder-card-expired'),
-        flag: card.querySelector('.reminder-card-flag')?.textContent?.trim() ?? '',
+        flag: card.querySelector('.reminder-card-countdown .reminder-card-flag')?.textContent?.trim() ?? '',
         background: getComputedStyle(card.querySelector('.reminder-card-content') as Element).backgroundColor,
         edge: getComputedStyle(card).outlineStyle,
       })),
