@@ -34,6 +34,31 @@ import { preloadPages } from './page-registry';
 /** How long after the first page is shown the other pages start loading. */
 const PRELOAD_DELAY_MS = 2000;
 
+/** How long the side menu waits at the most for the dashboard's first cards. */
+const MENU_WAIT_MS = 3000;
+/** The dashboard's mark for a list of reminders drawn. */
+const REMINDERS_DRAWN_MARK = 'veltaro-reminders-rendered';
+
+/** Resolves once the dashboard has drawn its first list of reminders, or after `timeoutMs`. */
+function firstRemindersDrawn(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (performance.getEntriesByName(REMINDERS_DRAWN_MARK, 'mark').length > 0) {
+      resolve();
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(REMINDERS_DRAWN_MARK).length > 0) done();
+    });
+    const timer = setTimeout(() => done(), timeoutMs);
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    observer.observe({ type: 'mark' });
+  });
+}
+
 /** The app's frame: the side menu and the one navigation stack, with the redirector as its first page. */
 @Component({
   selector: 'app-root',
@@ -92,7 +117,9 @@ export class RootComponent {
           standsFor,
         );
       }
-      void this.navigator.firstPage.then(() => {
+      void this.navigator.firstPage.then(async () => {
+        // The dashboard's menu waits for its first cards: on a slow link it would hold them up.
+        if (nav?.nativeElement.querySelector('page-dashboard')) await firstRemindersDrawn(MENU_WAIT_MS);
         // After the frame that shows the first page.
         requestAnimationFrame(() => setTimeout(() => this.menuWanted.set(true)));
         // Not while the first page is still coming in: on a slow link the preloads would hold it up.
