@@ -16,10 +16,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
 import { RedirectorPage } from '../pages/redirector/redirector-page';
 import { messageOf } from '../platform/error-text';
@@ -28,6 +26,7 @@ import { AuthProvider } from '../providers/auth/auth-provider';
 import { LoggingProvider } from '../providers/logging/logging-provider';
 import { AppNavigator, type NavStack } from './app-navigator';
 import { handOverFirstScreen, whenFirstPageShown } from './first-screen';
+import { IonNav, MenuController } from './ionic-parts';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
 
