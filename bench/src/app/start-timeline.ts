@@ -1,6 +1,7 @@
 // One kept-session start on the slow phone, as a timeline of its requests, socket frames and
-// the app's marks: `node bench/src/app/start-timeline.ts [BUILD_OUT]` (an `ng build --stats-json`
-// output folder after the post-build step; by default the app is built afresh).
+// the app's marks: `node bench/src/app/start-timeline.ts [BUILD_OUT] [--reload]` (an `ng build
+// --stats-json` output folder after the post-build step, by default the app built afresh;
+// --reload: the reload that follows, with the browser's cache kept).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,8 @@ const context: BenchContext = {
   tempDir: (prefix) => mkdtempSync(join(temp, `${prefix}-${made++}-`)),
 };
 
-const out = process.argv[2];
+const out = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
+const reload = process.argv.includes('--reload');
 const build: AppBuild = out
   ? { label: 'given', dir: join(out, 'browser'), statsFile: join(out, 'browser-stats.json') }
   : (await appBuilds(context)).veltaro;
@@ -29,6 +31,12 @@ try {
   const tab = await PhoneTab.open(browser, SLOW_PHONE, 'none', await student.newSession());
   await tab.open(server.url, 60_000);
   await tab.markAt(FIRST_CARD_MARK, 60_000);
+  if (reload) {
+    tab.transfers.length = 0;
+    tab.socketEvents.length = 0;
+    await tab.page.reload({ waitUntil: 'commit', timeout: 60_000 });
+    await tab.markAt(FIRST_CARD_MARK, 60_000);
+  }
   const origin = await tab.timeOrigin();
   const state = await tab.state();
   const rows = [
