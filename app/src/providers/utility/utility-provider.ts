@@ -90,8 +90,15 @@ export class UtilityProvider {
 
   /** A toast with one button, e.g. "Undo"; the button closes it and runs `handler`. */
   showToastWithAction(message: string, duration: number, action: { text: string; handler: () => void }): void {
-    this.toasts
-      .create({ message, duration, position: 'bottom', buttons: [{ text: action.text, handler: action.handler }] })
+    this.overlayControllers()
+      .then(({ toasts }) =>
+        toasts.create({
+          message,
+          duration,
+          position: 'bottom',
+          buttons: [{ text: action.text, handler: action.handler }],
+        }),
+      )
       .then((toast) => toast.present())
       .catch((error: unknown) => this.reportOverlayFailure('toast', error));
   }
