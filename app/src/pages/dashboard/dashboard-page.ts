@@ -27,10 +27,10 @@ import { enabledReminderFilters, type ReminderFilter, type ReminderRecord, Setti
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
-import { AppNavigator } from '../../app/app-navigator';
-import { loadPage } from '../../app/page-registry';
 import { MissedDeadlinesComponent } from '../../components/missed-deadlines/missed-deadlines.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AppNavigator } from '../../navigation/app-navigator';
+import { PAGE_LOADER } from '../../navigation/page-name';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
 import { DbProvider } from '../../providers/db/db-provider';
@@ -64,6 +64,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly logging = inject(LoggingProvider);
   private readonly popovers = inject(PopoverController);
   private readonly navigator = inject(AppNavigator);
+  private readonly loadPage = inject(PAGE_LOADER);
   private readonly clock = inject(ClockProvider);
   private readonly injector = inject(Injector);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -212,7 +213,7 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   async presentPopover(event: Event): Promise<void> {
     try {
-      const component = await loadPage('PopoverPage');
+      const component = await this.loadPage('PopoverPage');
       const popover = await this.popovers.create({
         component,
         event,
