@@ -18,7 +18,7 @@ import {
   type ReminderRecord,
   SettingsKey,
 } from '@veltaro/records';
-import { AppNavigator } from '../../app/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';

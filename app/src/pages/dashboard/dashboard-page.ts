@@ -28,10 +28,10 @@ import { enabledReminderFilters, type ReminderFilter, type ReminderRecord, Setti
 import { addIcons } from 'ionicons';
 import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
-import { AppNavigator } from '../../app/app-navigator';
-import { loadPage } from '../../app/page-registry';
 import { MissedDeadlinesComponent } from '../../components/missed-deadlines/missed-deadlines.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AppNavigator } from '../../navigation/app-navigator';
+import { PAGE_LOADER } from '../../navigation/page-name';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
 import { DbProvider } from '../../providers/db/db-provider';
@@ -63,6 +63,7 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly logging = inject(LoggingProvider);
   private popovers: PopoverController | null = null;
   private readonly navigator = inject(AppNavigator);
+  private readonly loadPage = inject(PAGE_LOADER);
   private readonly clock = inject(ClockProvider);
   private readonly injector = inject(Injector);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -214,7 +215,7 @@ export class DashboardPage implements OnInit, OnDestroy {
       const [{ PopoverController }, component] = await Promise.all([
         // The popover's code (and the framework entry it comes from, with the forms library) loads at the first tap.
         import('@ionic/angular/popover-controller'),
-        loadPage('PopoverPage'),
+        this.loadPage('PopoverPage'),
       ]);
       this.popovers ??=
         this.injector.get(PopoverController, null) ??
