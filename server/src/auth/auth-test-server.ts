@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { type AccountFeatureOptions, mountAccountFeatures } from '../cli/serve-extensions.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { createLogger } from '../log.ts';
 import type { Mail } from '../mail/mail-extension.ts';
 import { type RunningServer, startServer } from '../server.ts';
 import { type AuthConfig, DEFAULT_AUTH_LIMITS } from './auth-config.ts';
-import { type AuthOptions, createAuth } from './auth-extension.ts';
 import type { AuthService } from './auth-service.ts';
 
 /** A clock that tests move by hand. */
@@ -54,7 +54,7 @@ export interface AuthTestServer extends RunningServer {
 
 /** The real server with the sign-in service plugged in, on a fresh data folder, port 0, a test clock. */
 export async function startAuthTestServer(
-  options: Omit<AuthOptions, 'config' | 'now'> & {
+  options: Omit<AccountFeatureOptions, 'config' | 'now'> & {
     config?: Partial<AuthConfig>;
     sessionCheckMs?: number;
     /** Server settings besides the test's own (e.g. `databaseUrl` for PostgreSQL). */
@@ -85,14 +85,14 @@ export async function startAuthTestServer(
     logger: createLogger(config, sink),
     ...(sessionCheckMs ? { sessionCheckMs } : {}),
     onStore(context) {
-      const auth = createAuth(context, {
+      const features = mountAccountFeatures(context, {
         ...authOptions,
         config: { ...TEST_AUTH_CONFIG, ...authOptions.config },
         now: clock.now,
       });
-      service = auth.service;
-      mail = auth.mail;
-      return { routes: auth.routes, verifyToken: auth.verifyToken, sessionEnds: auth.sessionEnds, close: auth.close };
+      service = features.auth.service;
+      mail = features.mail;
+      return features.additions;
     },
   });
   return {

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { SessionEndBus } from '../../auth/auth-records.ts';
 import type { Logger } from '../../log.ts';
 import type { SessionEnd } from '../../rules/identity.ts';
+import type { SessionEndBus } from '../records.ts';
 
 const SESSION_ENDS_CHANNEL = 'veltaro_session_ends';
 
