@@ -1,9 +1,9 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../../auth/auth-service.ts';
-import { TEST_AUTH_CONFIG, TestClock } from '../../auth/auth-test-server.ts';
 import { loadConfig } from '../../config.ts';
 import { createLogger } from '../../log.ts';
+import { TEST_AUTH_CONFIG, TestClock } from '../../testing/auth-test-server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../../testing/throwaway-postgres.ts';
 import { postgresAttemptCounters } from './attempts.ts';
 import { openPostgresRecords } from './records.ts';
