@@ -92,3 +92,14 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     },
   };
 }
+
+/** What the routes of a feature on the sign-in service's accounts are built on. */
+export function accountRouteBase(context: ServerContext, auth: Auth) {
+  return {
+    service: auth.service,
+    store: context.store,
+    origins: auth.origins,
+    logger: context.logger,
+    trustedProxies: context.config.trustedProxies,
+  };
+}

@@ -1,4 +1,4 @@
-import type { Auth } from '../auth/auth-extension.ts';
+import { type Auth, accountRouteBase } from '../auth/auth-extension.ts';
 import type { ServerAdditions, ServerContext } from '../extension.ts';
 import { CalendarLinkStore } from './calendar-link-store.ts';
 import { type CalendarLimits, createCalendarRoutes } from './calendar-routes.ts';
@@ -10,14 +10,7 @@ export function calendarExtension(
   limits?: Partial<CalendarLimits>,
 ): ServerAdditions {
   const links = new CalendarLinkStore(context.database.calendarLinks, auth.signingKey);
-  const routes = createCalendarRoutes({
-    service: auth.service,
-    links,
-    store: context.store,
-    origins: auth.origins,
-    logger: context.logger,
-    trustedProxies: context.config.trustedProxies,
-    ...(limits ? { limits } : {}),
-  });
-  return { routes: [routes] };
+  return {
+    routes: [createCalendarRoutes({ ...accountRouteBase(context, auth), links, ...(limits ? { limits } : {}) })],
+  };
 }
