@@ -1,6 +1,7 @@
 import type { MemoryTree, NodeValue, TreeLimits, WatchIndex, WritePlan } from '@veltaro/tree';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Logger } from '../../log.ts';
+import { ListeningConnection } from './listening-connection.ts';
 import { CHANGES_CHANNEL } from './schema.ts';
 
 /** One committed change: the nodes it replaced, in order, with their new values. */
@@ -220,17 +221,9 @@ export function parseAnnouncement(payload: string | undefined): Announcement | n
  * opened again a second later; meanwhile the poll reads the change table.
  */
 export class ChangeListener {
-  private readonly url: string;
   private readonly logger: Logger | undefined;
-  private readonly onChange: (announcement: Announcement) => void;
-  /** Called once listening again: whatever committed while nobody listened is to be read. */
-  private readonly onResumed: () => void;
-  private client: pg.Client | null = null;
-  private retry: NodeJS.Timeout | null = null;
-  private closed = false;
+  private readonly connection: ListeningConnection;
   private sending: Promise<void> = Promise.resolve();
-
-  private readonly applicationName: string;
 
   constructor(
     url: string,
@@ -239,42 +232,27 @@ export class ChangeListener {
     onChange: (announcement: Announcement) => void,
     onResumed: () => void,
   ) {
-    this.url = url;
-    this.applicationName = applicationName;
     this.logger = logger;
-    this.onChange = onChange;
-    this.onResumed = onResumed;
+    this.connection = new ListeningConnection({
+      url,
+      channel: CHANGES_CHANNEL,
+      applicationName,
+      logger,
+      lost: 'lost the change notifications; reading the change table until they are back',
+      onPayload: (payload) => {
+        const announcement = parseAnnouncement(payload);
+        if (announcement) onChange(announcement);
+      },
+      onResumed,
+    });
   }
 
-  async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: this.applicationName });
-    client.on('notification', (message) => {
-      if (message.channel !== CHANGES_CHANNEL) return;
-      const announcement = parseAnnouncement(message.payload);
-      if (announcement) this.onChange(announcement);
-    });
-    client.on('error', (error) => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.end().catch(() => undefined);
-      this.logger?.warn({ err: error }, 'lost the change notifications; reading the change table until they are back');
-      this.retryLater();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    this.client = client;
+  connect(): Promise<void> {
+    return this.connection.connect();
   }
 
-  private retryLater(): void {
-    if (this.closed || this.retry) return;
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      this.connect().then(
-        () => this.onResumed(),
-        () => this.retryLater(),
-      );
-    }, 1000);
-    this.retry.unref();
+  private get client(): pg.Client | null {
+    return this.connection.client;
   }
 
   /** Sends notifications on the listening connection; none while it is down (the others' poll reads the feeds then). */
@@ -291,12 +269,7 @@ export class ChangeListener {
     });
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => undefined);
+  close(): Promise<void> {
+    return this.connection.close();
   }
 }
