@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { readCalendar } from '@veltaro/records/calendar/testing';
+import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
-import { waitForOnlyPage } from './support/app-browser.ts';
-import { useAppSuite } from './support/app-suite.ts';
+import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite, useSuiteAdmin } from './support/app-suite.ts';
+import { exportTree } from './support/test-server.ts';
 import { createSignedInUser, signInAgain } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
@@ -17,6 +19,7 @@ const actCard = (page: Page) => page.locator('page-dashboard card').filter({ has
 
 describe('missed deadlines and registration days', () => {
   const app = useAppSuite();
+  const admin = useSuiteAdmin(app);
   beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
 
   async function dashboard(storage: Record<string, string>, options: { colorScheme?: 'light' | 'dark' } = {}) {
@@ -74,5 +77,110 @@ describe('missed deadlines and registration days', () => {
     // Submitted: Yale's Regular Decision deadline is done too, so its next deadline is the aid forms.
     await expect.poll(() => page.locator('.plan-next').textContent()).toContain('Financial aid forms');
     await expectAccessible(page, 'my colleges after submitting');
+  });
+
+  /** What the link the section's "Copy link" puts on the clipboard. */
+  async function copiedLink(page: Page, section: string, copy: string): Promise<string> {
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await page.locator(section).getByRole('button', { name: copy }).click();
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
+    return page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  async function sharedPlan(context: BrowserContext, url: string, colorScheme: 'light' | 'dark'): Promise<Page> {
+    const viewer = await context.newPage();
+    await viewer.emulateMedia({ colorScheme });
+    await viewer.goto(url);
+    await viewer.getByRole('heading', { level: 1 }).waitFor();
+    return viewer;
+  }
+
+  // The shared plan and the feed are the server's, dated by its own clock: this test runs on today's
+  // date, with a deadline of yesterday's added to the content, rather than on a set day.
+  it('says "Missed:" in My colleges and on the shared plan, and ticking Submitted settles both and the feed', async () => {
+    const zone = 'America/Los_Angeles';
+    const yesterday = new Date(Date.now() - 24 * 3600_000).toLocaleDateString('en-CA', { timeZone: zone });
+    const yale = exportTree<unknown[]>(app.server, '/reminders/colleges/Yale University') ?? [];
+    const id = 'college-yale-university-e2e-missed';
+    await admin.db.set(`/reminders/colleges/Yale University/${yale.length}`, {
+      id,
+      type: 3,
+      title: 'Yale University',
+      subtitle: 'Early Decision II deadline',
+      date: yesterday,
+      kind: 'application',
+      task: '<p>Submit it.</p>',
+      schoolSpecificData: { applicationFee: 80 },
+    });
+    const shortDay = new Date(`${yesterday}T12:00:00Z`).toLocaleDateString('en-US', {
+      month: 'short',
+      day: 'numeric',
+      timeZone: 'UTC',
+    });
+
+    const { storage } = await createSignedInUser(app.server, { colleges: ['Yale University'] });
+    const { page, context } = await app.open(storage, { timezoneId: zone });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.server.url });
+    await waitForOnlyPage(page, 'page-dashboard');
+
+    await openMenuEntry(page, 'Settings');
+    await waitForOnlyPage(page, 'page-settings');
+    const share = page.locator('share-plan').getByRole('button', { name: 'Share my plan' });
+    await expect.poll(() => share.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await share.click();
+    await page.locator('share-plan').getByRole('button', { name: 'Stop sharing' }).waitFor();
+    const planUrl = await copiedLink(page, 'share-plan', 'Copy link');
+    const copyFeed = page.locator('calendar-links ion-item', { hasText: 'Copy link' });
+    await expect.poll(() => copyFeed.isVisible(), { timeout: 10_000 }).toBe(true);
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await copyFeed.click();
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
+    const feedUrl = await page.evaluate(() => navigator.clipboard.readText());
+
+    const missedItem = `Yale University: Early Decision II deadline — 1 day ago`;
+    for (const colorScheme of ['light', 'dark'] as const) {
+      const viewer = await sharedPlan(context, planUrl, colorScheme);
+      const section = viewer.locator('main > h2', { hasText: 'Missed?' });
+      expect(await section.count()).toBe(1);
+      expect(await viewer.locator('li.missed').allTextContents()).toContain(missedItem);
+      await expectAccessible(viewer, `the shared plan with a missed deadline (${colorScheme})`);
+      for (const width of [390, 320]) {
+        await viewer.setViewportSize({ width, height: 844 });
+        expect(await viewer.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+        await viewer.screenshot({ path: join(SHOTS, `plan-missed-${width}-${colorScheme}.png`) });
+      }
+      await viewer.close();
+    }
+
+    await openMenuEntry(page, 'My colleges');
+    await waitForOnlyPage(page, 'page-my-colleges');
+    const missedLine = page.locator('page-my-colleges .plan-missed');
+    // Beside any other deadline of the sample's missed on today's date.
+    await expect
+      .poll(async () => ((await missedLine.textContent()) ?? '').trim())
+      .toMatch(new RegExp(`^Missed: (.+; )?Early Decision II, ${shortDay}(;|$)`));
+    await expectAccessible(page, 'My colleges with a missed deadline');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const width of [390, 320]) {
+        await page.setViewportSize({ width, height: 844 });
+        await missedLine.scrollIntoViewIfNeeded();
+        await page.screenshot({ path: join(SHOTS, `my-colleges-missed-${width}-${colorScheme}.png`) });
+      }
+    }
+    await expectAccessible(page, 'My colleges with a missed deadline, dark');
+
+    await page.getByRole('checkbox', { name: 'Submitted: Yale University' }).click();
+    await expect.poll(() => missedLine.count()).toBe(0);
+
+    const events = readCalendar(await (await fetch(feedUrl)).text()).events;
+    const summaries = new Map(events.map((e) => [e.uid, e.summary]));
+    expect(summaries.get(`reminder-${id}@veltaro`)).toBe('✓ Yale University: Early Decision II deadline');
+    expect(summaries.get('reminder-college-yale-university-financial-aid@veltaro')).toBe(
+      'Yale University: Financial aid forms',
+    );
+    const after = await sharedPlan(context, planUrl, 'light');
+    expect(await after.locator('li.missed').allTextContents()).not.toContain(missedItem);
+    await after.close();
   });
 });
