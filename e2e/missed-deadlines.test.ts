@@ -39,6 +39,9 @@ describe('missed deadlines and registration days', () => {
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: 844 });
       await page.screenshot({ path: join(SHOTS, `missed-light-${width}.png`) });
+      await actCard(page).scrollIntoViewIfNeeded();
+      await actCard(page).screenshot({ path: join(SHOTS, `exam-registration-light-${width}.png`) });
+      await notice(page).scrollIntoViewIfNeeded();
     }
     await notice(page)
       .getByRole('button', { name: `Dismiss: ${MISSED.split(' — ')[0]}` })
@@ -58,12 +61,30 @@ describe('missed deadlines and registration days', () => {
     for (const width of [390, 320]) {
       await page.setViewportSize({ width, height: 844 });
       await page.screenshot({ path: join(SHOTS, `missed-dark-${width}.png`) });
+      await actCard(page).scrollIntoViewIfNeeded();
+      await actCard(page).screenshot({ path: join(SHOTS, `exam-registration-dark-${width}.png`) });
+      await notice(page).scrollIntoViewIfNeeded();
     }
     await notice(page)
       .getByRole('button', { name: /^I submitted it: / })
       .click();
     await expect.poll(() => notice(page).count()).toBe(0);
-    await page.getByRole('button', { name: 'Tick Submitted' }).click();
+    const tick = page.getByRole('button', { name: 'Tick Submitted' });
+    await tick.waitFor();
+    // Read once it has faded in: axe reads a fading text as too faint.
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-toast')
+          .evaluate((el) => getComputedStyle(el.shadowRoot?.querySelector('.toast-wrapper') as Element).opacity),
+      )
+      .toBe('1');
+    await expectAccessible(page, 'dashboard with the Tick Submitted toast, dark');
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await page.screenshot({ path: join(SHOTS, `tick-submitted-320-${colorScheme}.png`) });
+    }
+    await tick.click();
 
     await page.getByRole('button', { name: /menu/i }).first().click();
     await page
