@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { readCalendar } from '@veltaro/records/calendar/testing';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
@@ -100,10 +100,10 @@ describe('missed deadlines and registration days', () => {
     await expectAccessible(page, 'my colleges after submitting');
   });
 
-  /** What the link the section's "Copy link" puts on the clipboard. */
-  async function copiedLink(page: Page, section: string, copy: string): Promise<string> {
+  /** The link a "Copy link" control puts on the clipboard. */
+  async function copiedLink(page: Page, control: Locator): Promise<string> {
     await page.evaluate(() => navigator.clipboard.writeText(''));
-    await page.locator(section).getByRole('button', { name: copy }).click();
+    await control.click();
     await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
     return page.evaluate(() => navigator.clipboard.readText());
   }
@@ -150,13 +150,10 @@ describe('missed deadlines and registration days', () => {
     await expect.poll(() => share.isEnabled(), { timeout: 10_000 }).toBe(true);
     await share.click();
     await page.locator('share-plan').getByRole('button', { name: 'Stop sharing' }).waitFor();
-    const planUrl = await copiedLink(page, 'share-plan', 'Copy link');
-    const copyFeed = page.locator('calendar-links ion-item', { hasText: 'Copy link' });
-    await expect.poll(() => copyFeed.isVisible(), { timeout: 10_000 }).toBe(true);
-    await page.evaluate(() => navigator.clipboard.writeText(''));
-    await copyFeed.click();
-    await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
-    const feedUrl = await page.evaluate(() => navigator.clipboard.readText());
+    const planUrl = await copiedLink(page, page.locator('share-plan').getByRole('button', { name: 'Copy link' }));
+    const copyFeed = page.locator('calendar-links').getByRole('button', { name: 'Copy link' });
+    await expect.poll(() => copyFeed.isEnabled(), { timeout: 10_000 }).toBe(true);
+    const feedUrl = await copiedLink(page, copyFeed);
 
     const missedItem = `Yale University: Early Decision II deadline — 1 day ago`;
     for (const colorScheme of ['light', 'dark'] as const) {
