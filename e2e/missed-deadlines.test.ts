@@ -85,6 +85,17 @@ describe('missed deadlines and registration days', () => {
       await page.screenshot({ path: join(SHOTS, `tick-submitted-320-${colorScheme}.png`) });
     }
     await tick.click();
+    // Regular Decision is done by the tick; un-marking it can't undo that, and the toast says why.
+    const regular = page
+      .locator('page-dashboard card')
+      .filter({ hasText: 'Yale University' })
+      .filter({ hasText: 'Regular Decision deadline' })
+      .getByRole('button', { name: 'Mark as done: Yale University' });
+    await expect.poll(() => regular.getAttribute('aria-pressed')).toBe('true');
+    await regular.click();
+    await page.getByText('Still done: "Submitted" is ticked for Yale University in My colleges.').waitFor();
+    expect(await regular.getAttribute('aria-pressed')).toBe('true');
+    await page.getByRole('button', { name: 'Untick Submitted' }).waitFor();
 
     await page.getByRole('button', { name: /menu/i }).first().click();
     await page
