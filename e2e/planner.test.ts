@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { AuthClient, MemoryStorage } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
-import { markKey, REGISTRATION_SUBTITLE, type ReminderRecord } from '@veltaro/records';
+import { markKey, type ReminderRecord } from '@veltaro/records';
 import { readCalendar } from '@veltaro/records/calendar/testing';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -50,7 +50,10 @@ const cardDated = (page: Page, date: string) =>
 const doneButton = (card: Locator) => card.getByRole('button', { name: /^Mark as done: / });
 const pressed = (card: Locator) => doneButton(card).getAttribute('aria-pressed');
 const countdown = async (card: Locator) =>
-  ((await card.locator('.reminder-card-countdown').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+  // The card's own countdown, not an exam's registration line under its subtitle.
+  ((await card.locator('.reminder-card-when .reminder-card-countdown').textContent()) ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 async function cardTitle(card: Locator): Promise<string> {
   return ((await card.locator('.reminder-card-title').textContent()) ?? '').trim();
@@ -208,9 +211,9 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     expect(focused).toMatch(/^Mark as done: /);
     expect(await page.evaluate(() => document.activeElement?.closest('card') !== null)).toBe(true);
-    // Once the toasts have gone (an application deadline's mark also offers the "Submitted" tick):
-    // axe reads their text as too faint while they fade in or out.
-    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 15_000 }).toBe(0);
+    // Once the toasts have gone (an application deadline's tick also offers "Tick Submitted"): axe reads
+    // a toast's text as too faint while it fades in or out.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     await expectAccessible(page, 'dashboard with done reminders hidden');
 
     await openFilter(page);
@@ -328,11 +331,11 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     }
     const events = readCalendar(await (await fetch(feed)).text()).events;
     const ticked = events.filter((e) => e.summary.startsWith('✓ '));
-    // The reminder itself, and for an exam its registration day, which is done with it.
-    const own = ticked.filter((e) => e.summary.startsWith(`✓ ${title}: `));
-    expect(own).toHaveLength(1);
-    expect(ticked.filter((e) => !own.includes(e)).every((e) => e.summary.endsWith(`: ${REGISTRATION_SUBTITLE}`))).toBe(
-      true,
+    // An exam's registration day, its own event right after the exam's, is done with it.
+    const [own, ...others] = ticked;
+    expect(own?.summary.startsWith(`✓ ${title}: `)).toBe(true);
+    expect(others.map((e) => e.uid)).toEqual(
+      others.length > 0 ? [own?.uid.replace(/@veltaro$/, '%3Aregistration@veltaro')] : [],
     );
 
     const [download] = await Promise.all([
@@ -341,7 +344,7 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     ]);
     const file = readCalendar(readFileSync(await download.path(), 'utf8')).events;
     expect(file).toHaveLength(1);
-    expect(file[0]?.summary).toBe(own[0]?.summary);
+    expect(file[0]?.summary).toBe(own?.summary);
   });
 
   it('shows past cards as past in dark mode: a flag, a dashed edge and a darker card that measures', async () => {
@@ -352,7 +355,7 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     const look = await page.$$eval('page-dashboard .reminder-card', (all) =>
       all.map((card) => ({
         past: card.classList.contains('reminder-card-expired'),
-        flag: card.querySelector('.reminder-card-countdown .reminder-card-flag')?.textContent?.trim() ?? '',
+        flag: card.querySelector('.reminder-card-when .reminder-card-flag')?.textContent?.trim() ?? '',
         background: getComputedStyle(card.querySelector('.reminder-card-content') as Element).backgroundColor,
         edge: getComputedStyle(card).outlineStyle,
       })),
