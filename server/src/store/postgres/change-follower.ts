@@ -228,7 +228,6 @@ export class ChangeListener {
   private client: pg.Client | null = null;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
-  private sending: Promise<void> = Promise.resolve();
 
   private readonly applicationName: string;
 
@@ -247,7 +246,12 @@ export class ChangeListener {
   }
 
   async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: this.applicationName });
+    // Pipelined: an announcement goes on the wire at once, not after the answer to the one before.
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: this.applicationName,
+      pipeline: true,
+    });
     client.on('notification', (message) => {
       if (message.channel !== CHANGES_CHANNEL) return;
       const announcement = parseAnnouncement(message.payload);
@@ -277,18 +281,18 @@ export class ChangeListener {
     this.retry.unref();
   }
 
-  /** Sends notifications on the listening connection; none while it is down (the others' poll reads the feeds then). */
+  /**
+   * Sends notifications on the listening connection, in order, each written out before this
+   * returns; none while it is down (the others' poll reads the feeds then).
+   */
   announce(payloads: readonly string[]): void {
     const client = this.client;
     if (!client) return;
-    // One at a time on this connection, in order.
-    this.sending = this.sending.then(async () => {
-      for (const payload of payloads) {
-        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
-          this.logger?.warn({ err: error }, 'could not announce a commit');
-        });
-      }
-    });
+    for (const payload of payloads) {
+      client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
+        this.logger?.warn({ err: error }, 'could not announce a commit');
+      });
+    }
   }
 
   async close(): Promise<void> {
