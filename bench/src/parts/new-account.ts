@@ -21,14 +21,16 @@ function measure(stored: number, accounts: number): number[] {
     const id = uid();
     users[id] = newUserRecord(id);
   }
-  const tree = new MemoryTree();
+  // Seeded in one write, as an import would; the new accounts are checked against the default limits.
+  const tree = new MemoryTree({ limits: { maxWriteBytes: Number.MAX_SAFE_INTEGER } });
   tree.set('/users', users);
+  const limits = new MemoryTree().limits;
   const times: number[] = [];
   for (let i = 0; i < WARMUP + accounts; i++) {
     const id = uid();
     const record = newUserRecord(id);
     const from = monotonicMs();
-    tree.apply(tree.plan({ kind: 'set', path: `/users/${id}`, value: record }));
+    tree.apply(tree.plan({ kind: 'set', path: `/users/${id}`, value: record }, limits));
     const ms = monotonicMs() - from;
     if (i >= WARMUP) times.push(ms);
   }
