@@ -15,7 +15,7 @@ function uid(): string {
 }
 
 /** Every process applies a new student's record to its tree: plan and apply of one set, with `stored` others there. */
-function measure(stored: number, accounts: number): number[] {
+function measure(stored: number, accounts: number): { times: number[]; orderMs: number } {
   const users: Record<string, unknown> = {};
   for (let i = 0; i < stored; i++) {
     const id = uid();
@@ -34,7 +34,10 @@ function measure(stored: number, accounts: number): number[] {
     const ms = monotonicMs() - from;
     if (i >= WARMUP) times.push(ms);
   }
-  return times;
+  // What the new keys' place in /users' order costs when it is read whole next (an export, an admin's read).
+  const from = monotonicMs();
+  tree.node('/users');
+  return { times, orderMs: monotonicMs() - from };
 }
 
 async function run(context: BenchContext): Promise<PartResult> {
@@ -43,8 +46,10 @@ async function run(context: BenchContext): Promise<PartResult> {
   const large = quick ? 100_000 : 300_000;
   const accounts = quick ? 50 : 100;
   const loadStart = loadavg()[0]?.toFixed(1);
-  const base = measure(small, accounts);
-  const big = measure(large, accounts);
+  const small10k = measure(small, accounts);
+  const large300k = measure(large, accounts);
+  const base = small10k.times;
+  const big = large300k.times;
   const loadEnd = loadavg()[0]?.toFixed(1);
   const at = (n: number) => n.toLocaleString('en-US');
   context.log(
@@ -65,6 +70,12 @@ async function run(context: BenchContext): Promise<PartResult> {
       unit: 'ms',
       veltaro: percentile(big, 99),
       baseline: percentile(base, 99),
+    }),
+    figure({
+      name: `key order of /users at its next whole read, after ${WARMUP + accounts} new accounts, @${at(large)} vs @${at(small)} stored`,
+      unit: 'ms',
+      veltaro: large300k.orderMs,
+      baseline: small10k.orderMs,
     }),
   ];
   const notes = [
