@@ -16,7 +16,7 @@ import { startServerProcess } from '../server-under-test.ts';
 import { createUserRecords, seedUserPopulation } from '../user-records.ts';
 import { cli, type ScaleOut, startVeltaroContender, veltaroBenchEnv } from '../veltaro-contender.ts';
 import { WireConnection } from '../wire-connection.ts';
-import { runOnce, summary, WARMUP_WRITES } from './fanout.ts';
+import { type FanoutRun, pooled, runOnce, summary, WARMUP_WRITES } from './fanout.ts';
 
 /** Connections one server process takes in the fan-out, well under a process's 20,000 open files. */
 const CONNECTIONS_PER_PROCESS = 12_500;
@@ -226,25 +226,37 @@ async function run(context: BenchContext): Promise<PartResult> {
       loads.fanoutStart = load();
       const bare = summary(await runOnce(context, 'bare ws', startBareContender, compareAt, writes));
       const single = summary(await runOnce(context, 'Veltaro SQLite', startVeltaroContender, compareAt, writes));
-      // The peer of the cluster below: as many bare processes, the same fleet, each change relayed over IPC.
-      const bareCluster = summary(
-        await runOnce(
-          context,
-          `bare ws ×${processes}`,
-          (ctx, start) => startBareContender(ctx, start, processes),
-          clients,
-          writes,
-        ),
-      );
-      const fanoutUrl = await postgres.createDatabase('scale_fanout');
-      const scaledRun = await runOnce(
-        context,
-        `Veltaro ×${processes} on PostgreSQL`,
-        onPostgres(scaleOut(fanoutUrl, processes, authKey)),
-        clients,
-        writes,
-      );
-      const scaled = summary(scaledRun);
+      // The peer of the cluster: as many bare processes, the same fleet, each change relayed over IPC.
+      // Rounds alternate the two, so drift of a shared machine hits both alike.
+      const bareRuns: FanoutRun[] = [];
+      const scaledRuns: FanoutRun[] = [];
+      for (let round = 0; round < (quick ? 1 : 2); round++) {
+        bareRuns.push(
+          await runOnce(
+            context,
+            `bare ws ×${processes}`,
+            (ctx, start) => startBareContender(ctx, start, processes),
+            clients,
+            writes,
+          ),
+        );
+        const fanoutUrl = await postgres.createDatabase(`scale_fanout_${round}`);
+        scaledRuns.push(
+          await runOnce(
+            context,
+            `Veltaro ×${processes} on PostgreSQL`,
+            onPostgres(scaleOut(fanoutUrl, processes, authKey)),
+            clients,
+            writes,
+          ),
+        );
+      }
+      const bareCluster = summary(pooled(bareRuns));
+      const scaled = summary(pooled(scaledRuns));
+      details.fanoutLatencies = {
+        scaled: scaledRuns.map((r) => r.lastLatencies.map(Math.round)),
+        bareCluster: bareRuns.map((r) => r.lastLatencies.map(Math.round)),
+      };
       loads.fanoutEnd = load();
       context.log(
         `scale fan-out p99 @${at}: Veltaro ${scaled.p99Ms?.toFixed(0)} ms, bare ws ×${processes} ${bareCluster.p99Ms?.toFixed(0)} ms (load ${loads.fanoutEnd})`,
@@ -283,7 +295,7 @@ async function run(context: BenchContext): Promise<PartResult> {
         }),
       );
       notes.push(
-        `fan-out: ${at} clients over ${processes} server processes (\`serve --processes ${processes}\`, the cluster module sharing one port) on one throwaway PostgreSQL, against a bare ws cluster of ${processes} processes (cluster module, each change sent to the primary and relayed over IPC to the others before the local broadcast) with the same ${at} clients, and one SQLite process and the bare ws server at ${base} clients, same run; ${writes} writes one after another after ${WARMUP_WRITES} warm-up writes; latency = a write's send to its delivery at the last client; load average ${loads.fanoutStart} at the start, ${loads.fanoutEnd} at the end`,
+        `fan-out: ${at} clients over ${processes} server processes (\`serve --processes ${processes}\`, the cluster module sharing one port) on one throwaway PostgreSQL, against a bare ws cluster of ${processes} processes (cluster module, each change sent to the primary and relayed over IPC to the others before the local broadcast) with the same ${at} clients (${quick ? 'one round' : 'two rounds alternating the two, samples pooled'}), and one SQLite process and the bare ws server at ${base} clients, same run; ${writes} writes one after another after ${WARMUP_WRITES} warm-up writes; latency = a write's send to its delivery at the last client; load average ${loads.fanoutStart} at the start, ${loads.fanoutEnd} at the end`,
       );
     }
 
