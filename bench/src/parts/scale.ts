@@ -101,7 +101,13 @@ async function crossProcess(
   postgres: ThrowawayPostgres,
   authKey: string,
   loaded: boolean,
-): Promise<{ lagMs: number[]; rywMs: number[]; staleFirstReads: number; backgroundWritesPerSecond: number }> {
+): Promise<{
+  lagMs: number[];
+  rywMs: number[];
+  ackMs: number[];
+  staleFirstReads: number;
+  backgroundWritesPerSecond: number;
+}> {
   const writes = context.options.quick ? 100 : loaded ? 300 : 500;
   const url = await postgres.createDatabase(`scale_lag_${loaded ? 'loaded' : 'idle'}`);
   const a = await onPostgres(scaleOut(url, 1, authKey))(context, { connections: 16 });
@@ -156,6 +162,8 @@ async function crossProcess(
     });
     const lagMs: number[] = [];
     const rywMs: number[] = [];
+    // Send on A to A's ok: how much of the lag is A's own commit.
+    const ackMs: number[] = [];
     let staleFirstReads = 0;
     for (let i = 1; i <= LAG_WARMUP + writes && monotonicMs() < endAt - 200; i++) {
       const value = i % 2 === 1;
@@ -165,6 +173,7 @@ async function crossProcess(
       });
       const sentAt = monotonicMs();
       await onA.set(path, value);
+      const ackedAt = monotonicMs();
       let reads = 0;
       let readAt = 0;
       for (;;) {
@@ -178,6 +187,7 @@ async function crossProcess(
       if (i <= LAG_WARMUP) continue;
       lagMs.push(at - sentAt);
       rywMs.push(readAt - sentAt);
+      ackMs.push(ackedAt - sentAt);
       if (reads > 1) staleFirstReads++;
       // Idle: each write on its own.
       await new Promise((resolve) => setTimeout(resolve, 5));
@@ -185,7 +195,7 @@ async function crossProcess(
     for (const connection of [onA, onB, reader]) connection.close();
     const rate = background ? await background : 0;
     for (const fleet of fleets) await fleet.close();
-    return { lagMs, rywMs, staleFirstReads, backgroundWritesPerSecond: rate };
+    return { lagMs, rywMs, ackMs, staleFirstReads, backgroundWritesPerSecond: rate };
   } finally {
     await b.stop();
     await a.stop();
@@ -355,6 +365,8 @@ async function run(context: BenchContext): Promise<PartResult> {
         lagP99Ms: percentile(lag.lagMs, 99),
         rywP50Ms: percentile(lag.rywMs, 50),
         rywP99Ms: percentile(lag.rywMs, 99),
+        ackP50Ms: percentile(lag.ackMs, 50),
+        ackP99Ms: percentile(lag.ackMs, 99),
         staleFirstReads: lag.staleFirstReads,
         samples: lag.lagMs.length,
         backgroundWritesPerSecond: lag.backgroundWritesPerSecond,
@@ -390,6 +402,12 @@ async function run(context: BenchContext): Promise<PartResult> {
           baseline: floor,
           target: '≤ 3× baseline',
           met: withinFloor(loadedLagP99),
+        }),
+        figure({
+          name: `the writer's ok on A p99, loaded (${LAG_BACKGROUND_WRITERS} other writers), vs the same idle floor`,
+          unit: 'ms',
+          veltaro: percentile(loaded.ackMs, 99),
+          baseline: floor,
         }),
         figure({
           name: 'cross-process read-your-write p99, idle',
