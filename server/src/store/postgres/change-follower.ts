@@ -223,7 +223,6 @@ export function parseAnnouncement(payload: string | undefined): Announcement | n
 export class ChangeListener {
   private readonly logger: Logger | undefined;
   private readonly connection: ListeningConnection;
-  private sending: Promise<void> = Promise.resolve();
 
   constructor(
     url: string,
@@ -237,6 +236,8 @@ export class ChangeListener {
       url,
       channel: CHANGES_CHANNEL,
       applicationName,
+      // Pipelined: an announcement goes on the wire at once, not after the answer to the one before.
+      pipeline: true,
       logger,
       lost: 'lost the change notifications; reading the change table until they are back',
       onPayload: (payload) => {
@@ -255,18 +256,18 @@ export class ChangeListener {
     return this.connection.client;
   }
 
-  /** Sends notifications on the listening connection; none while it is down (the others' poll reads the feeds then). */
+  /**
+   * Sends notifications on the listening connection, in order, each written out before this
+   * returns; none while it is down (the others' poll reads the feeds then).
+   */
   announce(payloads: readonly string[]): void {
     const client = this.client;
     if (!client) return;
-    // One at a time on this connection, in order.
-    this.sending = this.sending.then(async () => {
-      for (const payload of payloads) {
-        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
-          this.logger?.warn({ err: error }, 'could not announce a commit');
-        });
-      }
-    });
+    for (const payload of payloads) {
+      client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
+        this.logger?.warn({ err: error }, 'could not announce a commit');
+      });
+    }
   }
 
   close(): Promise<void> {

@@ -5,6 +5,8 @@ export interface ListeningOptions {
   url: string;
   channel: string;
   applicationName?: string;
+  /** Queries go on the wire at once, not after the answer to the one before (for announcing on it). */
+  pipeline?: boolean;
   logger: Logger | undefined;
   /** The warning logged when the connection is lost. */
   lost: string;
@@ -34,10 +36,11 @@ export class ListeningConnection {
   }
 
   async connect(): Promise<void> {
-    const { url, channel, applicationName, logger } = this.options;
+    const { url, channel, applicationName, pipeline, logger } = this.options;
     const client = new pg.Client({
       connectionString: url,
       ...(applicationName === undefined ? {} : { application_name: applicationName }),
+      ...(pipeline ? { pipeline: true } : {}),
     });
     client.on('notification', (message) => {
       if (message.channel === channel) this.options.onPayload(message.payload);
