@@ -188,6 +188,8 @@ describe('missed deadlines and registration days', () => {
     await expect
       .poll(async () => ((await missedLine.textContent()) ?? '').trim())
       .toMatch(new RegExp(`^Missed: (.+; )?Early Decision II, ${shortDay}(;|$)`));
+    // The copy toasts from Settings gone first: axe reads a toast's text as too faint while it fades.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 15_000 }).toBe(0);
     await expectAccessible(page, 'My colleges with a missed deadline');
     for (const colorScheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme });
