@@ -3,6 +3,7 @@ export * from './college-plan.ts';
 export * from './constants.ts';
 export * from './countdown.ts';
 export * from './default-settings.ts';
+export * from './own-plan.ts';
 export * from './planner.ts';
 export * from './planner-marks.ts';
 export * from './reminder-selection.ts';

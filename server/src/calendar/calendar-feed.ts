@@ -5,6 +5,8 @@ import {
   defaultSettings,
   isReminderDone,
   listValues,
+  type OwnPlan,
+  plannedLists,
   type ReminderChoice,
   userReminderListPaths,
 } from '@veltaro/records';
@@ -40,7 +42,12 @@ export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
       .flatMap((path) => listValues(read(store, path)))
       .filter((r): r is { date?: unknown } => typeof r === 'object' && r !== null),
   );
-  return dashboardReminders(lists, { showPast: true })
+  // The student's own reminders and dates; their notes stay out of the feed.
+  const plan: OwnPlan = {
+    own: read(store, `/users/${uid}/planner/own`) as OwnPlan['own'],
+    dates: read(store, `/users/${uid}/planner/dates`) as OwnPlan['dates'],
+  };
+  return dashboardReminders(plannedLists(lists, plan), { showPast: true })
     .map((reminder) => reminderEvent(reminder, { done: isReminderDone(done, reminder) }))
     .filter((event) => event !== null);
 }

@@ -7,9 +7,13 @@ import {
   isMarkedDone,
   isTestFree,
   listValues,
+  type MarkedTree,
+  type MarkKind,
+  ownReminderRecords,
   type Planner,
   type ReminderFilterName,
   ReminderListPath,
+  withMyDate,
 } from '@veltaro/records';
 
 /** How far ahead the shared plan lists reminders, in days from today. */
@@ -90,18 +94,34 @@ const object = (value: unknown): Record<string, unknown> =>
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 interface Dated {
-  kind: ReminderFilterName;
+  kind: MarkKind;
   college?: string;
   record: Record<string, unknown>;
 }
 
-function remindersOf(source: PlanSource, kind: ReminderFilterName, colleges: readonly string[]): Dated[] {
+function remindersOf(
+  source: PlanSource,
+  kind: ReminderFilterName,
+  colleges: readonly string[],
+  dates: MarkedTree<string> | undefined,
+): Dated[] {
+  // On the student's own date where they set one.
+  const dated = (r: unknown) => withMyDate(object(r), dates);
   if (kind === 'college') {
     return colleges.flatMap((college) =>
-      listValues(source.read(collegeReminderListPath(college))).map((r) => ({ kind, college, record: object(r) })),
+      listValues(source.read(collegeReminderListPath(college))).map((r) => ({ kind, college, record: dated(r) })),
     );
   }
-  return listValues(source.read(ReminderListPath[kind])).map((r) => ({ kind, record: object(r) }));
+  return listValues(source.read(ReminderListPath[kind])).map((r) => ({ kind, record: dated(r) }));
+}
+
+/** The student's own reminders; their notes are never read into the plan. */
+function ownReminders(planner: Planner): Dated[] {
+  return ownReminderRecords(planner.own).map((r) => ({
+    kind: 'own',
+    ...(r.own?.college !== undefined ? { college: r.own.college } : {}),
+    record: { id: r.id, title: r.title, subtitle: r.subtitle, date: r.date, deadline: r.own?.kind === 'deadline' },
+  }));
 }
 
 /**
@@ -133,8 +153,12 @@ export function planView(source: PlanSource, options: { today: string; includeSc
   };
   const byDay = (a: PlanReminder, b: PlanReminder) => a.daysAway - b.daysAway;
 
-  const upcoming = enabledReminderFilters(settings.reminderFilters)
-    .flatMap((kind) => remindersOf(source, kind, colleges))
+  const dates = planner.dates as MarkedTree<string> | undefined;
+  const own = ownReminders(planner);
+  const upcoming = [
+    ...enabledReminderFilters(settings.reminderFilters).flatMap((kind) => remindersOf(source, kind, colleges, dates)),
+    ...own,
+  ]
     .map(toReminder)
     .filter((r): r is PlanReminder => r !== null && r.daysAway >= 0 && r.daysAway <= PLAN_DAYS_AHEAD)
     .sort(byDay);
@@ -142,8 +166,12 @@ export function planView(source: PlanSource, options: { today: string; includeSc
   let feeTotal = 0;
   const planColleges = colleges.map((name): PlanCollege => {
     const info = object(source.read(`/college-info/${name}`));
-    const deadlines = remindersOf(source, 'college', [name]);
-    const fee = collegeFee(deadlines.map((d) => d.record));
+    const deadlines = [
+      ...remindersOf(source, 'college', [name], dates),
+      ...own.filter((d) => d.college === name && d.record.deadline === true),
+    ];
+    const added = object(object(planner.colleges)[name]);
+    const fee = collegeFee(deadlines.map((d) => d.record)) ?? (typeof added.fee === 'number' ? added.fee : null);
     if (fee !== null) feeTotal += fee;
     const next =
       deadlines
