@@ -15,6 +15,7 @@ import {
   type CollegeReminder,
   type ExamReminder,
   FeedbackType,
+  type PlannedReminder,
   type ReminderRecord,
   SettingsKey,
 } from '@veltaro/records';
@@ -28,6 +29,7 @@ import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { AddToCalendarComponent } from '../add-to-calendar/add-to-calendar.component';
 import { ApplicationNewsReminderCardComponent } from '../application-news-reminder-card/application-news-reminder-card.component';
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
+import { ReminderPlanComponent } from '../reminder-plan/reminder-plan.component';
 import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
 import { TaskAdviceReminderCardComponent } from '../task-advice-reminder-card/task-advice-reminder-card.component';
@@ -49,6 +51,7 @@ let traced = false;
     TaskAdviceReminderCardComponent,
     AddToCalendarComponent,
     OutsideLinksDirective,
+    ReminderPlanComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './card.component.html',
@@ -97,6 +100,17 @@ export class CardComponent {
   });
   protected readonly bodyId = `reminder-card-body-${nextCardId++}`;
   protected readonly arrows = cardArrows(inject(DOCUMENT));
+
+  /** The reminder with what the student's own plan added: their own date, or that it is theirs. */
+  protected readonly planned = computed(() => this.reminder() as PlannedReminder);
+  protected readonly ownLabel = computed(() => {
+    const own = this.planned().own;
+    return own ? `Your reminder · ${own.kind === 'deadline' ? 'Deadline' : 'Task'}` : '';
+  });
+  protected readonly dateText = computed(() => {
+    const { date, listedDate } = this.planned();
+    return listedDate ? `Your date: ${date} (listed: ${listedDate})` : `Date: ${date}`;
+  });
 
   protected readonly iconPath = computed(() => `assets/icon/college-graduation-${this.reminder().type}.svg`);
   protected readonly exam = computed(() => {

@@ -25,7 +25,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { enabledReminderFilters, type ReminderFilter, type ReminderRecord, SettingsKey } from '@veltaro/records';
 import { addIcons } from 'ionicons';
-import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
+import { add, ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { loadPage } from '../../app/page-registry';
@@ -41,7 +41,7 @@ import { type DashboardState, type DashboardStreams, dashboardState, type Follow
 import { KeptCards } from './kept-cards';
 import { type DashboardInput, dashboardView, firstCurrentIndex, weekSummaryText } from './reminder-list';
 
-addIcons({ 'ellipsis-horizontal': ellipsisHorizontal, 'ellipsis-vertical': ellipsisVertical });
+addIcons({ add, 'ellipsis-horizontal': ellipsisHorizontal, 'ellipsis-vertical': ellipsisVertical });
 
 /** How far above the current reminder's card the scroll stops. */
 const SCROLL_MARGIN = 50;
@@ -208,6 +208,13 @@ export class DashboardPage implements OnInit, OnDestroy {
     });
   }
 
+  /** The form for a reminder of the student's own, over the dashboard. */
+  addReminder(): void {
+    this.navigator.push('OwnReminderPage').catch((error: unknown) => {
+      this.logging.logError(`could not open the reminder form: ${messageOf(error)}`, 'DashboardPage');
+    });
+  }
+
   async presentPopover(event: Event): Promise<void> {
     try {
       const component = await loadPage('PopoverPage');
@@ -243,6 +250,7 @@ export class DashboardPage implements OnInit, OnDestroy {
           .getSpecificListSetting<ReminderFilter>(SettingsKey.reminderFilters)
           .pipe(map((filters) => enabledReminderFilters(filters.map((f) => f.value)).includes('college'))),
       ),
+      plan: followed('own plan', this.user.getOwnPlan()),
     });
   }
 

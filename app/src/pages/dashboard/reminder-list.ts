@@ -5,6 +5,8 @@ import {
   daysUntil,
   isCurrentReminder,
   isReminderDone,
+  type OwnPlan,
+  plannedLists,
   type ReminderRecord,
 } from '@veltaro/records';
 
@@ -24,6 +26,8 @@ export interface DashboardInput {
   colleges: readonly string[] | null;
   /** Whether the College type is on; null while not known. */
   collegeTypeOn: boolean | null;
+  /** The student's own reminders and dates, merged into the list; null while not known. */
+  plan?: OwnPlan | null;
 }
 
 export interface DashboardCard {
@@ -54,7 +58,8 @@ export interface DashboardView {
  */
 export function dashboardView(input: DashboardInput, now: Date = new Date()): DashboardView {
   const marks = input.done;
-  const all = dashboardReminders(input.lists, { showPast: input.showPast, now }).map((reminder) => ({
+  // On the student's dates, and with their own reminders: sorted, counted and flagged like the rest.
+  const all = dashboardReminders(plannedLists(input.lists, input.plan), { showPast: input.showPast, now }).map((reminder) => ({
     reminder,
     done: marks ? isReminderDone(marks, reminder) : false,
   }));
