@@ -137,6 +137,8 @@ export const OwnCollegeName = MarkCollege.max(
   `a college name is at most ${MAX_OWN_COLLEGE_NAME_LENGTH} characters`,
 );
 export const OwnCollege = z.strictObject({
+  /** Always there, so a college added without a fee is still a node. */
+  added: z.literal(true),
   fee: z.number().nonnegative().max(100_000).finite().optional(),
 });
 export type OwnCollege = z.infer<typeof OwnCollege>;
