@@ -1,6 +1,6 @@
 import { isCalendarDay } from './calendar-day.ts';
-import type { ReminderRecord } from './schemas.ts';
 import { type DoneMarkTree, markKey, reminderMark } from './planner-marks.ts';
+import type { ReminderRecord } from './schemas.ts';
 
 /**
  * The student's own plan beside the content: reminders they add, their own date for a listed

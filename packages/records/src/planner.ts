@@ -161,7 +161,10 @@ export const Planner = z.strictObject({
   dates: perReminder(Day, MAX_MY_DATES, 'dates of your own on listed reminders').optional(),
   colleges: z
     .record(OwnCollegeName, OwnCollege)
-    .refine((colleges) => Object.keys(colleges).length <= MAX_OWN_COLLEGES, `at most ${MAX_OWN_COLLEGES} colleges added`)
+    .refine(
+      (colleges) => Object.keys(colleges).length <= MAX_OWN_COLLEGES,
+      `at most ${MAX_OWN_COLLEGES} colleges added`,
+    )
     .optional(),
 });
 export type Planner = z.infer<typeof Planner>;

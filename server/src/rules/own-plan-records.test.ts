@@ -90,7 +90,12 @@ describe("the student's own plan in their record", () => {
       `at most ${MAX_OWN_REMINDERS} own reminders`,
     ],
     ['too many notes', 'notes/exam', keyed(MAX_REMINDER_NOTES + 1, () => 'n'), `at most ${MAX_REMINDER_NOTES} notes`],
-    ['a college name too long', `colleges/${'c'.repeat(101)}`, { added: true }, 'a college name is at most 100 characters'],
+    [
+      'a college name too long',
+      `colleges/${'c'.repeat(101)}`,
+      { added: true },
+      'a college name is at most 100 characters',
+    ],
     [
       'too many colleges',
       'colleges',

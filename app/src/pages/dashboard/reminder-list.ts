@@ -59,10 +59,12 @@ export interface DashboardView {
 export function dashboardView(input: DashboardInput, now: Date = new Date()): DashboardView {
   const marks = input.done;
   // On the student's dates, and with their own reminders: sorted, counted and flagged like the rest.
-  const all = dashboardReminders(plannedLists(input.lists, input.plan), { showPast: input.showPast, now }).map((reminder) => ({
-    reminder,
-    done: marks ? isReminderDone(marks, reminder) : false,
-  }));
+  const all = dashboardReminders(plannedLists(input.lists, input.plan), { showPast: input.showPast, now }).map(
+    (reminder) => ({
+      reminder,
+      done: marks ? isReminderDone(marks, reminder) : false,
+    }),
+  );
   const cards = input.hideDone ? all.filter((card) => !card.done) : all;
   // Each date read once: a dashboard may hold hundreds of reminders, redone at every delivery.
   const days = cards.map((card) => daysUntil(card.reminder.date, now));

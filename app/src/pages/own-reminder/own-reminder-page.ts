@@ -112,7 +112,8 @@ export class OwnReminderPage implements OnInit {
     this.submitted.set(true);
     this.problem.set('');
     if (this.form.invalid) {
-      document.querySelector<HTMLElement>('page-own-reminder [aria-invalid="true"]')?.focus();
+      // Once the errors are drawn: the first field in error takes the focus.
+      setTimeout(() => document.querySelector<HTMLElement>('page-own-reminder [aria-invalid="true"]')?.focus(), 0);
       return;
     }
     const value = this.form.getRawValue();
@@ -127,7 +128,13 @@ export class OwnReminderPage implements OnInit {
           return;
         }
       }
-      const reminder = { title: value.title.trim(), date: value.date, kind: value.kind, college: value.college, note: value.note };
+      const reminder = {
+        title: value.title.trim(),
+        date: value.date,
+        kind: value.kind,
+        college: value.college,
+        note: value.note,
+      };
       await (this.id() ? this.user.saveOwnReminder(reminder, this.id()) : this.user.saveOwnReminder(reminder));
       this.utility.showToast(this.id() ? 'Your reminder is saved.' : 'Your reminder is added.', 3000);
       await this.navigator.pop();

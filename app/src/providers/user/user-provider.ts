@@ -8,12 +8,12 @@ import {
   markKey,
   newOwnReminderId,
   type OwnPlan,
-  type StoredOwnReminder,
   type Planner,
   type ReminderFilter,
   reminderMark,
   type ScoreTest,
   SettingsKey,
+  type StoredOwnReminder,
   type UserRecord,
   type UserSettings,
 } from '@veltaro/records';

@@ -1,0 +1,185 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { readCalendar } from '@veltaro/records/calendar/testing';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
+import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
+import { useAppSuite } from './support/app-suite.ts';
+import { createSignedInUser, readOwnRecord } from './support/test-users.ts';
+
+const SHOTS = join(import.meta.dirname, '../test-results/e2e');
+const COLLEGES = ['Rice University', 'Duke University'];
+const NOW = new Date('2026-12-12T10:00:00-08:00');
+const timezoneId = 'America/Los_Angeles';
+// Markup, right-to-left text and a title at the longest a title may be.
+const HOSTILE = `<img src=x onerror=alert(1)> مرحبا بالعالم ${'long '.repeat(40)}`.slice(0, 200).trim();
+const NOTE = 'Ask Ms. Park for the letter; secret-note-42';
+
+const cards = (page: Page) => page.locator('page-dashboard card');
+const form = (page: Page) => page.locator('page-own-reminder');
+const ownCard = (page: Page) => cards(page).filter({ hasText: 'Your reminder' });
+
+describe("the student's own plan", () => {
+  const app = useAppSuite();
+  beforeAll(() => mkdirSync(SHOTS, { recursive: true }));
+
+  async function open(storage: Record<string, string>, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
+    const { page } = await app.open(storage, { timezoneId, startTime: NOW, colorScheme });
+    await waitForOnlyPage(page, 'page-dashboard');
+    return page;
+  }
+
+  async function linkFrom(page: Page, section: string, button: string): Promise<string> {
+    await openMenuEntry(page, 'Settings');
+    await waitForOnlyPage(page, 'page-settings');
+    const links = page.locator(section);
+    if (button) await links.getByRole('button', { name: button }).click();
+    await page.evaluate(() => navigator.clipboard.writeText(''));
+    await links
+      .getByRole('button', { name: 'Copy link' })
+      .or(links.locator('ion-item', { hasText: 'Copy link' }))
+      .first()
+      .click();
+    await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
+    return page.evaluate(() => navigator.clipboard.readText());
+  }
+
+  it('adds a reminder of my own, as text everywhere, followed by a second device, with a note only I see', async () => {
+    const { storage, email } = await createSignedInUser(app.server, { colleges: COLLEGES });
+    const page = await open(storage);
+    const second = await open(storage, 'dark');
+    await expect.poll(() => cards(page).count(), { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Add a reminder' }).click();
+    await page.locator('page-own-reminder').getByLabel('Title').waitFor();
+    await page.getByRole('button', { name: 'Save reminder' }).click();
+    await page.getByText('Enter a title.').waitFor();
+    await page.getByText('Choose a date.').waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expectAccessible(page, 'Add a reminder, with errors');
+    for (const [width, scheme] of [
+      [390, 'light'],
+      [320, 'dark'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: join(SHOTS, `own-reminder-form-${width}-${scheme}.png`) });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await form(page).getByLabel('Title').fill(HOSTILE);
+    await form(page).getByLabel('Date').fill('2026-12-15');
+    await form(page).getByLabel('College (optional)').selectOption('Rice University');
+    await form(page).getByLabel('Note (optional, only you see it)').fill(NOTE);
+    await page.getByRole('button', { name: 'Save reminder' }).click();
+    await waitForOnlyPage(page, 'page-dashboard');
+
+    const card = ownCard(page);
+    await card.waitFor();
+    expect((await card.locator('.reminder-card-title-text').textContent())?.trim()).toBe(HOSTILE);
+    expect(await page.locator('page-dashboard card img[src="x"]').count()).toBe(0);
+    expect((await card.locator('.reminder-card-countdown').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+      'Due soon · In 3 days',
+    );
+    await expect.poll(() => card.locator('.reminder-card-own').textContent()).toBe('Your reminder · Deadline');
+    // The other device shows it within a second of the save.
+    await expect.poll(() => ownCard(second).count(), { timeout: 1000 }).toBe(1);
+
+    await card.getByRole('button', { name: /^Show details: / }).click();
+    await card.getByText(`Your note: ${NOTE}`).waitFor();
+    await expectAccessible(page, 'Dashboard with an own reminder opened');
+    for (const [width, scheme] of [
+      [390, 'light'],
+      [320, 'dark'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.emulateMedia({ colorScheme: scheme });
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, `own-reminder-card-${width}-${scheme}.png`) });
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 390, height: 800 });
+
+    // My own date on a listed reminder: shown with the listed one, and counted from.
+    const listed = cards(page).filter({ hasText: 'Date: 2026-12-13' }).first();
+    const title = ((await listed.locator('.reminder-card-title-text').textContent()) ?? '').trim();
+    await listed.getByRole('button', { name: /^Show details: / }).click();
+    await listed.getByRole('button', { name: 'Use my date' }).click();
+    await listed.getByLabel('Your date').fill('2026-12-30');
+    await listed.getByRole('button', { name: 'Save date' }).click();
+    const moved = cards(page).filter({ hasText: 'Your date: 2026-12-30 (listed: 2026-12-13)' });
+    await moved.waitFor();
+    expect(await moved.locator('.reminder-card-countdown').textContent()).toContain('In 18 days');
+    await moved.getByRole('button', { name: 'Add a note' }).click();
+    await moved.getByLabel('Your note (only you see it)').fill('listed-note-7');
+    await moved.getByRole('button', { name: 'Save note' }).click();
+    await moved.getByText('Your note: listed-note-7').waitFor();
+    await expectAccessible(page, 'Dashboard with my date and a note');
+
+    const record = (await readOwnRecord(app.server, email)) as { planner: { own: Record<string, { title: string }> } };
+    expect(Object.values(record.planner.own).map((r) => r.title)).toEqual([HOSTILE]);
+
+    // The feed: the reminder as its text, the listed one on my date, no note.
+    const feedUrl = await linkFrom(page, 'calendar-links', '');
+    const feedText = await (await fetch(feedUrl)).text();
+    const events = readCalendar(feedText).events;
+    expect(events.find((e) => e.summary === `${HOSTILE}: Rice University`)).toMatchObject({ day: '2026-12-15' });
+    expect(events.filter((e) => e.summary.startsWith(title)).map((e) => e.day)).toContain('2026-12-30');
+    expect(feedText).not.toContain('secret-note-42');
+    expect(feedText).not.toContain('listed-note-7');
+
+    // The shared plan: the title escaped, never a note.
+    const planUrl = await linkFrom(page, 'share-plan', 'Share my plan');
+    const html = await (await fetch(planUrl)).text();
+    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).not.toContain('<img src=x');
+    expect(html).not.toContain('secret-note-42');
+    expect(html).not.toContain('listed-note-7');
+    const viewer = await page.context().newPage();
+    await viewer.goto(planUrl);
+    await viewer.getByText(HOSTILE, { exact: false }).first().waitFor();
+    await expectAccessible(viewer, 'The shared plan with an own reminder');
+    await viewer.close();
+  });
+
+  it('edits and removes a reminder of my own, with an undo; My colleges lists it under its college', async () => {
+    const { storage } = await createSignedInUser(app.server, { colleges: COLLEGES });
+    const page = await open(storage);
+    await page.getByRole('button', { name: 'Add a reminder' }).click();
+    await page.locator('page-own-reminder').getByLabel('Title').waitFor();
+    await form(page).getByLabel('Title').fill('Ask for a recommendation');
+    await form(page).getByLabel('Date').fill('2026-12-20');
+    await form(page).getByLabel('Task').check();
+    await form(page).getByLabel('College (optional)').selectOption('Duke University');
+    await page.getByRole('button', { name: 'Save reminder' }).click();
+    await waitForOnlyPage(page, 'page-dashboard');
+    const card = ownCard(page);
+    await expect
+      .poll(() => card.locator('.reminder-card-own').textContent(), { timeout: 10_000 })
+      .toBe('Your reminder · Task');
+
+    await card.getByRole('button', { name: /^Show details: / }).click();
+    await card.getByRole('button', { name: 'Edit reminder' }).click();
+    await page.locator('page-own-reminder').getByLabel('Title').waitFor();
+    await expect.poll(() => form(page).getByLabel('Title').inputValue()).toBe('Ask for a recommendation');
+    await form(page).getByLabel('Title').fill('Ask Ms. Park for a recommendation');
+    await page.getByRole('button', { name: 'Save reminder' }).click();
+    await waitForOnlyPage(page, 'page-dashboard');
+    await ownCard(page).filter({ hasText: 'Ask Ms. Park for a recommendation' }).waitFor();
+
+    await openMenuEntry(page, 'My colleges');
+    await waitForOnlyPage(page, 'page-my-colleges');
+    const duke = page.locator('ion-card', { hasText: 'Duke University' });
+    await duke.getByText('2026-12-20: Ask Ms. Park for a recommendation (Task)').waitFor();
+    await expectAccessible(page, 'My colleges with an own reminder');
+    await openMenuEntry(page, 'Dashboard');
+    await waitForOnlyPage(page, 'page-dashboard');
+
+    const edited = ownCard(page);
+    await edited.getByRole('button', { name: /^Show details: / }).click();
+    await edited.getByRole('button', { name: 'Remove reminder' }).click();
+    await expect.poll(() => ownCard(page).count()).toBe(0);
+    await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
+    await expect.poll(() => ownCard(page).count()).toBe(1);
+  });
+});
