@@ -7,8 +7,14 @@ import { type AdminSession, createAdmin } from './test-users.ts';
 export interface AppSuite {
   /** The suite's server; set once its beforeAll has run. */
   readonly server: TestServer;
-  /** A phone-sized page of the app (see openApp); closed after the test, which fails on any error the page threw. */
-  open(storage?: Record<string, string>, options?: OpenAppOptions): Promise<{ page: Page; context: BrowserContext }>;
+  /**
+   * A phone-sized page of the app (see openApp); closed after the test, which fails on any error the page threw
+   * or policy violation it reported: `errors`, as they come.
+   */
+  open(
+    storage?: Record<string, string>,
+    options?: OpenAppOptions,
+  ): Promise<{ page: Page; context: BrowserContext; errors: readonly string[] }>;
 }
 
 /** One real server and one chromium for the suite that calls this, and the pages its tests open. */
@@ -46,7 +52,7 @@ export function useAppSuite(serverOptions: TestServerOptions = {}): AppSuite {
       const { context, page, consoleErrors } = await openApp(browser, server.url, storage, options);
       closers.push(() => context.close());
       pageErrors.push(consoleErrors);
-      return { page, context };
+      return { page, context, errors: consoleErrors };
     },
   };
 }

@@ -1,8 +1,12 @@
 #!/usr/bin/env node
 import { availableParallelism } from 'node:os';
 
-// Read when the thread pool first starts, so before anything runs: password hashes run there, one per core.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(availableParallelism(), 64) + 4);
+// Read when the thread pool first starts, so before anything runs: password hashes run there. Every
+// process holds the machine's hashing threads (any one may be given them all), beside file and DNS work.
+const hashingThreads = Number.parseInt(process.env.VELTARO_HASHING_THREADS ?? '', 10);
+process.env.UV_THREADPOOL_SIZE ??= String(
+  Math.min(Math.max(availableParallelism(), Number.isSafeInteger(hashingThreads) ? hashingThreads : 0), 1024) + 4,
+);
 const { drained } = await import('../src/cli/cli-output.ts');
 const { runCli } = await import('../src/cli/run-cli.ts');
 

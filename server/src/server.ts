@@ -45,6 +45,8 @@ export interface ServerAdditions {
   verifyToken?: TokenVerifier;
   /** Reports ended sessions, so that their live connections end at once. */
   sessionEnds?: SessionEndFeed;
+  /** Stops the module's background work; called first when the server closes. */
+  close?: () => Promise<void>;
 }
 
 export interface ServerExtras {
@@ -243,6 +245,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
     const close = () => {
       closing ??= (async () => {
         live.stopAccepting();
+        await added.close?.().catch((error: unknown) => logger.error({ err: error }, 'a module did not stop cleanly'));
         const stopped = closeHttp(http);
         if (metricsHttp) await closeHttp(metricsHttp);
         // Writes already received are committed and answered before the sockets go.

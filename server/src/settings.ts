@@ -1,5 +1,6 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { type AuthConfig, loadAuthConfig } from './auth/auth-config.ts';
+import { type AuthConfig, loadAuthConfig, loadHashingSettings } from './auth/auth-config.ts';
+import type { HashingSettings } from './auth/password-hash.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { type ContentConfig, loadContentConfig } from './content/content-config.ts';
 import { loadMetricsConfig, type MetricsConfig } from './metrics/metrics-config.ts';
@@ -8,6 +9,7 @@ import { loadMetricsConfig, type MetricsConfig } from './metrics/metrics-config.
 export interface Settings {
   server: ServerConfig;
   auth: AuthConfig;
+  hashing: HashingSettings;
   content: ContentConfig;
   metrics: MetricsConfig;
 }
@@ -43,6 +45,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const settings = {
     server: loadConfig(env),
     auth: loadAuthConfig(env),
+    hashing: loadHashingSettings(env),
     content: loadContentConfig(env),
     metrics: loadMetricsConfig(env),
   };

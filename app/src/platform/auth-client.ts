@@ -26,6 +26,8 @@ export interface AuthenticationClient {
   getPlanLink(): Promise<PlanLink>;
   sharePlan(options: { includeScores: boolean; timeZone: string }): Promise<PlanLink>;
   stopSharingPlan(): Promise<PlanLink>;
+  /** Whether the server sends mail. */
+  getMailStatus(): Promise<{ available: boolean }>;
   /** The student's own record and feedback, as the server keeps them. */
   downloadMyData(): Promise<Record<string, unknown>>;
   /** Facebook in a pop-up only to confirm who is there; signs nobody in. */

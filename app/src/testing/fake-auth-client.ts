@@ -1,4 +1,10 @@
-import type { AccountProof, CalendarLink, PlanLink, SignInMethod } from '@veltaro/auth-client';
+import {
+  type AccountProof,
+  AuthError,
+  type CalendarLink,
+  type PlanLink,
+  type SignInMethod,
+} from '@veltaro/auth-client';
 import { type Observable, ReplaySubject } from 'rxjs';
 import type { AuthenticationClient, AuthUser } from '../platform/auth-client';
 
@@ -11,6 +17,8 @@ export class FakeAuthClient implements AuthenticationClient {
   signOutError: Error | null = null;
   /** When set, every password sign-in is refused with it. */
   signInError: Error | null = null;
+  /** How many of the next password sign-ins and sign-ups the server answers busy, as in a storm. */
+  busyAnswers = 0;
   /** Who a Facebook sign-in signs in; a Facebook account may give no name or e-mail. */
   facebookProfile: { displayName: string | null; email: string | null } = {
     displayName: 'Facebook User',
@@ -39,7 +47,14 @@ export class FakeAuthClient implements AuthenticationClient {
     this.state.next(user);
   }
 
+  private refuseIfBusy(): void {
+    if (this.busyAnswers === 0) return;
+    this.busyAnswers--;
+    throw new AuthError('busy', 'The server is busy signing in many students. Please try again in a moment.', 503, 1);
+  }
+
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.refuseIfBusy();
     if (this.accounts.has(email)) throw new Error('The e-mail address is already in use.');
     const user: AuthUser = { uid: `uid-${this.accounts.size + 1}`, email, displayName: null };
     this.accounts.set(email, { password, user });
@@ -49,6 +64,7 @@ export class FakeAuthClient implements AuthenticationClient {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
     if (this.signInError) throw this.signInError;
+    this.refuseIfBusy();
     const account = this.accounts.get(email);
     if (!account || account.password !== password) throw new Error('Wrong e-mail address or password.');
     this.settle(account.user);
@@ -116,6 +132,14 @@ export class FakeAuthClient implements AuthenticationClient {
   /** The zone the last share sent, for tests. */
   planTimeZone(): string | null {
     return this.plans.get(this.signedInUid())?.timeZone ?? null;
+  }
+
+  /** What getMailStatus answers. */
+  mailAvailable = false;
+
+  async getMailStatus(): Promise<{ available: boolean }> {
+    this.signedInUid();
+    return { available: this.mailAvailable };
   }
 
   async downloadMyData(): Promise<Record<string, unknown>> {

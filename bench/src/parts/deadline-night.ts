@@ -154,7 +154,7 @@ async function run(context: BenchContext): Promise<PartResult> {
           }),
         ],
         notes: [
-          `deadline night: \`serve --processes ${PROCESSES}\` on one throwaway PostgreSQL; ${connected.toLocaleString('en-US')} students connected and subscribed to one reminder; ${students} other students sign in with their passwords (scrypt as in production), ${STORM_CONCURRENCY} at a time, each from its own address through the trusted-proxy header; fan-out = one content write at a time to its delivery at the last connected student, ${quiet.length} writes without the storm, ${stormy.length} during it (${(stormMs / 1000).toFixed(1)} s, ${refused} sign-ins refused)`,
+          `deadline night: \`serve --processes ${PROCESSES}\` on one throwaway PostgreSQL; ${connected.toLocaleString('en-US')} students connected and subscribed to one reminder; ${students} other students sign in with their passwords (argon2id as in production), ${STORM_CONCURRENCY} at a time, each from its own address through the trusted-proxy header; fan-out = one content write at a time to its delivery at the last connected student, ${quiet.length} writes without the storm, ${stormy.length} during it (${(stormMs / 1000).toFixed(1)} s, ${refused} sign-ins refused)`,
         ],
         details: {
           students,

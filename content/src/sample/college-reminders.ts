@@ -1,4 +1,4 @@
-import { type CollegeReminder, ReminderType } from '@veltaro/records';
+import { APPLICATION_KIND, type CollegeReminder, ReminderType } from '@veltaro/records';
 import type { CollegeProfile } from './college-profile.ts';
 import { collegeSlug } from './college-profile.ts';
 import { longDay } from './day-text.ts';
@@ -32,6 +32,7 @@ export function collegeReminders(college: CollegeProfile): { records: CollegeRem
     title: college.name,
     subtitle: `${d.plan} deadline`,
     date: d.date,
+    kind: APPLICATION_KIND,
     task:
       `<p>${d.plan} applications to ${college.name} are due ${longDay(d.date)}.</p>` +
       `<ul><li>${feeLine(fee)}</li><li>${testingLine(college)}</li></ul>${checkLine(college)}`,

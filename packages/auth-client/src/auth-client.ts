@@ -168,6 +168,15 @@ export class AuthClient {
     return readPlanLink(await this.postSignedIn('/plan/link/stop'));
   }
 
+  /** Whether the server sends mail (an SMTP server is set up), so the mail switches can say so. */
+  async getMailStatus(): Promise<{ available: boolean }> {
+    const body = (await this.postSignedIn('/mail/status')) as { available?: unknown } | null;
+    if (typeof body?.available !== 'boolean') {
+      throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+    }
+    return { available: body.available };
+  }
+
   /** Everything the server keeps of the signed-in student that they entered: their record and their feedback. */
   async downloadMyData(): Promise<Record<string, unknown>> {
     const body = await this.postSignedIn('/auth/account/data');

@@ -5,10 +5,19 @@ export class AuthError extends Error {
   /** The HTTP status of the server's answer; undefined when no answer came. */
   readonly status: number | undefined;
 
-  constructor(code: string, message: string, status?: number) {
+  /** Seconds the server asked to wait before trying again (its Retry-After). */
+  readonly retryAfterSeconds: number | undefined;
+
+  constructor(code: string, message: string, status?: number, retryAfterSeconds?: number) {
     super(message);
     this.code = code;
     this.status = status;
+    this.retryAfterSeconds = retryAfterSeconds;
+  }
+
+  /** The server had too many sign-ins at once to take this one; it will in a moment. */
+  get busy(): boolean {
+    return this.status === 503 && this.code === 'busy';
   }
 
   /** True when trying again later may succeed (no answer, or the server failed), as opposed to a refusal. */

@@ -29,10 +29,12 @@ export async function postJson(
   }
   if (!response.ok) {
     const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;
+    const retryAfter = Number.parseInt(response.headers.get('retry-after') ?? '', 10);
     throw new AuthError(
       typeof error?.code === 'string' ? error.code : `http_${response.status}`,
       typeof error?.message === 'string' ? error.message : 'The request failed. Please try again.',
       response.status,
+      Number.isSafeInteger(retryAfter) && retryAfter >= 0 ? retryAfter : undefined,
     );
   }
   return json;

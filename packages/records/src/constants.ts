@@ -9,6 +9,10 @@ export const SettingsKey = {
   shouldShowOldReminders: 'shouldShowOldReminders',
   shouldHideDoneReminders: 'shouldHideDoneReminders',
   debugMode: 'debugMode',
+  reminderAlerts: 'reminderAlerts',
+  emailWeeklySummary: 'emailWeeklySummary',
+  emailDayBefore: 'emailDayBefore',
+  timeZone: 'timeZone',
 } as const;
 export type SettingsKey = (typeof SettingsKey)[keyof typeof SettingsKey];
 

@@ -1,5 +1,5 @@
 import { isCalendarDay } from './calendar-day.ts';
-import { type DoneMarkTree, markKey, reminderMark } from './planner-marks.ts';
+import { markKey, reminderMark } from './planner-marks.ts';
 import type { ReminderRecord } from './schemas.ts';
 
 /**
@@ -120,4 +120,7 @@ export function isOwnReminder(reminder: unknown): reminder is PlannedReminder & 
   return typeof reminder === 'object' && reminder !== null && typeof (reminder as { own?: unknown }).own === 'object';
 }
 
-export type { DoneMarkTree };
+/** Whether the reminder is one the student added as a deadline (rather than a task). */
+export function isOwnDeadline(reminder: unknown): boolean {
+  return isOwnReminder(reminder) && reminder.own.kind === 'deadline';
+}

@@ -166,5 +166,7 @@ export const Planner = z.strictObject({
       `at most ${MAX_OWN_COLLEGES} colleges added`,
     )
     .optional(),
+  /** Missed deadlines the student dismissed, keyed as the done marks are. */
+  dismissed: DoneMarks.optional(),
 });
 export type Planner = z.infer<typeof Planner>;

@@ -31,8 +31,22 @@ describe('record schemas', () => {
     ['an unknown filter name', { reminderFilters: [{ name: 'sports', value: true }] }],
     ['a starred tip that is not true', { savedTips: { application: { t1: false } } }],
     ['an unknown member', { theme: 'dark' }],
+    ['an unknown alert', { reminderAlerts: { hourBefore: true } }],
+    ['an alert that is not a switch', { reminderAlerts: { onTheDay: 'yes' } }],
+    ['a mail switch that is not a switch', { emailWeeklySummary: 1 }],
+    ['a time zone that is no zone name', { timeZone: '../etc' }],
   ])('refuses settings with %s', (_, settings) => {
     expect(UserSettings.safeParse(settings).success).toBe(false);
+  });
+
+  it('takes the alert and mail choices', () => {
+    const settings = {
+      reminderAlerts: { onTheDay: false, weekBefore: true },
+      emailWeeklySummary: true,
+      emailDayBefore: false,
+      timeZone: 'America/Argentina/Buenos_Aires',
+    };
+    expect(UserSettings.safeParse(settings).success).toBe(true);
   });
 
   it('takes eleven colleges', () => {

@@ -11,6 +11,7 @@ import {
   TipType,
 } from './constants.ts';
 import { Planner } from './planner.ts';
+import { type ReminderAlertName, ReminderAlertNames } from './reminder-alerts.ts';
 import { z } from './zod.ts';
 
 /**
@@ -81,6 +82,8 @@ export const ExamReminder = z.strictObject({
 export const CollegeReminder = z.strictObject({
   ...reminderBase,
   type: z.literal(3),
+  /** "application": an application deadline, done once the college's checklist says "Submitted". */
+  kind: z.literal('application').optional(),
   schoolSpecificData: z.strictObject({ applicationFee: z.number().nonnegative().finite() }),
 });
 export const TaskAdviceReminder = z.strictObject({ ...reminderBase, type: z.literal(4) });
@@ -131,6 +134,24 @@ export const UserSettings = z.strictObject({
   /** Missing means off: done reminders show, with their tick. */
   shouldHideDoneReminders: z.boolean().optional(),
   debugMode: z.union([z.boolean(), z.number(), z.string().max(100)]).optional(),
+  /** The calendar feed's alerts on each undone reminder; a missing member keeps its default. */
+  reminderAlerts: z
+    .strictObject(
+      Object.fromEntries(ReminderAlertNames.map((name) => [name, z.boolean().optional()])) as Record<
+        ReminderAlertName,
+        z.ZodOptional<z.ZodBoolean>
+      >,
+    )
+    .optional(),
+  /** Missing means off, like every mail. */
+  emailWeeklySummary: z.boolean().optional(),
+  emailDayBefore: z.boolean().optional(),
+  /** The zone the mails' days and hours are counted in, as the phone names it ("America/Chicago"). */
+  timeZone: z
+    .string()
+    .max(100)
+    .regex(/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+)*$/, 'a time zone name, such as America/Chicago')
+    .optional(),
 });
 export type UserSettings = z.infer<typeof UserSettings>;
 

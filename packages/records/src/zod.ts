@@ -19,4 +19,5 @@ export declare namespace z {
   export type infer<T> = zod.infer<T>;
   export type ZodType = zod.ZodType;
   export type ZodOptional<T extends zod.core.SomeType> = zod.ZodOptional<T>;
+  export type ZodBoolean = zod.ZodBoolean;
 }

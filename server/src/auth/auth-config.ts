@@ -1,5 +1,6 @@
 import { ConfigError, integer } from '../config.ts';
 import type { AttemptLimit } from './attempt-limiter.ts';
+import { defaultHashingThreads, type HashingSettings, QUEUE_PER_THREAD } from './password-hash.ts';
 
 /** Facebook sign-in settings; absent when the app id or secret is unset. */
 export interface FacebookConfig {
@@ -189,4 +190,11 @@ function loadAuthLimits(env: NodeJS.ProcessEnv): AuthLimits {
     resetMailsPerEmail: perHour('VELTARO_RESET_MAILS_PER_EMAIL_PER_HOUR', d.resetMailsPerEmail, 1000),
     resetMailsPerClient: perHour('VELTARO_RESET_MAILS_PER_ADDRESS_PER_HOUR', d.resetMailsPerClient, 10_000_000),
   };
+}
+
+/** The machine's password hashing, shared by every server process of `serve --processes N`. */
+export function loadHashingSettings(env: NodeJS.ProcessEnv = process.env): HashingSettings {
+  const threads = integer(env, 'VELTARO_HASHING_THREADS', defaultHashingThreads(), 1, 1024);
+  const queue = integer(env, 'VELTARO_HASHING_QUEUE', threads * QUEUE_PER_THREAD, 0, 1_000_000);
+  return { threads, queue };
 }

@@ -305,14 +305,14 @@ describe('the /auth/ endpoints', () => {
     expect(refused.headers.get('access-control-allow-origin')).toBeNull();
   });
 
-  it('keeps accounts out of the JSON tree and passwords only as scrypt hashes at N=2^17', async () => {
+  it('keeps accounts out of the JSON tree and passwords only as argon2id hashes of 19 MiB', async () => {
     expect(server.store.json('/')).not.toMatchObject({ auth: expect.anything() });
     const db = server.db as SqliteDatabase;
     const row = db
       .prepare('SELECT email, password_hash FROM auth_accounts WHERE email_key = ?')
       .get('known@example.org') as { email: string; password_hash: string };
     expect(row.email).toBe('Known@Example.org');
-    expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$[A-Za-z0-9+/]{22}\$[A-Za-z0-9+/]{43}$/);
     expect(row.password_hash).not.toContain('correct horse');
     const tokens = db.prepare('SELECT token_hash FROM auth_refresh_tokens').all() as { token_hash: string }[];
     expect(tokens.map((t) => t.token_hash)).not.toContain(known.refreshToken);

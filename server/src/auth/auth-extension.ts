@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { type CalendarLimits, createCalendarRoutes } from '../calendar/calendar-routes.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { createMail, type Mail, type MailOptions } from '../mail/mail-extension.ts';
 import { createPlanRoutes, type PlanLimits } from '../plan/plan-routes.ts';
 import type { SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
 import type { ServerAdditions, ServerContext } from '../server.ts';
@@ -9,7 +10,7 @@ import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
 import { createAuthRoutes } from './auth-routes.ts';
 import { type AuthLimits, AuthService } from './auth-service.ts';
 import { createMailer, type Mailer, OUTBOX_DIR } from './mailer.ts';
-import type { ScryptCost } from './password-hash.ts';
+import type { HashCost } from './password-hash.ts';
 import { OriginPolicy } from './request-origin.ts';
 import { loadSigningKey } from './signing-key.ts';
 
@@ -23,7 +24,8 @@ export interface AuthOptions {
   /** For the Graph API. */
   fetch?: typeof globalThis.fetch;
   mailer?: Mailer;
-  scryptCost?: ScryptCost;
+  hashCost?: HashCost;
+  mail?: MailOptions;
 }
 
 export interface Auth {
@@ -31,11 +33,14 @@ export interface Auth {
   routes: RouteHandler[];
   verifyToken: TokenVerifier;
   sessionEnds: SessionEndFeed;
+  mail: Mail;
+  /** Stops what runs in the background (the mail rounds). */
+  close(): Promise<void>;
 }
 
 /**
  * The sign-in service on the server's database: its /auth/ routes, the calendar and plan links
- * that hang on its accounts (/calendar/, /plan/), and the WebSocket's token check.
+ * and the mails that hang on its accounts (/calendar/, /plan/, /mail/), and the WebSocket's token check.
  */
 export function createAuth(context: ServerContext, options: AuthOptions = {}): Auth {
   const config = options.config ?? loadAuthConfig();
@@ -44,16 +49,17 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
   const mailer =
     options.mailer ??
     createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: context.config.dataDir, logger, now });
+  const signingKey = loadSigningKey(config.signingKey, context.config.dataDir, logger);
   const service = new AuthService({
     records: context.database.auth,
     config,
-    signingKey: loadSigningKey(config.signingKey, context.config.dataDir, logger),
+    signingKey,
     mailer,
     logger,
     now,
     ...(options.limits ? { limits: options.limits } : {}),
     ...(options.fetch ? { fetch: options.fetch } : {}),
-    ...(options.scryptCost ? { scryptCost: options.scryptCost } : {}),
+    ...(options.hashCost ? { hashCost: options.hashCost } : {}),
   });
   const origins = new OriginPolicy(config, context.config.host);
   logger.info(
@@ -81,6 +87,14 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     trustedProxies,
     ...(options.planLimits ? { limits: options.planLimits } : {}),
   });
+  const mail = createMail(context, {
+    service,
+    origins,
+    config,
+    signingKey,
+    now,
+    ...(options.mail ? { mail: options.mail } : {}),
+  });
   const account = createAccountRoutes({
     service,
     store: context.store,
@@ -103,14 +117,17 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
       }),
       calendar,
       plan,
+      mail.routes,
     ],
     verifyToken: service.verifyToken,
     sessionEnds: service.sessionEnds,
+    mail,
+    close: () => mail.close(),
   };
 }
 
 /** What `serve` plugs in. */
 export function authExtension(context: ServerContext): ServerAdditions {
-  const { routes, verifyToken, sessionEnds } = createAuth(context);
-  return { routes, verifyToken, sessionEnds };
+  const { routes, verifyToken, sessionEnds, close } = createAuth(context);
+  return { routes, verifyToken, sessionEnds, close };
 }

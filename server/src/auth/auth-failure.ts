@@ -96,6 +96,13 @@ export const Failures = {
       'account_changed',
       'You are signed in to another account now. Sign in again to delete yours. Nothing was deleted.',
     ),
+  busy: (retryAfterSeconds: number) =>
+    new AuthFailure(
+      503,
+      'busy',
+      'The server is busy signing in many students. Please try again in a moment.',
+      retryAfterSeconds,
+    ),
   badRequest: (message = 'The request is not valid.') => new AuthFailure(400, 'bad_request', message),
   notFound: () => new AuthFailure(404, 'not_found', 'There is no such sign-in service address.'),
   methodNotAllowed: () => new AuthFailure(405, 'method_not_allowed', 'This method is not allowed here.'),

@@ -92,6 +92,8 @@ export interface AccountRecords {
   /** Rejects with AccountTakenError when the e-mail or the Facebook id already has an account. */
   insert(account: NewAccount): Promise<void>;
   recordSignIn(uid: string, at: number): Promise<void>;
+  /** Sets the password hash when it is still `current` (a reset in between wins); false when not. */
+  replacePasswordHash(uid: string, current: string, next: string): Promise<boolean>;
   /** False when there is no such account. */
   setAdmin(uid: string, admin: boolean): Promise<boolean>;
   /** The admin flag as it is now; null when the account is gone. */

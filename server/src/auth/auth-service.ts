@@ -24,7 +24,14 @@ import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import { FacebookProofs } from './facebook-proof.ts';
 import type { Mailer } from './mailer.ts';
-import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost, verifyPassword } from './password-hash.ts';
+import {
+  DEFAULT_HASH_COST,
+  type HashCost,
+  HashingBusy,
+  hashPassword,
+  needsRehash,
+  verifyPassword,
+} from './password-hash.ts';
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
 import { PlanLinkStore } from './plan-link-store.ts';
 import { resetMail } from './reset-mail.ts';
@@ -66,7 +73,7 @@ export interface AuthServiceOptions {
   /** Over the configured ones. */
   limits?: Partial<AuthLimits>;
   fetch?: typeof globalThis.fetch;
-  scryptCost?: ScryptCost;
+  hashCost?: HashCost;
 }
 
 function invalidToken(): Error {
@@ -102,7 +109,7 @@ export class AuthService {
   private readonly logger: Logger;
   private readonly config: AuthConfig;
   readonly now: () => number;
-  private readonly cost: ScryptCost;
+  private readonly cost: HashCost;
   private readonly counters: AttemptCounters;
   private readonly limits: SignInLimits;
   private readonly inFlight = new Set<Promise<void>>();
@@ -117,7 +124,7 @@ export class AuthService {
     this.config = options.config;
     this.logger = options.logger;
     this.mailer = options.mailer;
-    this.cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    this.cost = options.hashCost ?? DEFAULT_HASH_COST;
     this.accounts = options.records.accounts;
     this.sessions = options.records.sessions;
     this.resets = options.records.resets;
@@ -154,8 +161,15 @@ export class AuthService {
     const pass = await this.limits.admitPasswordCheck(email.key, client);
     const account = await this.accounts.byEmail(email.key);
     // An unknown address costs as much as a wrong password, so timing tells nothing either.
-    const hash = account?.passwordHash ?? (await this.decoy());
-    const matches = rawPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(rawPassword, hash));
+    let matches: boolean;
+    try {
+      const hash = account?.passwordHash ?? (await this.decoy());
+      matches = rawPassword.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(rawPassword, hash));
+    } catch (error) {
+      // Nothing was checked: a storm's refusals count against nobody.
+      if (error instanceof HashingBusy) await pass.unused();
+      throw error;
+    }
     if (!account || account.passwordHash === null || !matches) {
       await pass.failed();
       this.logger.info(
@@ -165,7 +179,20 @@ export class AuthService {
       throw Failures.wrongCredentials();
     }
     await pass.succeeded();
+    await this.rehashIfOld(account.uid, account.passwordHash, rawPassword);
     return this.startSession(account);
+  }
+
+  /** A hash of an older kind or cost is replaced while the right password is at hand. */
+  private async rehashIfOld(uid: string, stored: string, password: string): Promise<void> {
+    if (!needsRehash(stored, this.cost)) return;
+    try {
+      const replaced = await this.accounts.replacePasswordHash(uid, stored, await hashPassword(password, this.cost));
+      if (replaced) this.logger.info({ uid }, 'password hash upgraded');
+    } catch (error) {
+      // The old hash still verifies; the next sign-in tries again.
+      if (!(error instanceof HashingBusy)) this.logger.error({ uid, err: error }, 'could not upgrade a password hash');
+    }
   }
 
   async refresh(refreshToken: unknown): Promise<SessionGrant> {

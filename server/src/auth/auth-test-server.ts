@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { createLogger } from '../log.ts';
+import type { Mail } from '../mail/mail-extension.ts';
 import { type RunningServer, startServer } from '../server.ts';
 import { type AuthConfig, DEFAULT_AUTH_LIMITS } from './auth-config.ts';
 import { type AuthOptions, createAuth } from './auth-extension.ts';
@@ -42,6 +43,7 @@ export interface AuthAnswer {
 export interface AuthTestServer extends RunningServer {
   dataDir: string;
   service: AuthService;
+  mail: Mail;
   clock: TestClock;
   /** Every log line the server wrote, as text. */
   logText(): string;
@@ -77,6 +79,7 @@ export async function startAuthTestServer(
   });
   const clock = new TestClock();
   let service: AuthService | undefined;
+  let mail: Mail | undefined;
   const { sessionCheckMs, server: _server, ...authOptions } = options;
   const server = await startServer(config, {
     logger: createLogger(config, sink),
@@ -88,13 +91,15 @@ export async function startAuthTestServer(
         now: clock.now,
       });
       service = auth.service;
-      return { routes: auth.routes, verifyToken: auth.verifyToken, sessionEnds: auth.sessionEnds };
+      mail = auth.mail;
+      return { routes: auth.routes, verifyToken: auth.verifyToken, sessionEnds: auth.sessionEnds, close: auth.close };
     },
   });
   return {
     ...server,
     dataDir,
     service: service as AuthService,
+    mail: mail as Mail,
     clock,
     logText: () => lines.join(''),
     async stop() {

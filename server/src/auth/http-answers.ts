@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthFailure, Failures } from './auth-failure.ts';
+import { HashingBusy } from './password-hash.ts';
 
 /** Requests to the sign-in endpoints are small; anything bigger is refused unread. */
 export const MAX_BODY_BYTES = 16 * 1024;
@@ -91,5 +92,6 @@ export function sendHtml(res: ServerResponse, status: number, html: string, nonc
 }
 
 export function asFailure(error: unknown): AuthFailure | null {
+  if (error instanceof HashingBusy) return Failures.busy(error.retryAfterSeconds);
   return error instanceof AuthFailure ? error : null;
 }

@@ -12,10 +12,10 @@ afterEach(async () => {
 const MINUTE = 60_000;
 const SCHOOL = '198.51.100.7';
 // Cheap hashes: the limits are under test, not the hashing.
-const CHEAP = { log2N: 10, r: 8, p: 1 };
+const CHEAP = { memoryKiB: 1024, passes: 1, lanes: 1 };
 
 async function start(options: Parameters<typeof startAuthTestServer>[0] = {}): Promise<AuthTestServer> {
-  server = await startAuthTestServer({ scryptCost: CHEAP, ...options });
+  server = await startAuthTestServer({ hashCost: CHEAP, ...options });
   return server;
 }
 

@@ -6,6 +6,8 @@ import { Failures } from './auth-failure.ts';
 export interface PasswordCheckPass {
   succeeded(): Promise<void>;
   failed(): Promise<void>;
+  /** The check never ran (the hashing was too busy): its places are given back. */
+  unused(): Promise<void>;
 }
 
 function refuseIfFull(place: AttemptPlace): void {
@@ -56,6 +58,11 @@ export class SignInLimits {
     return {
       succeeded: async () => {
         await this.accountFailures.clear(account);
+        if (pairPlace) await this.pairFailures.giveBack(pair, pairPlace.at);
+        else await this.clientFailures.giveBack(client, budget.at);
+      },
+      unused: async () => {
+        await this.accountFailures.giveBack(account, own.at);
         if (pairPlace) await this.pairFailures.giveBack(pair, pairPlace.at);
         else await this.clientFailures.giveBack(client, budget.at);
       },

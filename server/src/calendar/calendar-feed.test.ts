@@ -75,6 +75,8 @@ const STORED_DAY = new Map<string, string>([
   ...Object.values(REMINDERS)
     .flatMap((list) => (Array.isArray(list) ? list : Object.values(list).flat()))
     .map((r) => [r.id, r.date] as [string, string]),
+  // The exam's registration deadline, an event of its own.
+  ['exam-sat-dec%3Aregistration', '2026-11-20'],
 ]);
 
 const uidOf = (id: string) => `reminder-${id}@veltaro`;
@@ -173,7 +175,17 @@ describe.each(ZONES)('the calendar feed, server and parser in %s', (zone) => {
   it("holds exactly the dashboard's reminders with past ones on, each on its stored day", async () => {
     const feed = await events(await feedUrl(server, alice));
     expect(ids(feed)).toEqual(
-      ['news-open', 'news-script', 'exam-sat-dec', 'alpha-ea', 'alpha-rd', 'beta-rd', 'gamma-rd', 'task-essay'].sort(),
+      [
+        'news-open',
+        'news-script',
+        'exam-sat-dec',
+        'exam-sat-dec%3Aregistration',
+        'alpha-ea',
+        'alpha-rd',
+        'beta-rd',
+        'gamma-rd',
+        'task-essay',
+      ].sort(),
     );
     for (const event of feed) {
       expect(event.allDay).toBe(true);
@@ -270,8 +282,39 @@ describe('following changes', () => {
     const erin = await signUp(server, 'erin@example.org');
     await setSettings(server, erin, { colleges: ['Alpha College'] });
     expect(ids(await events(await feedUrl(server, erin)))).toEqual(
-      ['news-open', 'news-script', 'exam-sat-dec', 'alpha-ea', 'alpha-rd', 'task-essay'].sort(),
+      [
+        'news-open',
+        'news-script',
+        'exam-sat-dec',
+        'exam-sat-dec%3Aregistration',
+        'alpha-ea',
+        'alpha-rd',
+        'task-essay',
+      ].sort(),
     );
+  });
+
+  it("alerts on each undone reminder as the student chose, at 9:00 on the reminder's own day, and never on a done one", async () => {
+    const alarmsOf = async () => new Map((await events(url)).map((e) => [idOf(e), e.alarms]));
+    const display = (...triggers: string[]) =>
+      triggers.map((trigger) => ({ action: 'DISPLAY', trigger, description: expect.any(String) }));
+    // Never chosen: on the day and three days before, at 09:00 from the all-day start.
+    const chosenByDefault = await alarmsOf();
+    expect(chosenByDefault.get('beta-rd')).toEqual(display('-P2DT15H', 'PT9H'));
+    expect(chosenByDefault.get('alpha-rd')).toEqual(display('-P2DT15H', 'PT9H'));
+
+    await setSettings(server, bob, {
+      reminderAlerts: { onTheDay: false, oneDayBefore: true, threeDaysBefore: false, weekBefore: true },
+    });
+    const chosen = await alarmsOf();
+    expect(chosen.get('beta-rd')).toEqual(display('-P6DT15H', '-PT15H'));
+    // Done reminders (marked in the test before) carry none.
+    expect(chosen.get('alpha-ea')).toEqual([]);
+
+    await setSettings(server, bob, {
+      reminderAlerts: { onTheDay: false, oneDayBefore: false, threeDaysBefore: false, weekBefore: false },
+    });
+    expect([...(await alarmsOf()).values()].flat()).toEqual([]);
   });
 
   it('drops a type turned off and a college no longer chosen at the next fetch', async () => {

@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
 import {
-  type DoneMarks,
+  alertDaysBefore,
   dashboardReminders,
   defaultSettings,
-  isReminderDone,
+  isDoneInPlanner,
   listValues,
   type OwnPlan,
+  type PlannerState,
   plannedLists,
   type ReminderChoice,
   userReminderListPaths,
+  withRegistrationDeadlines,
 } from '@veltaro/records';
 import { type ReminderEvent, reminderCalendar, reminderEvent } from '@veltaro/records/calendar';
 import type { TreeStore } from '../store/tree-store.ts';
@@ -17,7 +19,7 @@ export const FEED_NAME = 'Veltaro deadlines';
 /** What calendar apps are asked to wait between polls; a poll with nothing new costs a 304. */
 export const FEED_REFRESH_SECONDS = 60 * 60;
 // Moves on whenever the way events are written changes, so calendars fetch them again.
-const FEED_FORMAT = 'v1';
+const FEED_FORMAT = 'v2';
 
 function read(store: TreeStore, path: string): unknown {
   try {
@@ -28,27 +30,44 @@ function read(store: TreeStore, path: string): unknown {
   }
 }
 
-/**
- * The events of every reminder the student's dashboard shows with past reminders on, in its order;
- * those the student marked done are titled as done, so a calendar shows them finished.
- */
-export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
+/** A reminder as the student's dashboard shows it with past reminders on, and whether they marked it done. */
+export interface StudentReminder {
+  reminder: Record<string, unknown>;
+  done: boolean;
+}
+
+/** The reminders the student's dashboard shows with past reminders on (their filter, their colleges), in its order. */
+export function studentReminders(store: TreeStore, uid: string): StudentReminder[] {
   const stored = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
   // Settings that never held filters have every type on, as a new student's do.
   const settings = { ...stored, reminderFilters: stored?.reminderFilters ?? defaultSettings.reminderFilters };
-  const done = read(store, `/users/${uid}/planner/done`) as DoneMarks | null;
+  const planner = read(store, `/users/${uid}/planner`) as (PlannerState & OwnPlan) | null;
   const lists = userReminderListPaths(settings).map((paths) =>
     paths
       .flatMap((path) => listValues(read(store, path)))
-      .filter((r): r is { date?: unknown } => typeof r === 'object' && r !== null),
+      .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null),
   );
-  // The student's own reminders and dates; their notes stay out of the feed.
-  const plan: OwnPlan = {
-    own: read(store, `/users/${uid}/planner/own`) as OwnPlan['own'],
-    dates: read(store, `/users/${uid}/planner/dates`) as OwnPlan['dates'],
-  };
-  return dashboardReminders(plannedLists(lists, plan), { showPast: true })
-    .map((reminder) => reminderEvent(reminder, { done: isReminderDone(done, reminder) }))
+  // The student's own reminders and dates join the listed ones; their notes stay out of the feed.
+  const plan: OwnPlan = { own: planner?.own, dates: planner?.dates };
+  // An exam's registration deadline is an event of its own, right after the exam's.
+  return withRegistrationDeadlines(dashboardReminders(plannedLists(lists, plan), { showPast: true })).map(
+    (reminder) => ({
+      reminder,
+      done: isDoneInPlanner(planner, reminder),
+    }),
+  );
+}
+
+/**
+ * The events of every reminder the student's dashboard shows with past reminders on, in its order;
+ * those the student marked done are titled as done, so a calendar shows them finished; the others
+ * carry the alerts the student chose.
+ */
+export function feedEvents(store: TreeStore, uid: string): ReminderEvent[] {
+  const settings = read(store, `/users/${uid}/settings`) as { reminderAlerts?: unknown } | null;
+  const alerts = alertDaysBefore(settings?.reminderAlerts);
+  return studentReminders(store, uid)
+    .map(({ reminder, done }) => reminderEvent(reminder, { done, alertDaysBefore: alerts }))
     .filter((event) => event !== null);
 }
 

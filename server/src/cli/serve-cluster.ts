@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { hashingSlots } from '../auth/password-hash.ts';
+import { hashingThreads } from '../auth/password-hash.ts';
 import type { Logger } from '../log.ts';
 
 export interface PrimaryOptions {
@@ -29,9 +29,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
 
   return new Promise<number>((resolve) => {
     const fork = () => {
-      // The thread pool is sized when a process starts: room for its hashes beside file and DNS work.
+      // Any one process may be given every hashing slot of the machine: its thread pool holds them all, beside file and DNS work.
       const worker = cluster.fork({
-        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(hashingSlots(options.processes) + 4),
+        UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(hashingThreads() + 4),
       });
       started.set(worker, Date.now());
       worker.on('message', (message: { listening?: number }) => {

@@ -1,5 +1,5 @@
 import cluster from 'node:cluster';
-import { sizeHashingFor } from '../auth/password-hash.ts';
+import { configureHashing } from '../auth/password-hash.ts';
 import { loadSigningKey } from '../auth/signing-key.ts';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
@@ -126,7 +126,7 @@ export const serveCommand: CliCommand = {
         'VELTARO_TRUSTED_PROXY is set but VELTARO_PUBLIC_URL is not: set it to the address students reach through the proxy (such as https://veltaro.example.org); reset mails, calendar links and plan links point there',
       );
     }
-    sizeHashingFor(processes);
+    configureHashing(settings.hashing);
     if (processes > 1 && config.databaseUrl === null && !cluster.isWorker) {
       throw new ConfigError(
         '--processes needs VELTARO_DATABASE_URL: several processes share one PostgreSQL database, never the SQLite file',

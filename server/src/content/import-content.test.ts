@@ -74,7 +74,9 @@ function validTree() {
         }),
       ],
       colleges: {
-        'Alpha College': [reminder('c1', 3, { title: 'Alpha College', schoolSpecificData: { applicationFee: 0 } })],
+        'Alpha College': [
+          reminder('c1', 3, { title: 'Alpha College', kind: 'application', schoolSpecificData: { applicationFee: 0 } }),
+        ],
       },
       taskAdvice: [reminder('t1', 4)],
     },
@@ -98,6 +100,36 @@ function first<T>(list: T[]): T {
 
 // Each case breaks one thing; the fault it must give, by path and a word of its message.
 const BROKEN: [string, (t: Tree) => void, string, RegExp][] = [
+  [
+    'a college deadline of an unknown kind',
+    (t) => Object.assign(first(t.reminders.colleges['Alpha College']), { kind: 'essay' }),
+    '/reminders/colleges/Alpha College/0/kind',
+    /application/,
+  ],
+  [
+    'an exam reminder with a kind',
+    (t) => Object.assign(first(t.reminders.exams), { kind: 'application' }),
+    '/reminders/exams/0',
+    /kind/,
+  ],
+  [
+    'registration closing after the test',
+    (t) => Object.assign(first(t.reminders.exams), { registrationDeadlineDate: '2027-01-06' }),
+    '/reminders/exams/0/registrationDeadlineDate',
+    /after the test date/,
+  ],
+  [
+    'late registration closing before registration',
+    (t) => Object.assign(first(t.reminders.exams), { lateRegistrationDeadline: '2026-11-30' }),
+    '/reminders/exams/0/lateRegistrationDeadline',
+    /before registration/,
+  ],
+  [
+    'a registration day that is no calendar day',
+    (t) => Object.assign(first(t.reminders.exams), { registrationDeadlineDate: '2026-02-30' }),
+    '/reminders/exams/0/registrationDeadlineDate',
+    /calendar day/,
+  ],
   [
     'a listed college without its record',
     (t) => delete (t['college-info'] as Record<string, unknown>)["Beta's University"],

@@ -262,7 +262,8 @@ class ContentChecker {
       );
     }
     // Checked as its list's type, so a wrong type is reported once, above.
-    this.record(schema, { ...node, type }, path);
+    const checked = this.record(schema, { ...node, type }, path);
+    if (checked && type === ReminderType.Exam) this.checkRegistrationDays(checked as ExamReminder, path);
     this.checkMarkup(node.task, `${path}/task`);
     if (college !== undefined && node.title !== college) {
       this.fault(
@@ -275,6 +276,21 @@ class ContentChecker {
       if (first) this.fault(`${path}/id`, `the reminder id "${node.id}" is already used at ${first}`);
       else this.reminderIds.set(node.id, path);
     }
+  }
+
+  /** Registration closes before the test, and late registration after the regular one. */
+  private checkRegistrationDays(exam: ExamReminder, path: string): void {
+    const registration = exam.registrationDeadlineDate || null;
+    const late = exam.lateRegistrationDeadline || null;
+    // Calendar days "YYYY-MM-DD" compare as text.
+    if (registration && registration > exam.date)
+      this.fault(`${path}/registrationDeadlineDate`, `registration closes after the test date ${exam.date}`);
+    if (late && late > exam.date)
+      this.fault(`${path}/lateRegistrationDeadline`, `late registration closes after the test date ${exam.date}`);
+    if (late && !registration)
+      this.fault(`${path}/lateRegistrationDeadline`, 'a late registration day without a registration deadline');
+    if (late && registration && late < registration)
+      this.fault(`${path}/lateRegistrationDeadline`, `late registration closes before registration ${registration}`);
   }
 
   private checkTips(node: NodeValue | null): void {

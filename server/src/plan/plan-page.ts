@@ -10,9 +10,9 @@ const PAGE_LANGUAGE = 'en';
 
 // One fixed style sheet, allowed by its hash: the page runs no script and loads nothing else but logos.
 const STYLE = `
-:root { color-scheme: light dark; --bg: #f4f6fa; --card: #fff; --text: #1f1f1f; --muted: #4a5260; --brand: #2b68cc; --line: #d5dbe5; --done: #1b6e20; }
+:root { color-scheme: light dark; --bg: #f4f6fa; --card: #fff; --text: #1f1f1f; --muted: #4a5260; --brand: #2b68cc; --line: #d5dbe5; --done: #1b6e20; --missed: #a44a00; }
 @media (prefers-color-scheme: dark) {
-  :root { --bg: #121212; --card: #1e1e1e; --text: #e8e8e8; --muted: #b4bcc8; --brand: #8ab4f8; --line: #3a3f47; --done: #7fd68a; }
+  :root { --bg: #121212; --card: #1e1e1e; --text: #e8e8e8; --muted: #b4bcc8; --brand: #8ab4f8; --line: #3a3f47; --done: #7fd68a; --missed: #ffb26b; }
 }
 * { box-sizing: border-box; }
 body { margin: 0; background: var(--bg); color: var(--text); font: 1rem/1.45 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; }
@@ -35,6 +35,7 @@ ${Array.from({ length: 20 }, (_, i) => `.bar .p${(i + 1) * 5} { width: ${(i + 1)
 .done .title { text-decoration: line-through; }
 .mark { color: var(--done); font-weight: 600; }
 .empty { color: var(--muted); }
+.missed { border-left: 0.4rem solid var(--missed); }
 footer { color: var(--muted); font-size: 0.85rem; margin-top: 2rem; }
 @media print {
   :root { --bg: #fff; --card: #fff; --text: #000; --muted: #333; --line: #999; --done: #000; }
@@ -137,6 +138,11 @@ export function planPage(view: PlanView, locale: string): string {
     view.colleges.length > 0
       ? `<p>Application fees: ${escapeHtml(formatApplicationFee(view.feeTotal))} in total</p><ul>${view.colleges.map((c) => collegeItem(c, locale)).join('\n')}</ul>`
       : '<p class="empty">No colleges chosen yet.</p>';
+  // Named "Missed?" as in the app: the student may have done it without ticking it off.
+  const missed =
+    view.missed.length > 0
+      ? `<h2>Missed?</h2><ul>${view.missed.map((m) => `<li class="card missed">${escapeHtml(m)}</li>`).join('\n')}</ul>`
+      : '';
   const upcoming =
     view.upcoming.length > 0
       ? `<ul>${view.upcoming.map((r) => reminderItem(r, locale)).join('\n')}</ul>`
@@ -158,6 +164,7 @@ export function planPage(view: PlanView, locale: string): string {
 <p>As of <time datetime="${view.today}">${escapeHtml(formatDay(view.today, locale))}</time></p>
 </header>
 <main>
+${missed}
 ${scores}
 <h2>Colleges</h2>
 ${colleges}

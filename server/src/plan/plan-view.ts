@@ -3,17 +3,22 @@ import {
   chosenColleges,
   collegeFee,
   collegeReminderListPath,
+  daysAgoText,
   enabledReminderFilters,
-  isMarkedDone,
+  isDoneInPlanner,
+  isOwnDeadline,
   isTestFree,
   listValues,
   type MarkedTree,
   type MarkKind,
+  missedDeadlineName,
+  missedDeadlines,
   ownReminderRecords,
   type Planner,
   type ReminderFilterName,
   ReminderListPath,
   withMyDate,
+  withRegistrationDeadlines,
 } from '@veltaro/records';
 
 /** How far ahead the shared plan lists reminders, in days from today. */
@@ -48,6 +53,8 @@ export interface PlanView {
   today: string;
   colleges: PlanCollege[];
   upcoming: PlanReminder[];
+  /** College and exam deadlines passed undone lately: "Yale University: Regular Decision deadline — 1 day ago". */
+  missed: string[];
   feeTotal: number;
   /** Only when the student chose to include them. */
   scores: { sat?: number; act?: number } | null;
@@ -70,6 +77,12 @@ function dayNumber(day: string): number | null {
   const check = new Date(t);
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
   return t / 86_400_000;
+}
+
+/** Noon of the plan's day in the process's own zone, where the shared helpers count days. */
+function utcNoon(dayNum: number): Date {
+  const t = new Date(dayNum * 86_400_000 + 12 * 3_600_000);
+  return new Date(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate(), 12);
 }
 
 /** The calendar day of a moment in a time zone, "YYYY-MM-DD". */
@@ -99,6 +112,11 @@ interface Dated {
   record: Record<string, unknown>;
 }
 
+/** The record as its marks know it: a college deadline under the college it is listed for. */
+function asStored(d: Dated): Record<string, unknown> {
+  return d.college !== undefined && d.kind !== 'own' ? { ...d.record, title: d.college } : d.record;
+}
+
 function remindersOf(
   source: PlanSource,
   kind: ReminderFilterName,
@@ -112,7 +130,11 @@ function remindersOf(
       listValues(source.read(collegeReminderListPath(college))).map((r) => ({ kind, college, record: dated(r) })),
     );
   }
-  return listValues(source.read(ReminderListPath[kind])).map((r) => ({ kind, record: dated(r) }));
+  // An exam's registration deadline is listed on its own day, as the app and the feed have it.
+  return withRegistrationDeadlines(listValues(source.read(ReminderListPath[kind]))).map((r) => ({
+    kind,
+    record: dated(r),
+  }));
 }
 
 /** The student's own reminders; their notes are never read into the plan. */
@@ -120,7 +142,7 @@ function ownReminders(planner: Planner): Dated[] {
   return ownReminderRecords(planner.own).map((r) => ({
     kind: 'own',
     ...(r.own?.college !== undefined ? { college: r.own.college } : {}),
-    record: { id: r.id, title: r.title, subtitle: r.subtitle, date: r.date, deadline: r.own?.kind === 'deadline' },
+    record: { id: r.id, type: r.type, title: r.title, subtitle: r.subtitle, date: r.date, own: r.own },
   }));
 }
 
@@ -147,7 +169,7 @@ export function planView(source: PlanSource, options: { today: string; includeSc
       subtitle: text(d.record.subtitle),
       day,
       daysAway: n - today,
-      done: isMarkedDone(planner.done, d.kind, id, d.college),
+      done: isDoneInPlanner(planner, asStored(d)),
       ...(d.college !== undefined ? { college: d.college } : {}),
     };
   };
@@ -155,10 +177,14 @@ export function planView(source: PlanSource, options: { today: string; includeSc
 
   const dates = planner.dates as MarkedTree<string> | undefined;
   const own = ownReminders(planner);
-  const upcoming = [
+  const shown = [
     ...enabledReminderFilters(settings.reminderFilters).flatMap((kind) => remindersOf(source, kind, colleges, dates)),
     ...own,
-  ]
+  ];
+  const missed = missedDeadlines(shown.map(asStored), planner, utcNoon(today)).map(
+    (m) => `${missedDeadlineName(m.reminder)} — ${daysAgoText(m.daysAgo)}`,
+  );
+  const upcoming = shown
     .map(toReminder)
     .filter((r): r is PlanReminder => r !== null && r.daysAway >= 0 && r.daysAway <= PLAN_DAYS_AHEAD)
     .sort(byDay);
@@ -168,7 +194,7 @@ export function planView(source: PlanSource, options: { today: string; includeSc
     const info = object(source.read(`/college-info/${name}`));
     const deadlines = [
       ...remindersOf(source, 'college', [name], dates),
-      ...own.filter((d) => d.college === name && d.record.deadline === true),
+      ...own.filter((d) => d.college === name && isOwnDeadline(d.record)),
     ];
     const added = object(object(planner.colleges)[name]);
     const fee = collegeFee(deadlines.map((d) => d.record)) ?? (typeof added.fee === 'number' ? added.fee : null);
@@ -201,5 +227,5 @@ export function planView(source: PlanSource, options: { today: string; includeSc
       ...(typeof stored.act === 'number' ? { act: stored.act } : {}),
     };
   }
-  return { name: text(record.name), today: options.today, colleges: planColleges, upcoming, feeTotal, scores };
+  return { name: text(record.name), today: options.today, colleges: planColleges, upcoming, missed, feeTotal, scores };
 }

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import type { ReminderRecord } from '@veltaro/records';
+import { WithinPolicyPipe } from '../rich-text/within-policy';
 
 // One trace line for the first of the many made, not one per card.
 let traced = false;
@@ -7,9 +8,10 @@ let traced = false;
 /** Application news: the reminder's markup as rich text. */
 @Component({
   selector: 'application-news-reminder-card',
+  imports: [WithinPolicyPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Angular's sanitiser drops scripts and unsafe attributes from the bound markup.
-  template: `<div class="reminder-rich-text" [innerHTML]="reminder().task"></div>`,
+  template: `<div class="reminder-rich-text" [innerHTML]="reminder().task | withinPolicy"></div>`,
 })
 export class ApplicationNewsReminderCardComponent {
   readonly reminder = input.required<ReminderRecord>();

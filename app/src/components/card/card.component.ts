@@ -29,6 +29,8 @@ import { UtilityProvider } from '../../providers/utility/utility-provider';
 import { AddToCalendarComponent } from '../add-to-calendar/add-to-calendar.component';
 import { ApplicationNewsReminderCardComponent } from '../application-news-reminder-card/application-news-reminder-card.component';
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
+import { registrationLine } from '../exam-reminder-card/registration-line';
+import { offerSubmittedTick, offersSubmittedTick } from '../missed-deadlines/submitted-offer';
 import { ReminderPlanComponent } from '../reminder-plan/reminder-plan.component';
 import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
@@ -61,6 +63,8 @@ export class CardComponent {
   readonly reminder = input.required<ReminderRecord>();
   /** The student marked this reminder done (the dashboard follows the marks for all its cards). */
   readonly done = input(false);
+  /** An exam's registration is done (its own mark, or the exam's). */
+  readonly registrationDone = input(false);
   /** Done reminders are hidden: a tick takes this card off the dashboard. */
   readonly hidesDone = input(false);
   /**
@@ -81,6 +85,9 @@ export class CardComponent {
    */
   readonly isDone = linkedSignal(() => this.done());
   protected readonly status = computed(() => reminderStatus(this.reminder().date, this.isDone(), this.clock.today()));
+  protected readonly registration = computed(() =>
+    registrationLine(this.reminder(), this.registrationDone() || this.isDone(), this.clock.today()),
+  );
   /** A reminder without a mark's key (no id) offers no "Mark as done": it could never be stored. */
   protected readonly canMark = computed(() => this.user.canMarkDone(this.reminder()));
   /** The mark (or its removal) has not reached the server yet. */
@@ -179,6 +186,12 @@ export class CardComponent {
             text: 'Undo',
             handler: () => this.storeDone(reminder, false),
           });
+        } else if (done && offersSubmittedTick(reminder)) {
+          offerSubmittedTick(
+            reminder,
+            { user: this.user, utility: this.utility, logging: this.logging },
+            'CardComponent',
+          );
         }
       },
       (error: unknown) => this.refused(error),

@@ -7,6 +7,7 @@ import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { switchToLatest } from '../../providers/reminder/switch-to-latest';
 import { UserProvider } from '../../providers/user/user-provider';
+import { WithinPolicyPipe } from '../rich-text/within-policy';
 
 interface DateRow {
   readonly label: string;
@@ -19,6 +20,7 @@ let traced = false;
 /** An exam reminder: its text, its registration and score dates, and the chosen colleges' score ranges. */
 @Component({
   selector: 'exam-reminder-card',
+  imports: [WithinPolicyPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './exam-reminder-card.component.html',
   styleUrl: './exam-reminder-card.component.css',

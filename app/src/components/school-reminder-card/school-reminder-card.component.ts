@@ -16,6 +16,7 @@ import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { ReminderProvider } from '../../providers/reminder/reminder-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
+import { WithinPolicyPipe } from '../rich-text/within-policy';
 
 const PHOTO_FOLDER = 'assets/school_resize/';
 
@@ -25,7 +26,7 @@ let traced = false;
 /** A college deadline: a campus photo with its caption, the application fee and the text. */
 @Component({
   selector: 'school-reminder-card',
-  imports: [CurrencyPipe],
+  imports: [CurrencyPipe, WithinPolicyPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <figure class="school-photo">
@@ -36,7 +37,7 @@ let traced = false;
       <figcaption>{{ imageDescription() }}</figcaption>
     </figure>
     <p class="school-fee">Application fee: {{ fee() | currency: 'USD' : 'symbol' : '1.0-2' : 'en-US' }}</p>
-    <div class="reminder-rich-text" [innerHTML]="reminder().task"></div>
+    <div class="reminder-rich-text" [innerHTML]="reminder().task | withinPolicy"></div>
   `,
   styles: `
     .school-photo {

@@ -21,6 +21,7 @@ import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
 import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
+import { WithinPolicyPipe } from '../rich-text/within-policy';
 
 /** The type values that have an icon, assets/icon/college-graduation-<type>.svg. */
 const ICON_TYPES: readonly string[] = ['1', '2', '3', '4'];
@@ -33,7 +34,7 @@ export const TIP_UNAVAILABLE = 'This tip is no longer available';
 /** One tip: its kind's icon, title, star, date, scrolling body and a way to send feedback on it. */
 @Component({
   selector: 'tip-card',
-  imports: [OutsideLinksDirective, IonCard, IonCardHeader, IonCardContent, IonIcon, DatePipe],
+  imports: [OutsideLinksDirective, WithinPolicyPipe, IonCard, IonCardHeader, IonCardContent, IonIcon, DatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tip-card.component.html',
   styleUrl: './tip-card.component.css',

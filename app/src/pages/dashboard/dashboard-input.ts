@@ -1,4 +1,4 @@
-import type { DoneMarks, OwnPlan, ReminderRecord } from '@veltaro/records';
+import type { DoneMarks, Planner, ReminderRecord } from '@veltaro/records';
 import { catchError, map, type Observable, of, scan, startWith } from 'rxjs';
 import { messageOf } from '../../platform/error-text';
 import type { DashboardInput } from './reminder-list';
@@ -32,8 +32,9 @@ export interface DashboardStreams {
   colleges: Followed<readonly string[]>;
   /** Whether the College type is switched on: only the wording of a notice depends on it. */
   collegeTypeOn: Followed<boolean>;
-  /** The student's own reminders and dates; the listed reminders show without them until they come. */
-  plan?: Followed<OwnPlan>;
+  /** The whole planner record: checklists (a submitted application is done), dismissed flags, and
+   * the student's own reminders and dates (the listed reminders show without them until it comes). */
+  planner?: Followed<Planner | null>;
 }
 
 /** What failed before it delivered anything, for the page to say. */
@@ -66,7 +67,7 @@ export function dashboardState(s: DashboardStreams): DashboardState {
       done: s.done.has ? s.done.value : null,
       colleges: s.colleges.has ? s.colleges.value : null,
       collegeTypeOn: s.collegeTypeOn.has ? s.collegeTypeOn.value : null,
-      plan: s.plan?.has ? s.plan.value : null,
+      planner: s.planner?.has ? s.planner.value : null,
     },
     problems,
   };

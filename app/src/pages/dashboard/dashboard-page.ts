@@ -29,6 +29,7 @@ import { add, ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
 import { loadPage } from '../../app/page-registry';
+import { MissedDeadlinesComponent } from '../../components/missed-deadlines/missed-deadlines.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
@@ -50,7 +51,7 @@ const SCROLL_DELAY_MS = 500;
 /** The main page: every reminder the filter lets through, oldest first, scrolled to today. */
 @Component({
   selector: 'page-dashboard',
-  imports: [PageHeaderComponent, IonContent, IonButton, IonIcon, IonSpinner, IonToolbar],
+  imports: [PageHeaderComponent, MissedDeadlinesComponent, IonContent, IonButton, IonIcon, IonSpinner, IonToolbar],
   // Provided here rather than app-wide, so that the popover's code loads with this page.
   providers: [PopoverController],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -171,8 +172,9 @@ export class DashboardPage implements OnInit, OnDestroy {
   }
 
   scrollToCurrentReminder(): void {
-    // A notice sits above the cards: it is not scrolled away.
-    if ((this.view()?.notices.length ?? 0) > 0) {
+    // A notice sits above the cards: it is not scrolled away; nor is the missed deadlines' one.
+    const view = this.view();
+    if ((view?.notices.length ?? 0) > 0 || (view?.missed.length ?? 0) > 0) {
       setTimeout(() => this.scrollTo(SCROLL_MARGIN), SCROLL_DELAY_MS);
       return;
     }
@@ -243,6 +245,7 @@ export class DashboardPage implements OnInit, OnDestroy {
       showPast: followed('past-reminders setting', flag(SettingsKey.shouldShowOldReminders)),
       hideDone: followed('hide-done setting', flag(SettingsKey.shouldHideDoneReminders)),
       done: followed('done marks', this.user.getDoneMarks()),
+      planner: followed('planner', this.user.getPlanner().pipe(map((planner) => planner.value))),
       colleges: followed('colleges', this.user.getColleges()),
       collegeTypeOn: followed(
         'reminder filter',
@@ -250,7 +253,6 @@ export class DashboardPage implements OnInit, OnDestroy {
           .getSpecificListSetting<ReminderFilter>(SettingsKey.reminderFilters)
           .pipe(map((filters) => enabledReminderFilters(filters.map((f) => f.value)).includes('college'))),
       ),
-      plan: followed('own plan', this.user.getOwnPlan()),
     });
   }
 

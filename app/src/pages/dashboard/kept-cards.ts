@@ -88,6 +88,7 @@ export class KeptCards {
     // Unchanged values leave the card as it is: the framework compares each with the last.
     ref.setInput('reminder', card.reminder);
     ref.setInput('done', card.done);
+    ref.setInput('registrationDone', card.registrationDone === true);
     ref.setInput('hidesDone', hidesDone);
     ref.setInput('rebuild', rebuild);
   }

@@ -4,10 +4,15 @@ import {
   dashboardReminders,
   daysUntil,
   isCurrentReminder,
-  isReminderDone,
+  isDoneInPlanner,
+  type MissedDeadline,
+  missedDeadlines,
   type OwnPlan,
+  type PlannerState,
   plannedLists,
+  type RegistrationDeadline,
   type ReminderRecord,
+  registrationDeadline,
 } from '@veltaro/records';
 
 /** The index of the first reminder dated today or later, or -1: the dashboard's scroll target. */
@@ -26,13 +31,16 @@ export interface DashboardInput {
   colleges: readonly string[] | null;
   /** Whether the College type is on; null while not known. */
   collegeTypeOn: boolean | null;
-  /** The student's own reminders and dates, merged into the list; null while not known. */
-  plan?: OwnPlan | null;
+  /** The checklists and dismissed flags (a submitted application is done), and the student's own
+   * reminders and dates, merged into the list; null while not known. */
+  planner?: (Pick<PlannerState, 'checklist' | 'dismissed'> & OwnPlan) | null;
 }
 
 export interface DashboardCard {
   reminder: ReminderRecord;
   done: boolean;
+  /** An exam's registration: done by its own mark or the exam's. */
+  registrationDone?: boolean;
 }
 
 /** Why the page shows an explanation where cards would be. */
@@ -50,6 +58,8 @@ export interface DashboardView {
   /** The first of those, or -1. */
   firstDueIndex: number;
   notices: DashboardNotice[];
+  /** Deadlines passed undone lately, shown above the cards whatever the filter hides. */
+  missed: MissedDeadline<ReminderRecord | RegistrationDeadline>[];
 }
 
 /**
@@ -57,14 +67,17 @@ export interface DashboardView {
  * hidden), the week's count, where "Today" goes, and what to say instead of a blank page.
  */
 export function dashboardView(input: DashboardInput, now: Date = new Date()): DashboardView {
-  const marks = input.done;
+  const planner: PlannerState = { ...input.planner, done: input.done };
   // On the student's dates, and with their own reminders: sorted, counted and flagged like the rest.
-  const all = dashboardReminders(plannedLists(input.lists, input.plan), { showPast: input.showPast, now }).map(
-    (reminder) => ({
+  const lists = plannedLists(input.lists, input.planner);
+  const all = dashboardReminders(lists, { showPast: input.showPast, now }).map((reminder): DashboardCard => {
+    const registration = registrationDeadline(reminder);
+    return {
       reminder,
-      done: marks ? isReminderDone(marks, reminder) : false,
-    }),
-  );
+      done: isDoneInPlanner(planner, reminder),
+      ...(registration ? { registrationDone: isDoneInPlanner(planner, registration) } : {}),
+    };
+  });
   const cards = input.hideDone ? all.filter((card) => !card.done) : all;
   // Each date read once: a dashboard may hold hundreds of reminders, redone at every delivery.
   const days = cards.map((card) => daysUntil(card.reminder.date, now));
@@ -73,6 +86,14 @@ export function dashboardView(input: DashboardInput, now: Date = new Date()): Da
   days.forEach((d, index) => {
     if (d !== null && d >= 0 && d <= DUE_SOON_DAYS && !cards[index]?.done) dueIndexes.push(index);
   });
+  // An exam's registration deadline counts in the week on its own, and leads to the exam's card.
+  cards.forEach((card, index) => {
+    const registration = registrationDeadline(card.reminder);
+    if (!registration || card.registrationDone) return;
+    const d = daysUntil(registration.date, now);
+    if (d !== null && d >= 0 && d <= DUE_SOON_DAYS) dueIndexes.push(index);
+  });
+  dueIndexes.sort((a, b) => a - b);
 
   const notices: DashboardNotice[] = [];
   if (input.lists.length === 0) notices.push({ kind: 'typesOff' });
@@ -90,6 +111,7 @@ export function dashboardView(input: DashboardInput, now: Date = new Date()): Da
     dueThisWeek: dueIndexes.length,
     firstDueIndex: dueIndexes[0] ?? -1,
     notices,
+    missed: missedDeadlines(lists.flat(), planner, now),
   };
 }
 

@@ -70,6 +70,36 @@ describe('LoginPage', () => {
     expect(nav.setRoot.mock.calls).toEqual([['RedirectorPage']]);
   });
 
+  it('says "Busy, trying again…" while the server is too busy to sign in, and tries again by itself', async () => {
+    await account('ada@example.org', { name: 'Ada', email: 'ada@example.org', settings: { defaultPage: 'dashboard' } });
+    backend.auth.busyAnswers = 2;
+    const { page } = open();
+    page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+    const done = page.login();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.status.successMsg).toBe('Busy, trying again…');
+    // Waits of 1 s and 2 s, each stretched by at most a quarter.
+    await vi.advanceTimersByTimeAsync(4000);
+    await done;
+    expect(backend.auth.busyAnswers).toBe(0);
+    expect(page.status.successMsg).toBe('Welcome, Ada');
+  });
+
+  it("shows the server's busy refusal once a few tries found it still busy", async () => {
+    await account('ada@example.org', null);
+    backend.auth.busyAnswers = 100;
+    const { page } = open();
+    page.loginForm.setValue({ email: 'ada@example.org', password: PASSWORD });
+    const done = page.login();
+    // Waits of 1, 2, 4 and 8 s, each stretched by at most a quarter.
+    await vi.advanceTimersByTimeAsync(19_000);
+    await done;
+    // The first try and four more, then the usual red box.
+    expect(backend.auth.busyAnswers).toBe(95);
+    expect(page.status.errorMsg).toBe('The server is busy signing in many students. Please try again in a moment.');
+    expect(nav.setRoot).not.toHaveBeenCalled();
+  });
+
   it('greets plainly when the record holds no name', async () => {
     await account('ada@example.org', { settings: { defaultPage: 'dashboard' } });
     const { page } = open();

@@ -4,6 +4,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { BUSY_TRYING_AGAIN, retryWhileBusy } from '@veltaro/auth-client';
 import type { UserRecord } from '@veltaro/records';
 import { map } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
@@ -64,7 +65,7 @@ export class LoginPage implements OnInit {
     const { email, password } = this.loginForm.getRawValue();
     let signedIn: AuthUser;
     try {
-      signedIn = await this.auth.logIn(email, password);
+      signedIn = await retryWhileBusy(() => this.auth.logIn(email, password), this.busy);
     } catch (error) {
       this.fail(error);
       return;
@@ -126,6 +127,11 @@ export class LoginPage implements OnInit {
     this.status.successMsg = greeting(name);
     setTimeout(() => void this.nav.setRoot('RedirectorPage'), HAND_OVER_MS);
   }
+
+  /** The server is signing in too many at once: it says so and sends again by itself. */
+  private readonly busy = () => {
+    this.status.successMsg = BUSY_TRYING_AGAIN;
+  };
 
   private fail(error: unknown): void {
     this.status.errorMsg = messageOf(error);

@@ -36,12 +36,12 @@ describe('the next deadline', () => {
     ['of one day, the first listed', done('regular', 'financial-aid'), 'same-day'],
     ['none when every one ahead is done', done('regular', 'financial-aid', 'same-day'), null],
   ])('%s', (_, marks, id) => {
-    expect(nextDeadline(reminders, marks, now)?.id ?? null).toBe(id);
+    expect(nextDeadline(reminders, { done: marks }, now)?.id ?? null).toBe(id);
   });
 
   it('reads a mark of another college as no mark', () => {
     const other: DoneMarks = { college: { 'Duke University': { regular: true } } };
-    expect(nextDeadline(reminders, other, now)?.id).toBe('regular');
+    expect(nextDeadline(reminders, { done: other }, now)?.id).toBe('regular');
   });
 });
 

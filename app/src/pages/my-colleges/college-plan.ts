@@ -7,12 +7,13 @@ import {
   checklistProgress,
   collegeFee,
   countdownText,
-  type DoneMarks,
   daysUntil,
+  isDoneInPlanner,
   isDueSoon,
-  isReminderDone,
   isTestFree,
+  missedDeadlines,
   type Planner,
+  type PlannerState,
   placeScore,
   type ReminderRecord,
   readScoreText,
@@ -29,21 +30,30 @@ import { collegeLogoImage } from '../college-list/college-strip';
 
 /**
  * The college's next deadline: the earliest of its reminders dated today or later that is not
- * marked done. Unreadable dates are skipped; among reminders of one day the first listed wins.
+ * done (marked, or an application the checklist says is submitted). Unreadable dates are skipped; among reminders of one day the first listed wins.
  */
 export function nextDeadline(
   reminders: readonly ReminderRecord[],
-  done: DoneMarks | null | undefined,
+  planner: PlannerState | null | undefined,
   now: Date = new Date(),
 ): ReminderRecord | null {
   let best: { reminder: ReminderRecord; days: number } | null = null;
   for (const reminder of reminders) {
     const days = daysUntil(reminder.date, now);
     if (days === null || days < 0) continue;
-    if (isReminderDone(done, reminder)) continue;
+    if (isDoneInPlanner(planner, reminder)) continue;
     if (!best || days < best.days) best = { reminder, days };
   }
   return best?.reminder ?? null;
+}
+
+const SHORT_DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
+
+/** "Regular Decision, Jan 2": a missed deadline as My colleges names it. */
+export function missedText(reminder: { subtitle: string; date: string }): string {
+  const [y, m, d] = reminder.date.split('-').map(Number) as [number, number, number];
+  const plan = reminder.subtitle.replace(/ deadline$/, '');
+  return `${plan}, ${SHORT_DAY.format(new Date(Date.UTC(y, m - 1, d)))}`;
 }
 
 /** A student's stored score for a test, when it is a number. */
@@ -91,6 +101,8 @@ export interface CollegePlan {
   /** Under assets/icon/. */
   readonly logo: string;
   readonly next: DeadlineLine | null;
+  /** Deadlines passed undone lately, most recent first: "Regular Decision, Jan 2". */
+  readonly missed: readonly string[];
   readonly fee: number | null;
   readonly testFree: boolean;
   readonly scores: readonly ScoreLine[];
@@ -119,7 +131,7 @@ export function collegePlans(sources: PlanSources, now: Date = new Date()): Coll
     const reminders = sources.reminders.filter((r) => r.title === college);
     const testFree = isTestFree(info);
     const checklist = checklistOf(planner.checklist, college);
-    const next = nextDeadline(reminders, planner.done, now);
+    const next = nextDeadline(reminders, planner, now);
     return {
       college,
       logo: collegeLogoImage(info?.logo),
@@ -129,6 +141,7 @@ export function collegePlans(sources: PlanSources, now: Date = new Date()): Coll
         countdown: countdownText(next.date, now),
         dueSoon: isDueSoon(next.date, now),
       },
+      missed: missedDeadlines(reminders, planner, now).map((m) => missedText(m.reminder)),
       fee: collegeFee(reminders),
       testFree,
       scores: TESTS.map(({ test, label }) => {

@@ -18,6 +18,7 @@ import { AppConfig } from '../../platform/app-constants';
 import { errorAsJson } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
+import { ReminderSettingsComponent } from './reminder-settings.component';
 
 /** The start pages a student may choose, with the names stored for them. */
 export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
@@ -38,6 +39,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
     IonRadioGroup,
     IonRadio,
     CalendarLinksComponent,
+    ReminderSettingsComponent,
     MyScoresComponent,
     SharePlanComponent,
     MyDataComponent,
@@ -72,6 +74,7 @@ export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
       </ion-list>
       <my-scores></my-scores>
       <calendar-links></calendar-links>
+      <reminder-settings></reminder-settings>
       <share-plan></share-plan>
       <my-data></my-data>
     </ion-content>

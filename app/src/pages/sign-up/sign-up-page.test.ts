@@ -65,6 +65,21 @@ describe('SignUpPage', () => {
     expect(nav.setRoot.mock.calls).toEqual([['RedirectorPage']]);
   });
 
+  it('says "Busy, trying again…" while the server is too busy to sign up, and tries again by itself', async () => {
+    backend.auth.busyAnswers = 1;
+    const { page } = open();
+    page.signUpForm.setValue(FILLED);
+    const done = page.signUp();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.status.successMsg).toBe('Busy, trying again…');
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    const uid = backend.auth.currentUser?.uid as string;
+    expect(backend.db.tree.get(`/users/${uid}`)).toMatchObject({ email: 'ada@example.org' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(nav.setRoot.mock.calls).toEqual([['RedirectorPage']]);
+  });
+
   it.each([
     [{ name: '' }, 'Name is missing'],
     [{ confirmPassword: 'secret One' }, "Passwords don't match"],

@@ -4,6 +4,7 @@ import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
+import { BUSY_TRYING_AGAIN, retryWhileBusy } from '@veltaro/auth-client';
 import { PASSWORD_RULE } from '@veltaro/records';
 import { map } from 'rxjs';
 import { AppNavigator } from '../../app/app-navigator';
@@ -68,15 +69,20 @@ export class SignUpPage implements OnInit {
       return;
     }
     try {
-      const created = await this.auth.signUp(email, password);
+      const created = await retryWhileBusy(() => this.auth.signUp(email, password), this.busy);
       await this.user.createUser(created.uid, name, email);
-      await this.auth.logIn(email, password);
+      await retryWhileBusy(() => this.auth.logIn(email, password), this.busy);
     } catch (error) {
       this.status.errorMsg = messageOf(error);
       return;
     }
     setTimeout(() => void this.nav.setRoot('RedirectorPage'), HAND_OVER_MS);
   }
+
+  /** The server is signing up too many at once: it says so and sends again by itself. */
+  private readonly busy = () => {
+    this.status.successMsg = BUSY_TRYING_AGAIN;
+  };
 
   cancel(): void {
     void this.nav.pop();

@@ -30,6 +30,11 @@ export class AccountProvider {
     return this.client.sharePlan({ includeScores, timeZone });
   }
 
+  /** Whether the server can send the summary and reminder mails. */
+  async mailAvailable(): Promise<boolean> {
+    return (await this.client.getMailStatus()).available;
+  }
+
   stopSharingPlan(): Promise<PlanLink> {
     return this.client.stopSharingPlan();
   }

@@ -195,6 +195,17 @@ export class UserProvider {
     else await this.db.removeObject(path);
   }
 
+  /** Dismisses a missed deadline's flag, on every device: kept beside the done marks. */
+  async dismissMissed(reminder: unknown): Promise<void> {
+    const mark = reminderMark(reminder);
+    if (!mark) throw new Error('This reminder cannot be dismissed.');
+    await this.db.setObject(
+      this.plannerPath('dismissed', ...doneMarkSegments(mark.kind, mark.id, mark.college)),
+      '',
+      true,
+    );
+  }
+
   /** Stores the student's own SAT or ACT score; null removes it. */
   async updateScore(test: ScoreTest, score: number | null): Promise<void> {
     const path = this.plannerPath('scores', test);

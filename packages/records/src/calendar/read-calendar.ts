@@ -12,6 +12,8 @@ export interface ReadEvent {
   allDay: boolean;
   summary: string;
   description: string;
+  /** Each VALARM: its action and its trigger as written ("-PT15H"). */
+  alarms: { action: string; trigger: string; description: string }[];
 }
 
 /** Test support: parses iCalendar text with a real parser into its events, in file order. */
@@ -38,6 +40,11 @@ export function readCalendar(text: string): { name: string | null; events: ReadE
       allDay: start.dateOnly === true,
       summary: text(component.summary),
       description: text(component.description),
+      alarms: (component.alarms ?? []).map((alarm) => ({
+        action: String(alarm.action),
+        trigger: text(alarm.trigger),
+        description: text(alarm.description),
+      })),
     });
   }
   return { name, events };

@@ -1,4 +1,5 @@
-import ical, { ICalCalendarMethod } from 'ical-generator';
+import ical, { ICalAlarmType, ICalCalendarMethod } from 'ical-generator';
+import { ALERT_HOUR } from '../reminder-alerts.ts';
 import type { ReminderEvent } from './reminder-event.ts';
 
 export interface ReminderCalendarOptions {
@@ -30,7 +31,7 @@ export function reminderCalendar(events: readonly ReminderEvent[], options: Remi
   for (const event of events) {
     if (seen.has(event.uid)) continue;
     seen.add(event.uid);
-    calendar.createEvent({
+    const created = calendar.createEvent({
       id: event.uid,
       allDay: true,
       start: utcDay(event.day),
@@ -39,6 +40,15 @@ export function reminderCalendar(events: readonly ReminderEvent[], options: Remi
       summary: event.summary,
       description: event.description,
     });
+    for (const days of event.alertDaysBefore ?? []) {
+      // Relative to the event's start, a floating midnight: the alert comes at ALERT_HOUR wherever
+      // the student's calendar is, as calendar apps write their own all-day alerts.
+      created.createAlarm({
+        type: ICalAlarmType.display,
+        trigger: days * 86_400 - ALERT_HOUR * 3_600,
+        description: event.summary,
+      });
+    }
   }
   return calendar.toString();
 }

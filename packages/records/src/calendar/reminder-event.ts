@@ -11,6 +11,8 @@ export interface ReminderEvent {
   summary: string;
   /** Plain text. */
   description: string;
+  /** Days before `day` on which the calendar alerts the student, at ALERT_HOUR; none when missing. */
+  alertDaysBefore?: number[];
 }
 
 /** The rows an exam reminder's card shows, with the same labels. */
@@ -50,8 +52,10 @@ function plainLine(text: unknown): string {
 export const DONE_PREFIX = '✓ ';
 
 export interface ReminderEventOptions {
-  /** The student marked the reminder done. */
+  /** The student marked the reminder done: it carries no alerts. */
   done?: boolean;
+  /** The student's alerts, as days before the reminder's day. */
+  alertDaysBefore?: readonly number[];
 }
 
 /** The event of a reminder record, or null when it has no id or no calendar day to stand on. */
@@ -80,5 +84,6 @@ export function reminderEvent(record: unknown, options: ReminderEventOptions = {
     day: r.date,
     summary: options.done ? `${DONE_PREFIX}${summary}` : summary,
     description: [facts.join('\n'), body].filter(Boolean).join('\n\n'),
+    ...(!options.done && options.alertDaysBefore?.length ? { alertDaysBefore: [...options.alertDaysBefore] } : {}),
   };
 }

@@ -32,7 +32,7 @@ async function processOn(url: string, clock: TestClock): Promise<AuthService> {
     logger: createLogger({ ...loadConfig({}), logLevel: 'silent' }),
     now: clock.now,
     // Cheap hashes: the limits are under test, not the hashing.
-    scryptCost: { log2N: 10, r: 8, p: 1 },
+    hashCost: { memoryKiB: 1024, passes: 1, lanes: 1 },
     limits: {
       failuresPerAccount: { max: 3, windowMs: 15 * 60_000 },
       signUpsPerClient: { max: 6, windowMs: 15 * 60_000 },

@@ -120,6 +120,14 @@ class PostgresAccounts implements AccountRecords {
     await this.pool.query('UPDATE auth_accounts SET last_sign_in_at = $1 WHERE uid = $2', [at, uid]);
   }
 
+  async replacePasswordHash(uid: string, current: string, next: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'UPDATE auth_accounts SET password_hash = $1 WHERE uid = $2 AND password_hash = $3',
+      [next, uid, current],
+    );
+    return result.rowCount === 1;
+  }
+
   async setAdmin(uid: string, admin: boolean): Promise<boolean> {
     return (await this.pool.query('UPDATE auth_accounts SET admin = $1 WHERE uid = $2', [admin, uid])).rowCount === 1;
   }

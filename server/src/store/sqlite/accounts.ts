@@ -43,6 +43,7 @@ export class AccountStore implements AccountRecords {
          VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @facebookId, @admin, @createdAt)`,
       ),
       signedIn: db.prepare('UPDATE auth_accounts SET last_sign_in_at = ? WHERE uid = ?'),
+      rehash: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ? AND password_hash = ?'),
       setAdmin: db.prepare('UPDATE auth_accounts SET admin = ? WHERE uid = ?'),
       admin: db.prepare<[string], { admin: number }>('SELECT admin FROM auth_accounts WHERE uid = ?'),
       // The other sign-in tables go with it (ON DELETE CASCADE), in the same statement.
@@ -75,6 +76,10 @@ export class AccountStore implements AccountRecords {
 
   async recordSignIn(uid: string, at: number): Promise<void> {
     this.statements.signedIn.run(at, uid);
+  }
+
+  async replacePasswordHash(uid: string, current: string, next: string): Promise<boolean> {
+    return this.statements.rehash.run(next, uid, current).changes === 1;
   }
 
   async setAdmin(uid: string, admin: boolean): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { MAIL_TABLES } from '../mail-tables.ts';
 /**
  * The tables of the data folder's SQLite file. Each store runs its own part when it opens,
  * so a missing table is created; the sign-in tables never hold anything of the JSON tree.
@@ -83,4 +84,5 @@ export const DATABASE_SCHEMAS: readonly string[] = [
   RESET_TOKENS_SCHEMA,
   PLAN_LINKS_SCHEMA,
   CALENDAR_LINKS_SCHEMA,
+  ...MAIL_TABLES,
 ];

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  PASSWORD,
+  removeDir,
+  type ServeProcess,
+  serve,
+  signIn,
+  signUp,
+  stopServe,
+  tempDataDir,
+} from '../faults/serve-process.ts';
+import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+
+let postgres: ThrowawayPostgres;
+beforeAll(async () => {
+  postgres = await startThrowawayPostgres();
+});
+afterAll(async () => {
+  await postgres?.stop();
+});
+
+// One hash at a time for the whole machine and one waiting: the rest of a burst is refused.
+const NARROW = { VELTARO_HASHING_THREADS: '1', VELTARO_HASHING_QUEUE: '1' };
+
+const deployments: [string, () => Promise<{ env: NodeJS.ProcessEnv; args: string[] }>][] = [
+  ['one process on SQLite', async () => ({ env: NARROW, args: [] })],
+  [
+    'two processes on PostgreSQL',
+    async () => ({
+      env: { ...NARROW, VELTARO_DATABASE_URL: await postgres.createDatabase('hashing_queue') },
+      args: ['--processes', '2'],
+    }),
+  ],
+];
+
+describe.each(deployments)('a full hashing queue, %s', (_, deployment) => {
+  it('answers 503 busy with Retry-After, counts nothing against the account, and frees up', async () => {
+    const dir = tempDataDir('veltaro-hashing-');
+    const { env, args } = await deployment();
+    let server: ServeProcess | null = null;
+    try {
+      server = await serve(dir, env, { args });
+      const url = server.url;
+      // Several accounts: more checks of one account in flight than its failure limit are refused anyway.
+      for (const n of [0, 1, 2, 3]) await signUp(url, `storm-${n}@example.org`);
+      const burst = () =>
+        Promise.all(
+          Array.from({ length: 24 }, (_, i) =>
+            fetch(`${url}/auth/sign-in`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ email: `storm-${i % 4}@example.org`, password: PASSWORD }),
+            }).then(async (response) => ({
+              status: response.status,
+              retryAfter: response.headers.get('retry-after'),
+              body: (await response.json()) as { error?: { code: string; message: string } },
+            })),
+          ),
+        );
+      // Two bursts: together more refusals per account than its failure limit.
+      const answers = [...(await burst()), ...(await burst())];
+      const busy = answers.filter((answer) => answer.status === 503);
+      expect(busy.length).toBeGreaterThan(30);
+      expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(4);
+      expect(answers.map((a) => a.status).filter((s) => s !== 200 && s !== 503)).toEqual([]);
+      for (const answer of busy) {
+        expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+        expect(answer.body.error?.code).toBe('busy');
+      }
+      // Refusals that count against nobody: each account's right password still signs in.
+      for (const n of [0, 1, 2, 3]) {
+        await expect(signIn(url, `storm-${n}@example.org`)).resolves.toMatchObject({ uid: expect.any(String) });
+      }
+    } finally {
+      if (server) await stopServe(server);
+      removeDir(dir);
+    }
+  });
+});
