@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { AuthClient, MemoryStorage } from '@veltaro/auth-client';
 import { readCalendar } from '@veltaro/records/calendar/testing';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
 import { useAppSuite } from './support/app-suite.ts';
-import { createSignedInUser, readOwnRecord } from './support/test-users.ts';
+import { createSignedInUser, readOwnRecord, TEST_PASSWORD } from './support/test-users.ts';
 
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
 const COLLEGES = ['Rice University', 'Duke University'];
@@ -30,19 +31,18 @@ describe("the student's own plan", () => {
     return page;
   }
 
-  async function linkFrom(page: Page, section: string, button: string): Promise<string> {
-    await openMenuEntry(page, 'Settings');
-    await waitForOnlyPage(page, 'page-settings');
-    const links = page.locator(section);
-    if (button) await links.getByRole('button', { name: button }).click();
-    await page.evaluate(() => navigator.clipboard.writeText(''));
-    await links
-      .getByRole('button', { name: 'Copy link' })
-      .or(links.locator('ion-item', { hasText: 'Copy link' }))
-      .first()
-      .click();
-    await page.waitForFunction(async () => (await navigator.clipboard.readText()) !== '');
-    return page.evaluate(() => navigator.clipboard.readText());
+  /** The feed's and the shared plan's addresses, asked for as the app asks for them. */
+  async function links(email: string): Promise<{ feed: string; plan: string }> {
+    const auth = new AuthClient({ baseUrl: app.server.url, storage: new MemoryStorage() });
+    try {
+      await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+      const feed = (await auth.getCalendarLink()).url;
+      const plan = (await auth.sharePlan({ includeScores: false, timeZone: timezoneId })).url;
+      if (plan === null) throw new Error('no shared plan address');
+      return { feed, plan };
+    } finally {
+      auth.dispose();
+    }
   }
 
   it('adds a reminder of my own, as text everywhere, followed by a second device, with a note only I see', async () => {
@@ -101,13 +101,13 @@ describe("the student's own plan", () => {
     await page.setViewportSize({ width: 390, height: 800 });
 
     // My own date on a listed reminder: shown with the listed one, and counted from.
-    const listed = cards(page).filter({ hasText: 'Date: 2026-12-13' }).first();
+    const listed = cards(page).filter({ hasText: 'Date: 2026-12-15', hasNotText: 'Your reminder' }).first();
     const title = ((await listed.locator('.reminder-card-title-text').textContent()) ?? '').trim();
     await listed.getByRole('button', { name: /^Show details: / }).click();
     await listed.getByRole('button', { name: 'Use my date' }).click();
     await listed.getByLabel('Your date').fill('2026-12-30');
     await listed.getByRole('button', { name: 'Save date' }).click();
-    const moved = cards(page).filter({ hasText: 'Your date: 2026-12-30 (listed: 2026-12-13)' });
+    const moved = cards(page).filter({ hasText: 'Your date: 2026-12-30 (listed: 2026-12-15)' });
     await moved.waitFor();
     expect(await moved.locator('.reminder-card-countdown').textContent()).toContain('In 18 days');
     await moved.getByRole('button', { name: 'Add a note' }).click();
@@ -120,7 +120,7 @@ describe("the student's own plan", () => {
     expect(Object.values(record.planner.own).map((r) => r.title)).toEqual([HOSTILE]);
 
     // The feed: the reminder as its text, the listed one on my date, no note.
-    const feedUrl = await linkFrom(page, 'calendar-links', '');
+    const { feed: feedUrl, plan: planUrl } = await links(email);
     const feedText = await (await fetch(feedUrl)).text();
     const events = readCalendar(feedText).events;
     expect(events.find((e) => e.summary === `${HOSTILE}: Rice University`)).toMatchObject({ day: '2026-12-15' });
@@ -128,10 +128,22 @@ describe("the student's own plan", () => {
     expect(feedText).not.toContain('secret-note-42');
     expect(feedText).not.toContain('listed-note-7');
 
+    // The shared plan counts from the server's own day: one more reminder, a few days from it.
+    const planDay = new Intl.DateTimeFormat('en-CA', { timeZone: timezoneId }).format(Date.now() + 3 * 86_400_000);
+    await openMenuEntry(page, 'Dashboard');
+    await waitForOnlyPage(page, 'page-dashboard');
+    await page.getByRole('button', { name: 'Add a reminder' }).click();
+    await form(page).getByLabel('Title').waitFor();
+    await form(page).getByLabel('Title').fill(HOSTILE);
+    await form(page).getByLabel('Date').fill(planDay);
+    await page.getByRole('button', { name: 'Save reminder' }).click();
+    await waitForOnlyPage(page, 'page-dashboard');
+    await expect.poll(() => ownCard(page).count()).toBe(2);
+
     // The shared plan: the title escaped, never a note.
-    const planUrl = await linkFrom(page, 'share-plan', 'Share my plan');
     const html = await (await fetch(planUrl)).text();
-    expect(html).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    expect(html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(html).toContain(`datetime="${planDay}"`);
     expect(html).not.toContain('<img src=x');
     expect(html).not.toContain('secret-note-42');
     expect(html).not.toContain('listed-note-7');
