@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AuthClient, MemoryStorage } from '@veltaro/auth-client';
 import { readCalendar } from '@veltaro/records/calendar/testing';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './support/accessibility.ts';
 import { openMenuEntry, waitForOnlyPage } from './support/app-browser.ts';
@@ -16,6 +16,7 @@ const timezoneId = 'America/Los_Angeles';
 // Markup, right-to-left text and a title at the longest a title may be.
 const HOSTILE = `<img src=x onerror=alert(1)> مرحبا بالعالم ${'long '.repeat(40)}`.slice(0, 200).trim();
 const NOTE = 'Ask Ms. Park for the letter; secret-note-42';
+const OWN_COLLEGE = '<img src=x onerror=alert(2)> كلية الفنون Evergreen College';
 
 const cards = (page: Page) => page.locator('page-dashboard card');
 const form = (page: Page) => page.locator('page-own-reminder');
@@ -29,6 +30,24 @@ describe("the student's own plan", () => {
     const { page } = await app.open(storage, { timezoneId, startTime: NOW, colorScheme });
     await waitForOnlyPage(page, 'page-dashboard');
     return page;
+  }
+
+  /** The screen at 390 and 320 px wide, light and dark, for looking at. */
+  async function shots(page: Page, name: string, focus: Locator): Promise<void> {
+    for (const [width, scheme] of [
+      [390, 'light'],
+      [390, 'dark'],
+      [320, 'light'],
+      [320, 'dark'],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.emulateMedia({ colorScheme: scheme });
+      await focus.first().scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(SHOTS, `${name}-${width}-${scheme}.png`) });
+      if (scheme === 'dark') await expectAccessible(page, `${name} at ${width} px, dark`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.setViewportSize({ width: 390, height: 800 });
   }
 
   /** The feed's and the shared plan's addresses, asked for as the app asks for them. */
@@ -193,5 +212,105 @@ describe("the student's own plan", () => {
     await expect.poll(() => ownCard(page).count()).toBe(0);
     await page.locator('ion-toast').getByRole('button', { name: 'Undo' }).click();
     await expect.poll(() => ownCard(page).count()).toBe(1);
+  });
+  it('adds a college that is not listed, with its fee and deadlines, up to the limit, and removes it', async () => {
+    const offered = ['Harvard University', 'Yale University', 'Princeton University', 'Columbia University'];
+    const chosen = [...offered, 'Brown University', 'Dartmouth College', 'Cornell University', 'Stanford University'];
+    const { storage, email } = await createSignedInUser(app.server, { colleges: [...chosen, 'Rice University'] });
+    const page = await open(storage);
+    const list = page.locator('page-college-list');
+    const adder = list.locator('add-college');
+    const openList = async () => {
+      await openMenuEntry(page, 'Settings');
+      await waitForOnlyPage(page, 'page-settings');
+      await page.locator('page-settings ion-item', { hasText: 'Reset colleges' }).click();
+      await list.getByRole('checkbox', { name: 'Harvard University', exact: true }).waitFor();
+    };
+    await openList();
+
+    await adder.getByRole('button', { name: "Add a college that isn't listed" }).click();
+    await adder.getByRole('button', { name: 'Add college' }).click();
+    await adder.getByText('Enter the college’s name.').waitFor();
+    await adder.getByLabel('College name').fill('harvard university');
+    await adder.getByLabel('Application fee in US dollars (optional)').fill('lots');
+    await adder.getByLabel('What is due').fill('Application');
+    await adder.getByRole('button', { name: 'Add college' }).click();
+    await adder.getByText('That college is in the list already: tick it there.').waitFor();
+    await adder.getByText('Enter the fee in US dollars, for example 75.').waitFor();
+    await adder.getByText('Choose a date.').waitFor();
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expectAccessible(page, 'Add a college, with errors');
+    await shots(page, 'add-college-form', adder);
+
+    await adder.getByLabel('College name').fill(OWN_COLLEGE);
+    await adder.getByLabel('Application fee in US dollars (optional)').fill('65');
+    await adder.getByLabel('Date').fill('2026-12-20');
+    await adder.getByRole('button', { name: 'Add another deadline' }).click();
+    await adder.getByLabel('What is due').nth(1).fill('Portfolio');
+    await adder.getByLabel('Date').nth(1).fill('2026-12-28');
+    await adder.getByRole('button', { name: 'Add college' }).click();
+    const row = list.locator('ion-item', { hasText: '(added by you)' });
+    await row.waitFor();
+    expect((await row.locator('ion-checkbox').textContent())?.replace(/\s+/g, ' ').trim()).toBe(
+      `${OWN_COLLEGE} (added by you)`,
+    );
+    expect(await page.locator('img[src="x"]').count()).toBe(0);
+    await expect
+      .poll(() => row.locator('ion-checkbox').evaluate((box) => (box as HTMLInputElement).checked))
+      .toBe(true);
+    await expectAccessible(page, 'The college list with an added college');
+    await shots(page, 'college-list-added', row);
+
+    // It counts toward the limit of 11: with it ten are chosen, and one more fills the list.
+    await list.getByRole('checkbox', { name: 'The University of Chicago', exact: true }).click();
+    await adder.getByRole('button', { name: "Add a college that isn't listed" }).click();
+    await adder.getByLabel('College name').fill('Another College');
+    await adder.getByRole('button', { name: 'Add college' }).click();
+    await adder.getByText('You have chosen 11 colleges, the most you can. Untick one to add another.').waitFor();
+    await adder.getByRole('button', { name: 'Cancel' }).click();
+    await list.getByRole('checkbox', { name: 'The University of Chicago', exact: true }).click();
+    await list.locator('[slot="fixed"]').getByRole('button', { name: 'Done' }).click();
+    await waitForOnlyPage(page, 'page-dashboard');
+    const stored = (await readOwnRecord(app.server, email)) as {
+      settings: { colleges: Record<string, string> };
+      planner: { colleges: unknown; own: Record<string, unknown> };
+    };
+    expect(Object.values(stored.settings.colleges)).toContain(OWN_COLLEGE);
+    expect(stored.planner.colleges).toEqual({ [OWN_COLLEGE]: { added: true, fee: 65 } });
+    expect(Object.values(stored.planner.own)).toEqual([
+      { title: 'Application', date: '2026-12-20', kind: 'deadline', college: OWN_COLLEGE },
+      { title: 'Portfolio', date: '2026-12-28', kind: 'deadline', college: OWN_COLLEGE },
+    ]);
+    await ownCard(page).filter({ hasText: 'Application' }).waitFor();
+
+    // My colleges: its next deadline, its fee in the total, its checklist.
+    await openMenuEntry(page, 'My colleges');
+    await waitForOnlyPage(page, 'page-my-colleges');
+    const plan = page.locator('ion-card', { hasText: OWN_COLLEGE });
+    await plan.getByText('Application fee: $65').waitFor();
+    const next = (await plan.locator('.plan-next').textContent())?.replace(/\s+/g, ' ').trim();
+    expect(next).toBe('Next deadline: Application 2026-12-20, In 8 days');
+    await plan.getByText('Application checklist').waitFor();
+    await plan.getByText('2026-12-28: Portfolio (Deadline)').waitFor();
+    // Rice's $75 and the others' fees, with the added $65.
+    const total = await page.locator('.fee-total').textContent();
+    await expectAccessible(page, 'My colleges with an added college');
+    await shots(page, 'my-colleges-added', plan);
+
+    await openList();
+    await row.getByRole('button', { name: `Remove ${OWN_COLLEGE}` }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await expect
+      .poll(async () => {
+        const after = (await readOwnRecord(app.server, email)) as { settings: { colleges: Record<string, string> } };
+        return Object.values(after.settings.colleges).includes(OWN_COLLEGE);
+      })
+      .toBe(false);
+    await list.locator('[slot="fixed"]').getByRole('button', { name: 'Done' }).click();
+    await waitForOnlyPage(page, 'page-dashboard');
+    await openMenuEntry(page, 'My colleges');
+    await waitForOnlyPage(page, 'page-my-colleges');
+    await expect.poll(() => page.locator('ion-card', { hasText: OWN_COLLEGE }).count()).toBe(0);
+    expect(await page.locator('.fee-total').textContent()).not.toBe(total);
   });
 });

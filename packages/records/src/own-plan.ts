@@ -15,6 +15,9 @@ export const MAX_NOTE_LENGTH = 1000;
 /** The most listed reminders that carry a note, and the most that carry the student's date. */
 export const MAX_REMINDER_NOTES = 200;
 export const MAX_MY_DATES = 200;
+/** The most colleges a student adds that the list does not offer, and the longest name of one. */
+export const MAX_OWN_COLLEGES = 20;
+export const MAX_OWN_COLLEGE_NAME_LENGTH = 100;
 
 export const OwnReminderKinds = ['deadline', 'task'] as const;
 export type OwnReminderKind = (typeof OwnReminderKinds)[number];

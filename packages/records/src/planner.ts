@@ -2,6 +2,8 @@ import { isCalendarDay } from './calendar-day.ts';
 import {
   MAX_MY_DATES,
   MAX_NOTE_LENGTH,
+  MAX_OWN_COLLEGE_NAME_LENGTH,
+  MAX_OWN_COLLEGES,
   MAX_OWN_REMINDERS,
   MAX_OWN_TITLE_LENGTH,
   MAX_REMINDER_NOTES,
@@ -129,8 +131,6 @@ export const OwnReminder = z.strictObject({
 });
 export type OwnReminder = z.infer<typeof OwnReminder>;
 
-export const MAX_OWN_COLLEGES = 20;
-export const MAX_OWN_COLLEGE_NAME_LENGTH = 100;
 /** A college the student added: its name is its key, as a listed college's is. */
 export const OwnCollegeName = MarkCollege.max(
   MAX_OWN_COLLEGE_NAME_LENGTH,

@@ -36,7 +36,7 @@ export function refusedText(error: unknown): string {
   imports: [PageHeaderComponent, IonContent, IonButton, ReactiveFormsModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './own-reminder-page.html',
-  styleUrl: './own-reminder-page.css',
+  styleUrls: ['../../components/plain-form/plain-form.css', './own-reminder-page.css'],
 })
 export class OwnReminderPage implements OnInit {
   /** The reminder to edit; empty adds one. */

@@ -7,6 +7,7 @@ import {
   isOwnReminder,
   markKey,
   newOwnReminderId,
+  type OwnCollege,
   type OwnPlan,
   type Planner,
   type ReminderFilter,
@@ -243,6 +244,37 @@ export class UserProvider {
   /** Removes the own reminder and its done mark in one write. */
   async removeOwnReminder(id: string): Promise<void> {
     await this.db.getObject(this.plannerPath()).update({ [`own/${id}`]: null, [`done/own/${markKey(id)}`]: null });
+  }
+
+  /** The colleges the student added that the list does not offer, live, by name. */
+  getAddedColleges(): Observable<Readonly<Record<string, OwnCollege>>> {
+    return defer(() => this.db.getObject<Record<string, OwnCollege>>(this.plannerPath('colleges'))).pipe(
+      map((colleges) => (colleges.value !== null && typeof colleges.value === 'object' ? colleges.value : {})),
+    );
+  }
+
+  /** Stores a college the list does not offer, with its deadlines as the student's own, in one write. */
+  async addCollege(
+    name: string,
+    fee: number | null,
+    deadlines: readonly { title: string; date: string }[],
+  ): Promise<void> {
+    const changes: Record<string, unknown> = {
+      [`colleges/${name}`]: fee === null ? { added: true } : { added: true, fee },
+    };
+    const now = Date.now();
+    deadlines.forEach(({ title, date }, i) => {
+      const stored: StoredOwnReminder = { title, date, kind: 'deadline', college: name };
+      changes[`own/${newOwnReminderId(now + i)}`] = stored;
+    });
+    await this.db.getObject(this.plannerPath()).update(changes);
+  }
+
+  /** Removes an added college, and takes it out of the stored choice; its deadlines stay the student's own. */
+  async removeAddedCollege(name: string): Promise<void> {
+    await this.db.getObject(this.plannerPath()).update({ [`colleges/${name}`]: null });
+    const chosen: string[] = await firstValueFrom(this.getColleges(), { defaultValue: [] as string[] });
+    if (chosen.includes(name)) await this.updateUserColleges(chosen.filter((college) => college !== name));
   }
 
   /** The private note on a reminder, live; '' when it has none. Only the note's own path is followed. */
