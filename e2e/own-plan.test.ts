@@ -1,6 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AuthClient, MemoryStorage } from '@veltaro/auth-client';
+import { DbClient } from '@veltaro/db-client';
+import { MAX_NOTE_LENGTH, MAX_OWN_REMINDERS, MAX_OWN_TITLE_LENGTH, MAX_REMINDER_NOTES } from '@veltaro/records';
 import { readCalendar } from '@veltaro/records/calendar/testing';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +52,19 @@ describe("the student's own plan", () => {
     await page.setViewportSize({ width: 390, height: 800 });
   }
 
+  /** Runs `write` as the student, through the database client as the app would. */
+  async function asStudent(email: string, write: (db: DbClient) => Promise<unknown>): Promise<void> {
+    const db = new DbClient({ url: app.server.wsUrl });
+    const auth = new AuthClient({ baseUrl: app.server.url, storage: new MemoryStorage(), tokenSink: db });
+    try {
+      await auth.signInWithEmailAndPassword(email, TEST_PASSWORD);
+      await write(db);
+    } finally {
+      auth.dispose();
+      db.close();
+    }
+  }
+
   /** The feed's and the shared plan's addresses, asked for as the app asks for them. */
   async function links(email: string): Promise<{ feed: string; plan: string }> {
     const auth = new AuthClient({ baseUrl: app.server.url, storage: new MemoryStorage() });
@@ -77,15 +92,7 @@ describe("the student's own plan", () => {
     await page.getByText('Choose a date.').waitFor();
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await expectAccessible(page, 'Add a reminder, with errors');
-    for (const [width, scheme] of [
-      [390, 'light'],
-      [320, 'dark'],
-    ] as const) {
-      await page.setViewportSize({ width, height: 800 });
-      await page.emulateMedia({ colorScheme: scheme });
-      await page.screenshot({ path: join(SHOTS, `own-reminder-form-${width}-${scheme}.png`) });
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await shots(page, 'own-reminder-form', form(page).getByText('Enter a title.'));
     await form(page).getByLabel('Title').fill(HOSTILE);
     await form(page).getByLabel('Date').fill('2026-12-15');
     await form(page).getByLabel('College (optional)').selectOption('Rice University');
@@ -107,17 +114,7 @@ describe("the student's own plan", () => {
     await card.getByRole('button', { name: /^Show details: / }).click();
     await card.getByText(`Your note: ${NOTE}`).waitFor();
     await expectAccessible(page, 'Dashboard with an own reminder opened');
-    for (const [width, scheme] of [
-      [390, 'light'],
-      [320, 'dark'],
-    ] as const) {
-      await page.setViewportSize({ width, height: 800 });
-      await page.emulateMedia({ colorScheme: scheme });
-      await card.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: join(SHOTS, `own-reminder-card-${width}-${scheme}.png`) });
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
-    await page.setViewportSize({ width: 390, height: 800 });
+    await shots(page, 'own-reminder-card', card);
 
     // My own date on a listed reminder: shown with the listed one, and counted from.
     const listed = cards(page).filter({ hasText: 'Date: 2026-12-15', hasNotText: 'Your reminder' }).first();
@@ -134,6 +131,7 @@ describe("the student's own plan", () => {
     await moved.getByRole('button', { name: 'Save note' }).click();
     await moved.getByText('Your note: listed-note-7').waitFor();
     await expectAccessible(page, 'Dashboard with my date and a note');
+    await shots(page, 'my-date-card', moved);
 
     const record = (await readOwnRecord(app.server, email)) as { planner: { own: Record<string, { title: string }> } };
     expect(Object.values(record.planner.own).map((r) => r.title)).toEqual([HOSTILE]);
@@ -312,5 +310,57 @@ describe("the student's own plan", () => {
     await waitForOnlyPage(page, 'page-my-colleges');
     await expect.poll(() => page.locator('ion-card', { hasText: OWN_COLLEGE }).count()).toBe(0);
     expect(await page.locator('.fee-total').textContent()).not.toBe(total);
+  });
+  it('refuses what is past the caps, saying what to change: the app first, the server where the app cannot tell', async () => {
+    const { storage, user, email } = await createSignedInUser(app.server, { colleges: COLLEGES });
+    // 200 reminders of the student's own, and notes on 200 listed reminders: as many as there may be.
+    const own = Object.fromEntries(
+      Array.from({ length: MAX_OWN_REMINDERS }, (_, i) => [
+        `own-1-${i.toString(36).padStart(4, '0')}`,
+        { title: `Seeded ${i}`, date: '2027-03-01', kind: 'task' },
+      ]),
+    );
+    const notes = Object.fromEntries(Array.from({ length: MAX_REMINDER_NOTES }, (_, i) => [`seeded-${i}`, 'n']));
+    await asStudent(email, (db) => db.update(`/users/${user.uid}/planner`, { own, notes: { taskAdvice: notes } }));
+    const page = await open(storage);
+
+    await page.getByRole('button', { name: 'Add a reminder' }).click();
+    await form(page).getByLabel('Title').waitFor();
+    await form(page)
+      .getByLabel('Title')
+      .fill('x'.repeat(MAX_OWN_TITLE_LENGTH + 1));
+    await form(page).getByLabel('Date').fill('2026-12-20');
+    await form(page)
+      .getByLabel('Note (optional, only you see it)')
+      .fill('y'.repeat(MAX_NOTE_LENGTH + 1));
+    await page.getByRole('button', { name: 'Save reminder' }).click();
+    await form(page).getByText('A title is at most 200 characters. Please shorten it.').waitFor();
+    await form(page).getByText('A note is at most 1000 characters. Please shorten it.').waitFor();
+    await form(page).getByLabel('Title').fill('One too many');
+    await form(page).getByLabel('Note (optional, only you see it)').fill('');
+    await page.getByRole('button', { name: 'Save reminder' }).click();
+    await form(page)
+      .getByText('You have 200 reminders of your own, the most there can be. Remove one to add another.')
+      .waitFor();
+    await expectAccessible(page, 'Add a reminder, refused at the cap');
+    await form(page).getByRole('button', { name: 'Cancel' }).click();
+    await waitForOnlyPage(page, 'page-dashboard');
+
+    // A note past the cap, on one of the student's own.
+    const mine = ownCard(page).first();
+    await mine.getByRole('button', { name: /^Show details: / }).click();
+    await mine.getByRole('button', { name: 'Add a note' }).click();
+    await mine.getByLabel('Your note (only you see it)').fill('z'.repeat(MAX_NOTE_LENGTH + 1));
+    await mine.getByRole('button', { name: 'Save note' }).click();
+    await mine.getByText('A note is at most 1000 characters. Please shorten it.').waitFor();
+
+    // The 201st note on a listed reminder: only the server counts those, and its reason is shown.
+    const listed = cards(page).filter({ hasNotText: 'Your reminder' }).first();
+    await listed.getByRole('button', { name: /^Show details: / }).click();
+    await listed.getByRole('button', { name: 'Add a note' }).click();
+    await listed.getByLabel('Your note (only you see it)').fill('one more');
+    await listed.getByRole('button', { name: 'Save note' }).click();
+    await listed.getByText(/^Could not save that: .*at most 200 notes on listed reminders/).waitFor();
+    await expectAccessible(page, 'A note refused by the server');
   });
 });
