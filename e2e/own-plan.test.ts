@@ -140,7 +140,10 @@ describe("the student's own plan", () => {
     const { feed: feedUrl, plan: planUrl } = await links(email);
     const feedText = await (await fetch(feedUrl)).text();
     const events = readCalendar(feedText).events;
-    expect(events.find((e) => e.summary === `${HOSTILE}: Rice University`)).toMatchObject({ day: '2026-12-15' });
+    const mine = events.find((e) => e.summary === `${HOSTILE}: Rice University`);
+    expect(mine).toMatchObject({ day: '2026-12-15' });
+    // With the alerts a student has unless they change them: on the day and 3 days before.
+    expect(mine?.alarms.length).toBe(2);
     expect(events.filter((e) => e.summary.startsWith(title)).map((e) => e.day)).toContain('2026-12-30');
     expect(feedText).not.toContain('secret-note-42');
     expect(feedText).not.toContain('listed-note-7');

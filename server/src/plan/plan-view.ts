@@ -123,11 +123,19 @@ function remindersOf(
   colleges: readonly string[],
   dates: MarkedTree<string> | undefined,
 ): Dated[] {
-  // On the student's own date where they set one.
-  const dated = (r: unknown) => withMyDate(object(r), dates);
+  // On the student's own date where they set one; a college deadline's is kept under the college it is listed for.
+  const dated = (r: unknown, college?: string) => {
+    const record = object(r);
+    const { date, listedDate } = withMyDate(college === undefined ? record : { ...record, title: college }, dates);
+    return listedDate === undefined ? record : { ...record, date, listedDate };
+  };
   if (kind === 'college') {
     return colleges.flatMap((college) =>
-      listValues(source.read(collegeReminderListPath(college))).map((r) => ({ kind, college, record: dated(r) })),
+      listValues(source.read(collegeReminderListPath(college))).map((r) => ({
+        kind,
+        college,
+        record: dated(r, college),
+      })),
     );
   }
   // An exam's registration deadline is listed on its own day, as the app and the feed have it.
