@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FacebookStandIn } from '../server/src/auth/facebook-stand-in.ts';
+import { FacebookStandIn } from '../server/src/testing/facebook-stand-in.ts';
 import { expectAccessible } from './support/accessibility.ts';
 import {
   animationsDone,

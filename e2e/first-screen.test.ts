@@ -132,8 +132,17 @@ describe('the first screen index.html draws before the app’s code', () => {
       await page.evaluate((entries) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
       }, kept);
+      const refreshes: string[] = [];
+      const sockets: string[] = [];
+      page.on('request', (request) => {
+        if (new URL(request.url()).pathname === '/auth/refresh') refreshes.push(request.method());
+      });
+      page.on('websocket', (socket) => sockets.push(socket.url()));
       await page.reload();
       await waitForOnlyPage(page, 'page-login');
+      // The page's own refresh and connection, begun before the app's code, are the app's: none made twice.
+      expect(refreshes).toEqual(['POST']);
+      expect(sockets).toHaveLength(1);
       expect(await page.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen)).toEqual([
         'page-redirector',
         'page-login',

@@ -264,12 +264,15 @@ describe('My colleges: the checklist, done marks, the empty state and scores in 
     await act.fill('33');
     await act.press('Tab');
     await expect.poll(scores).toEqual({ sat: 1450, act: 33 });
-    expect(
-      await page
-        .getByText(/^Enter an (SAT|ACT) score/)
-        .filter({ visible: true })
-        .count(),
-    ).toBe(0);
+    // The refusal goes once the form has taken the stored values back (a moment under load).
+    await expect
+      .poll(() =>
+        page
+          .getByText(/^Enter an (SAT|ACT) score/)
+          .filter({ visible: true })
+          .count(),
+      )
+      .toBe(0);
 
     // Shown on My colleges at once.
     await openMenuEntry(page, 'My colleges');

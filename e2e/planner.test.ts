@@ -50,7 +50,10 @@ const cardDated = (page: Page, date: string) =>
 const doneButton = (card: Locator) => card.getByRole('button', { name: /^Mark as done: / });
 const pressed = (card: Locator) => doneButton(card).getAttribute('aria-pressed');
 const countdown = async (card: Locator) =>
-  ((await card.locator('.reminder-card-countdown').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+  // The card's own countdown, not an exam's registration line under its subtitle.
+  ((await card.locator('.reminder-card-when .reminder-card-countdown').textContent()) ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 async function cardTitle(card: Locator): Promise<string> {
   return ((await card.locator('.reminder-card-title').textContent()) ?? '').trim();
@@ -208,8 +211,9 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     expect(focused).toMatch(/^Mark as done: /);
     expect(await page.evaluate(() => document.activeElement?.closest('card') !== null)).toBe(true);
-    // Once the toast has gone: axe reads its text as too faint while it fades in or out.
-    await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10_000 });
+    // Once the toasts have gone (an application deadline's tick also offers "Tick Submitted"): axe reads
+    // a toast's text as too faint while it fades in or out.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10_000 }).toBe(0);
     await expectAccessible(page, 'dashboard with done reminders hidden');
 
     await openFilter(page);
@@ -327,8 +331,12 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     }
     const events = readCalendar(await (await fetch(feed)).text()).events;
     const ticked = events.filter((e) => e.summary.startsWith('✓ '));
-    expect(ticked).toHaveLength(1);
-    expect(ticked[0]?.summary.startsWith(`✓ ${title}: `)).toBe(true);
+    // An exam's registration day, its own event right after the exam's, is done with it.
+    const [own, ...others] = ticked;
+    expect(own?.summary.startsWith(`✓ ${title}: `)).toBe(true);
+    expect(others.map((e) => e.uid)).toEqual(
+      others.length > 0 ? [own?.uid.replace(/@veltaro$/, '%3Aregistration@veltaro')] : [],
+    );
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -336,7 +344,7 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     ]);
     const file = readCalendar(readFileSync(await download.path(), 'utf8')).events;
     expect(file).toHaveLength(1);
-    expect(file[0]?.summary).toBe(ticked[0]?.summary);
+    expect(file[0]?.summary).toBe(own?.summary);
   });
 
   it('shows past cards as past in dark mode: a flag, a dashed edge and a darker card that measures', async () => {
@@ -347,7 +355,7 @@ describe.each(TIME_ZONES)('the planner in %s', (timezoneId) => {
     const look = await page.$$eval('page-dashboard .reminder-card', (all) =>
       all.map((card) => ({
         past: card.classList.contains('reminder-card-expired'),
-        flag: card.querySelector('.reminder-card-flag')?.textContent?.trim() ?? '',
+        flag: card.querySelector('.reminder-card-when .reminder-card-flag')?.textContent?.trim() ?? '',
         background: getComputedStyle(card.querySelector('.reminder-card-content') as Element).backgroundColor,
         edge: getComputedStyle(card).outlineStyle,
       })),

@@ -4,7 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkInitialBudget, chunksToPreload, compressBuild, initialFiles, withPreloads } from './post-build.ts';
+import {
+  checkInitialBudget,
+  chunksToPreload,
+  compressBuild,
+  FIRST_SCREEN_PRELOADS,
+  initialFiles,
+  KEPT_SESSION_PRELOADS,
+  lazyPiecesToPreload,
+  scriptPreloads,
+  withScriptPreloads,
+} from './post-build.ts';
 
 const INDEX = `<!doctype html><html><head>
 <link rel="icon" href="assets/icon/favicon.ico"><link rel="manifest" href="manifest.webmanifest">
@@ -92,10 +102,44 @@ describe('post-build', () => {
       'chunk-LOGIN.js',
       'chunk-SHARED.js',
     ]);
-    const html = withPreloads(INDEX, ['chunk-BBBB2222.js', 'chunk-LOGIN.js']);
-    // The chunk index.html already preloads is not listed twice.
-    expect(html.match(/modulepreload/g)?.length).toBe(2);
-    expect(initialFiles(html)).toContain('chunk-LOGIN.js');
-    expect(html.indexOf('chunk-LOGIN.js')).toBeLessThan(html.indexOf('</head>'));
+  });
+
+  it('fills the inline script lists, counts the login page list in the first screen, and refuses a page without them', () => {
+    const page = `<html><head><script>for (const c of kept ? ${KEPT_SESSION_PRELOADS} [] : ${FIRST_SCREEN_PRELOADS} []) {}</script></head><body><script src="main-M.js" type="module"></script></body></html>`;
+    let html = withScriptPreloads(page, FIRST_SCREEN_PRELOADS, ['chunk-LOGIN.js', 'chunk-SHARED.js']);
+    html = withScriptPreloads(html, KEPT_SESSION_PRELOADS, ['chunk-DASH.js']);
+    expect(scriptPreloads(html, KEPT_SESSION_PRELOADS)).toEqual(['chunk-DASH.js']);
+    expect(scriptPreloads(html, FIRST_SCREEN_PRELOADS)).toEqual(['chunk-LOGIN.js', 'chunk-SHARED.js']);
+    // A newcomer's start loads the login page's chunks; the dashboard's only come with a kept session.
+    expect(initialFiles(html).sort()).toEqual(['chunk-LOGIN.js', 'chunk-SHARED.js', 'main-M.js']);
+    expect(() => withScriptPreloads(html, KEPT_SESSION_PRELOADS, ['chunk-X.js'])).toThrow(/no empty/);
+    expect(() => withScriptPreloads(INDEX, FIRST_SCREEN_PRELOADS, [])).toThrow(/no empty/);
+  });
+
+  it('adds the small lazy pieces with what they need beyond the rest, and leaves out a piece that pulls in much more', () => {
+    const piece = (entry: string, bytes: number, imports: string[] = []) => ({
+      entryPoint: `../node_modules/@ionic/core/components/${entry}.js`,
+      bytes,
+      imports: imports.map((path) => ({ path, kind: 'import-statement' })),
+    });
+    const meta = {
+      outputs: {
+        'main-M.js': { entryPoint: 'src/main.ts', bytes: 100_000, imports: [] },
+        'chunk-DASH.js': { entryPoint: 'src/pages/dashboard/dashboard-page.ts', bytes: 50_000, imports: [] },
+        'chunk-BUTTON.js': { bytes: 20_000, imports: [] },
+        'chunk-SMALL-DEP.js': { bytes: 500, imports: [{ path: 'chunk-TINY-DEP.js', kind: 'import-statement' }] },
+        'chunk-TINY-DEP.js': { bytes: 100, imports: [{ path: 'main-M.js', kind: 'import-statement' }] },
+        'chunk-KEYBOARD.js': piece('p-keyboard', 1000, ['chunk-SMALL-DEP.js', 'main-M.js']),
+        'chunk-GESTURE.js': piece('p-gesture', 800, ['chunk-DASH.js']),
+        'chunk-SHIMS.js': piece('p-shims', 3000, ['chunk-BUTTON.js']),
+        'chunk-DASH-PIECE.js': { ...piece('p-in-dash', 300), entryPoint: 'src/pages/dashboard/lazy.ts' },
+      },
+    };
+    expect(lazyPiecesToPreload(meta, 'node_modules/@ionic/core/components/', ['chunk-DASH.js'])).toEqual([
+      'chunk-GESTURE.js',
+      'chunk-KEYBOARD.js',
+      'chunk-SMALL-DEP.js',
+      'chunk-TINY-DEP.js',
+    ]);
   });
 });

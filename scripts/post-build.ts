@@ -1,4 +1,4 @@
-// After `ng build --stats-json`: module preloads in index.html for the first screen's lazy chunks,
+// After `ng build --stats-json`: the lists of lazy chunks that index.html's inline script preloads,
 // a brotli and a gzip copy beside each compressible file (the server sends them to browsers that
 // take them), and a check of the first screen's compressed size.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
@@ -97,27 +97,50 @@ export function chunksToPreload(meta: Metafile, modules: readonly string[]): str
   return [...wanted].sort();
 }
 
-/** index.html with a module preload for each chunk, before the end of its head. */
-export function withPreloads(indexHtml: string, chunks: readonly string[]): string {
-  const known = new Set(initialFiles(indexHtml));
-  const links = chunks
-    .filter((c) => !known.has(c))
-    .map((c) => `<link rel="modulepreload" href="${c}">`)
-    .join('');
-  if (links === '') return indexHtml;
-  if (!indexHtml.includes('</head>')) throw new Error('index.html has no </head> to put the preloads before');
-  return indexHtml.replace('</head>', `${links}</head>`);
+/** The most that a lazy piece, with the chunks it needs beyond the rest, may weigh to be preloaded (bytes). */
+export const PIECE_MAX_BYTES = 4000;
+
+interface SizedMetafile extends Metafile {
+  outputs: Record<string, Metafile['outputs'][string] & { bytes?: number }>;
+}
+
+/**
+ * Lazily loaded pieces whose entry module's path contains `pattern` (the framework's lazy parts,
+ * such as its keyboard handling and gestures), each with the chunks it needs beyond `have`, when
+ * that stays small: a few small files fetched beside the rest instead of a round trip apiece
+ * after the code that imports them. A piece that would pull in more (the input shims, with the
+ * button's code) is left out.
+ */
+export function lazyPiecesToPreload(meta: SizedMetafile, pattern: string, have: readonly string[]): string[] {
+  const known = new Set(have);
+  const wanted = new Set<string>();
+  for (const [file, output] of Object.entries(meta.outputs)) {
+    if (known.has(file) || !file.endsWith('.js') || !output.entryPoint?.includes(pattern)) continue;
+    const extra = chunksToPreload(meta, [output.entryPoint]).filter((c) => !known.has(c));
+    const bytes = extra.reduce((sum, c) => sum + (meta.outputs[c]?.bytes ?? Number.POSITIVE_INFINITY), 0);
+    if (bytes <= PIECE_MAX_BYTES) for (const c of extra) wanted.add(c);
+  }
+  return [...wanted].sort();
 }
 
 /** Where index.html's inline script lists the chunks to preload when a session is kept. */
-export const KEPT_SESSION_PRELOADS = '/* kept-session preloads */ []';
+export const KEPT_SESSION_PRELOADS = '/* kept-session preloads */';
+/** Where it lists the chunks to preload otherwise (the login page's). */
+export const FIRST_SCREEN_PRELOADS = '/* first-screen preloads */';
 
-/** index.html with the chunks a kept session's start needs filled into its inline script's list. */
-export function withKeptSessionPreloads(indexHtml: string, chunks: readonly string[]): string {
-  if (!indexHtml.includes(KEPT_SESSION_PRELOADS)) {
-    throw new Error(`index.html has no ${KEPT_SESSION_PRELOADS} list to fill in`);
-  }
-  return indexHtml.replace(KEPT_SESSION_PRELOADS, JSON.stringify(chunks));
+/** index.html with `chunks` filled into the inline script's list that follows `marker`. */
+export function withScriptPreloads(indexHtml: string, marker: string, chunks: readonly string[]): string {
+  const empty = `${marker} []`;
+  if (!indexHtml.includes(empty)) throw new Error(`index.html has no empty ${marker} list to fill in`);
+  return indexHtml.replace(empty, `${marker} ${JSON.stringify(chunks)}`);
+}
+
+/** The chunks of the inline script's list that follows `marker`. */
+export function scriptPreloads(indexHtml: string, marker: string): string[] {
+  const at = indexHtml.indexOf(marker);
+  if (at < 0) return [];
+  const list = /^\s*(\[[^\]]*\])/.exec(indexHtml.slice(at + marker.length))?.[1];
+  return list ? (JSON.parse(list) as string[]) : [];
 }
 
 /** The scripts, style sheets and module preloads that index.html loads before anything else. */
@@ -130,6 +153,8 @@ export function initialFiles(indexHtml: string): string[] {
     const ref = (isScript ? /\bsrc=["']?([^"'\s>]+)/i : /\bhref=["']?([^"'\s>]+)/i).exec(tag)?.[1];
     if (ref && !/^[a-z]+:|^\/\//i.test(ref)) found.add(ref.replace(/^\.?\//, ''));
   }
+  // A newcomer's start: the login page's chunks, which the inline script preloads when no session is kept.
+  for (const chunk of scriptPreloads(indexHtml, FIRST_SCREEN_PRELOADS)) found.add(chunk);
   return [...found];
 }
 
@@ -153,9 +178,10 @@ function kb(bytes: number): string {
 }
 
 const USAGE =
-  'usage: node scripts/post-build.ts OUTPUT_DIR [--preload=MODULE ...] [--preload-kept=MODULE ...] [--initial-budget-kb=170]\n' +
+  'usage: node scripts/post-build.ts OUTPUT_DIR [--preload=MODULE ...] [--preload-kept=MODULE ...] [--preload-kept-pieces=PATTERN] [--initial-budget-kb=170]\n' +
   "  OUTPUT_DIR holds browser/ and browser-stats.json (ng build --stats-json); MODULE is part of a lazy module's path;\n" +
-  '  --preload-kept: preloaded by the page only when a session is kept\n';
+  '  --preload: preloaded when no session is kept; --preload-kept: preloaded only when one is;\n' +
+  '  --preload-kept-pieces=PATTERN: with those, the lazy pieces under PATTERN that need no further chunk\n';
 
 async function main(argv: string[]): Promise<number> {
   const out = argv.find((a) => !a.startsWith('--'));
@@ -163,14 +189,15 @@ async function main(argv: string[]): Promise<number> {
   const budgetKb = budgetArg === undefined ? DEFAULT_INITIAL_BUDGET_KB : Number(budgetArg);
   const preload = argv.filter((a) => a.startsWith('--preload=')).map((a) => a.slice('--preload='.length));
   const kept = argv.filter((a) => a.startsWith('--preload-kept=')).map((a) => a.slice('--preload-kept='.length));
-  if (!out || !(budgetKb > 0) || [...preload, ...kept].some((m) => m === '')) {
+  const pieces = argv.filter((a) => a.startsWith('--preload-kept-pieces=')).map((a) => a.split('=')[1] ?? '');
+  if (!out || !(budgetKb > 0) || [...preload, ...kept, ...pieces].some((m) => m === '')) {
     process.stderr.write(USAGE);
     return 2;
   }
   const dir = join(out, 'browser');
   if (preload.length > 0 || kept.length > 0) {
     const meta = JSON.parse(await readFile(join(out, 'browser-stats.json'), 'utf8')) as Metafile;
-    const missing = [...preload, ...kept].filter(
+    const missing = [...preload, ...kept, ...pieces].filter(
       (m) => !Object.values(meta.outputs).some((o) => o.entryPoint?.includes(m)),
     );
     if (missing.length > 0) {
@@ -178,8 +205,13 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
     const indexPath = join(dir, 'index.html');
-    let index = withPreloads(await readFile(indexPath, 'utf8'), chunksToPreload(meta, preload));
-    if (kept.length > 0) index = withKeptSessionPreloads(index, chunksToPreload(meta, kept));
+    let index = await readFile(indexPath, 'utf8');
+    if (preload.length > 0) index = withScriptPreloads(index, FIRST_SCREEN_PRELOADS, chunksToPreload(meta, preload));
+    if (kept.length > 0) {
+      const chunks = chunksToPreload(meta, kept);
+      for (const pattern of pieces) chunks.push(...lazyPiecesToPreload(meta, pattern, chunks));
+      index = withScriptPreloads(index, KEPT_SESSION_PRELOADS, chunks);
+    }
     await writeFile(indexPath, index);
   }
   const compressed = await compressBuild(dir);

@@ -10,6 +10,8 @@ export interface BenchOptions {
   clientProcesses: number;
   /** Client counts replacing the fan-out and memory parts' own, for a closer look at one size. */
   clients: number[] | null;
+  /** Sections of a part to run instead of all of them (`--only=`). */
+  only: string[] | null;
 }
 
 export interface BenchContext {

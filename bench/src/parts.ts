@@ -6,6 +6,7 @@ import { deadlineNightPart } from './parts/deadline-night.ts';
 import { durableWritesPart } from './parts/durable-writes.ts';
 import { fanoutPart } from './parts/fanout.ts';
 import { memoryPart } from './parts/memory.ts';
+import { newAccountPart } from './parts/new-account.ts';
 import { readYourWritePart } from './parts/read-your-write.ts';
 import { scalePart } from './parts/scale.ts';
 import { staticDeliveryPart } from './parts/static-delivery.ts';
@@ -15,6 +16,7 @@ export const benchParts: readonly BenchPart[] = [
   fanoutPart,
   durableWritesPart,
   memoryPart,
+  newAccountPart,
   readYourWritePart,
   scalePart,
   deadlineNightPart,

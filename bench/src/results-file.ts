@@ -13,6 +13,8 @@ export interface PartRecord extends Partial<PartResult> {
   /** Client counts given on the command line instead of the part's own. */
   clientCounts: number[] | null;
   clientProcesses: number;
+  /** The sections of the part that ran, when not all of them. */
+  only: string[] | null;
   /** Set when the part did not finish; its figures are then missing or partial. */
   error?: string;
 }

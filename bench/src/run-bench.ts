@@ -12,9 +12,10 @@ import { type PartRecord, writeResults } from './results-file.ts';
 
 const resultsDir = fileURLToPath(new URL('../results/', import.meta.url));
 const kinds = ['server', 'app'] as const;
-const usage = `usage: npm run bench -- [part ... | server | app] [--quick] [--profile] [--clients=N,...] [--client-processes=N]
+const usage = `usage: npm run bench -- [part ... | server | app] [--quick] [--profile] [--clients=N,...] [--client-processes=N] [--only=SECTION,...]
 parts: ${benchParts.map((p) => `${p.name} (${p.title})`).join(', ')}
-server, app: every part of that kind; no part named: all of them`;
+server, app: every part of that kind; no part named: all of them
+--only: the sections of a part to run (scale: fanout, writes, lag)`;
 
 function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: BenchOptions } {
   const names: string[] = [];
@@ -24,6 +25,7 @@ function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: Benc
     profileDir: join(resultsDir, 'profiles'),
     clientProcesses: Math.max(2, Math.min(8, availableParallelism() - 3)),
     clients: null,
+    only: null,
   };
   for (const arg of argv) {
     if (arg === '--quick') options.quick = true;
@@ -33,7 +35,8 @@ function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: Benc
     else if (arg.startsWith('--clients=')) {
       options.clients = (arg.split('=')[1] ?? '').split(',').map((n) => Number.parseInt(n, 10));
       if (options.clients.some((n) => !(n >= 1))) throw new Error(`--clients needs positive numbers\n${usage}`);
-    } else if (arg === '--help' || arg === '-h') {
+    } else if (arg.startsWith('--only=')) options.only = (arg.split('=')[1] ?? '').split(',').filter(Boolean);
+    else if (arg === '--help' || arg === '-h') {
       process.stdout.write(`${usage}\n`);
       process.exit(0);
     } else if (arg.startsWith('-')) throw new Error(`unknown option ${arg}\n${usage}`);
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
     profiled: options.profile,
     clientCounts: options.clients,
     clientProcesses: options.clientProcesses,
+    only: options.only,
   };
   const figures: Figure[] = [];
   const notes: string[] = [];

@@ -107,6 +107,7 @@ async function snapshotHeapBytes(pid: number, dir: string): Promise<number> {
 
 const bareScript = fileURLToPath(new URL('./bare-ws-server.ts', import.meta.url));
 
-export function startBareWsServer(options: ServerStartOptions): Promise<ServerUnderTest> {
-  return startServerProcess('bare ws', bareScript, [], options);
+export function startBareWsServer(processes: number, options: ServerStartOptions): Promise<ServerUnderTest> {
+  if (processes === 1) return startServerProcess('bare ws', bareScript, [], options);
+  return startServerProcess(`bare ws ×${processes}`, bareScript, ['--processes', String(processes)], options);
 }

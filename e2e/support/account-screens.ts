@@ -1,8 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { outboxMails } from '../../server/src/testing/outbox.ts';
 import { waitForOnlyPage } from './app-browser.ts';
 import { TEST_PASSWORD } from './test-users.ts';
+
+export { outboxMails };
 
 /** A page of the navigation stack by its element name, e.g. "page-login". */
 export function screen(page: Page, element: string): Locator {
@@ -60,22 +61,6 @@ export async function fillSignUp(
   await signUp.getByLabel('E-mail', { exact: true }).fill(account.email);
   await signUp.getByLabel('Password', { exact: true }).fill(password);
   await signUp.getByLabel('Confirm password', { exact: true }).fill(account.confirmPassword ?? password);
-}
-
-/** The .eml files of the data folder's outbox, oldest first, with quoted-printable soft breaks undone. */
-export function outboxMails(dataDir: string): string[] {
-  const dir = join(dataDir, 'outbox');
-  let files: string[];
-  try {
-    files = readdirSync(dir).sort();
-  } catch {
-    return [];
-  }
-  return files.map((f) =>
-    readFileSync(join(dir, f), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/g, '='),
-  );
 }
 
 /** Waits for a mail to `email` in the outbox and returns the reset link in it. */

@@ -1,11 +1,11 @@
 import pg from 'pg';
-import type { AuthRecords } from './auth/auth-records.ts';
 import type { ServerConfig } from './config.ts';
 import type { Logger } from './log.ts';
-import { openPostgresAuthRecords } from './store/postgres/auth-records.ts';
+import { openPostgresRecords } from './store/postgres/records.ts';
 import { PostgresTreeStore } from './store/postgres/tree-store.ts';
-import { openSqliteAuthRecords } from './store/sqlite/auth-records.ts';
+import type { DatabaseRecords } from './store/records.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './store/sqlite/database.ts';
+import { openSqliteRecords } from './store/sqlite/records.ts';
 import { SqliteTreeStore } from './store/sqlite/tree-store.ts';
 import type { TreeStore } from './store/tree-store.ts';
 
@@ -13,11 +13,10 @@ import type { TreeStore } from './store/tree-store.ts';
  * The one database of a server: SQLite in the data folder (the embedded default), or
  * PostgreSQL at VELTARO_DATABASE_URL, shared by any number of server processes.
  */
-export interface VeltaroDatabase {
+export interface VeltaroDatabase extends Readonly<DatabaseRecords> {
   readonly kind: 'sqlite' | 'postgres';
   /** The SQLite file; null on PostgreSQL. */
   readonly sqlite: SqliteDatabase | null;
-  readonly auth: AuthRecords;
 
   /** Opens the tree; on PostgreSQL it resolves once caught up with every earlier commit. */
   openStore(logger?: Logger): Promise<TreeStore>;
@@ -26,9 +25,9 @@ export interface VeltaroDatabase {
 
 function sqliteDatabase(config: ServerConfig): VeltaroDatabase {
   const db = openSqliteDatabase(config.dataDir);
-  let auth: AuthRecords;
+  let records: DatabaseRecords;
   try {
-    auth = openSqliteAuthRecords(db);
+    records = openSqliteRecords(db);
   } catch (error) {
     db.close();
     throw error;
@@ -36,7 +35,7 @@ function sqliteDatabase(config: ServerConfig): VeltaroDatabase {
   return {
     kind: 'sqlite',
     sqlite: db,
-    auth,
+    ...records,
     async openStore(logger) {
       return new SqliteTreeStore(db, {
         limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
@@ -53,9 +52,9 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // An idle connection that drops is replaced at the next query; it must not end the process.
   pool.on('error', (error) => logger?.warn({ err: error }, 'an idle PostgreSQL connection failed'));
-  let auth: AuthRecords;
+  let records: DatabaseRecords;
   try {
-    auth = await openPostgresAuthRecords(pool, {
+    records = await openPostgresRecords(pool, {
       url,
       notify: config.changeNotify,
       ...(logger ? { logger } : {}),
@@ -69,7 +68,7 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
   return {
     kind: 'postgres',
     sqlite: null,
-    auth,
+    ...records,
     openStore(storeLogger) {
       return PostgresTreeStore.open(url, {
         limits: { maxWriteBytes: config.maxWriteBytes, maxDepth: config.maxDepth },
@@ -80,7 +79,7 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
       });
     },
     async close() {
-      await auth.sessionEnds?.close();
+      await records.auth.sessionEnds?.close();
       await pool.end();
     },
   };

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type VeltaroDatabase } from './database.ts';
+import type { ServerAdditions, ServerContext } from './extension.ts';
 import { ConnectionGuard, readOpenFilesLimit } from './http/connection-guard.ts';
 import {
   BAD_REQUEST,
@@ -22,32 +23,12 @@ import { listenForMetrics, type MetricsSource } from './metrics/metrics-http.ts'
 import type { ServerMetrics } from './metrics/server-metrics.ts';
 import { RealtimeServer } from './realtime/realtime-server.ts';
 import { AccessEvaluator } from './rules/access-evaluator.ts';
-import type { SessionEndFeed, TokenVerifier } from './rules/identity.ts';
+import type { TokenVerifier } from './rules/identity.ts';
 import { lockDataFolder } from './store/data-folder-lock.ts';
 import type { SqliteDatabase } from './store/sqlite/database.ts';
 import type { StoreHealth, TreeStore } from './store/tree-store.ts';
 
 export type { RouteHandler };
-
-/** What modules that plug into the server get to build their routes and token check on. */
-export interface ServerContext {
-  config: ServerConfig;
-  database: VeltaroDatabase;
-  store: TreeStore;
-  logger: Logger;
-  /** Present with VELTARO_METRICS=on. */
-  metrics?: ServerMetrics;
-}
-
-/** What a module that needs the open database adds to the server. */
-export interface ServerAdditions {
-  routes?: RouteHandler[];
-  verifyToken?: TokenVerifier;
-  /** Reports ended sessions, so that their live connections end at once. */
-  sessionEnds?: SessionEndFeed;
-  /** Stops the module's background work; called first when the server closes. */
-  close?: () => Promise<void>;
-}
 
 export interface ServerExtras {
   /** Tried in order before the static files. */
@@ -218,7 +199,7 @@ export async function startServer(config: ServerConfig, extras: ServerExtras = {
       },
       logger,
       trustedProxies: config.trustedProxies,
-      ...(database.auth.writeBudget ? { sharedWrites: database.auth.writeBudget } : {}),
+      ...(database.budgets ? { sharedWrites: database.budgets } : {}),
       ...(added.sessionEnds ? { sessionEnds: added.sessionEnds } : {}),
       ...(metrics ? { countWrite: (outcome: string) => metrics.meter.write(outcome) } : {}),
       ...(extras.sessionCheckMs ? { sessionCheckMs: extras.sessionCheckMs } : {}),

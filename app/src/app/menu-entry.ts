@@ -1,5 +1,5 @@
 import { FeedbackType } from '@veltaro/records';
-import type { NavParams, PageName } from './page-registry';
+import type { NavParams, PageName } from '../navigation/page-name';
 
 /** One side-menu entry; the entry titled "Log out" has no page. */
 export interface MenuEntry {

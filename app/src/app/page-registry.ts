@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import type { PageName } from '../navigation/page-name';
 import { messageOf } from '../platform/error-text';
 
 /** One page of the app: its link segment and how to load it on demand. */
@@ -45,12 +46,7 @@ export const pageRegistry = {
   TipViewAllPage: page('tip-view-all', () =>
     import('../pages/tip-view-all/tip-view-all-page').then((m) => m.TipViewAllPage),
   ),
-} satisfies Record<string, PageEntry>;
-
-export type PageName = keyof typeof pageRegistry;
-
-/** Nav parameters: a key/value record, each key a declared input of the page. */
-export type NavParams = Readonly<Record<string, unknown>>;
+} satisfies Record<PageName, PageEntry>;
 
 function page(segment: string, load: () => Promise<Type<unknown>>): PageEntry {
   return { segment, priority: 'low', defaultHistory: [], load };

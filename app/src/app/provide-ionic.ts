@@ -1,7 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { type EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize } from '@ionic/core/components';
+import { AngularDelegate, ConfigToken } from './ionic-parts';
 
 // Page parameters reach pages as inputs; the stack never swipes back.
 const ionicConfig = { useSetInputAPI: true, swipeBackEnabled: false };

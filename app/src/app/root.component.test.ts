@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
 import { FeedbackType } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppNavigator } from '../navigation/app-navigator';
 import { NativeShell } from '../platform/native-shell';
 import { DbProvider } from '../providers/db/db-provider';
 import { flush, type TestBackend, useTestBackend } from '../testing/test-backend';
-import { AppNavigator } from './app-navigator';
+import { MenuController } from './ionic-parts';
 import { RootComponent } from './root.component';
 
 describe('RootComponent', () => {

@@ -16,23 +16,47 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { ConnectionBannerComponent } from '../components/connection-banner/connection-banner.component';
+import { AppNavigator, type NavStack } from '../navigation/app-navigator';
 import { RedirectorPage } from '../pages/redirector/redirector-page';
 import { messageOf } from '../platform/error-text';
 import { NativeShell } from '../platform/native-shell';
 import { AuthProvider } from '../providers/auth/auth-provider';
 import { LoggingProvider } from '../providers/logging/logging-provider';
-import { AppNavigator, type NavStack } from './app-navigator';
 import { handOverFirstScreen, whenFirstPageShown } from './first-screen';
+import { IonNav, MenuController } from './ionic-parts';
 import { LOG_OUT_TITLE, type MenuEntry, menuEntries } from './menu-entry';
 import { preloadPages } from './page-registry';
 
 /** How long after the first page is shown the other pages start loading. */
 const PRELOAD_DELAY_MS = 2000;
+
+/** How long the side menu waits at the most for the dashboard's first cards. */
+const MENU_WAIT_MS = 3000;
+/** The dashboard's mark for a list of reminders drawn. */
+const REMINDERS_DRAWN_MARK = 'veltaro-reminders-rendered';
+
+/** Resolves once the dashboard has drawn its first list of reminders, or after `timeoutMs`. */
+function firstRemindersDrawn(timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (performance.getEntriesByName(REMINDERS_DRAWN_MARK, 'mark').length > 0) {
+      resolve();
+      return;
+    }
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName(REMINDERS_DRAWN_MARK).length > 0) done();
+    });
+    const timer = setTimeout(() => done(), timeoutMs);
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    observer.observe({ type: 'mark' });
+  });
+}
 
 /** The app's frame: the side menu and the one navigation stack, with the redirector as its first page. */
 @Component({
@@ -94,7 +118,9 @@ export class RootComponent {
           standsFor,
         );
       }
-      void this.navigator.firstPage.then(() => {
+      void this.navigator.firstPage.then(async () => {
+        // The dashboard's menu waits for its first cards: on a slow link it would hold them up.
+        if (nav?.nativeElement.querySelector('page-dashboard')) await firstRemindersDrawn(MENU_WAIT_MS);
         // After the frame that shows the first page.
         requestAnimationFrame(() => setTimeout(() => this.menuWanted.set(true)));
         // Not while the first page is still coming in: on a slow link the preloads would hold it up.

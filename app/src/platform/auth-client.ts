@@ -1,13 +1,8 @@
 import { InjectionToken } from '@angular/core';
-import type { AccountProof, CalendarLink, PlanLink, SignInMethod } from '@veltaro/auth-client';
+import type { AccountProof, AuthUser, CalendarLink, PlanLink, SignInMethod } from '@veltaro/auth-client';
 import type { Observable } from 'rxjs';
 
-/** The signed-in user as the auth service gives it. */
-export interface AuthUser {
-  readonly uid: string;
-  readonly email: string | null;
-  readonly displayName: string | null;
-}
+export type { AuthUser };
 
 /** What the app needs of the auth client; failures reject with an error whose message users may see. */
 export interface AuthenticationClient {

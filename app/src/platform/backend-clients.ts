@@ -1,8 +1,8 @@
 import { DestroyRef, type EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
 import { AuthClient } from '@veltaro/auth-client';
 import { DbClient } from '@veltaro/db-client';
-import { BACKEND_SETTINGS } from '../app/backend-settings';
 import { AUTH_CLIENT } from './auth-client';
+import { BACKEND_SETTINGS } from './backend-settings';
 import { DATABASE_CLIENT, type DatabaseClient } from './database-client';
 import { DatabaseIdentity } from './database-identity';
 import { fetchWithEarlyRefresh, socketWithEarlyConnection, takeEarly } from './early-start';

@@ -1,23 +1,8 @@
 import { InjectionToken } from '@angular/core';
-import type { Json, PendingWrite } from '@veltaro/db-client';
+import type { ChildValue, ConnectionState, Json, PendingWrite, PushRef } from '@veltaro/db-client';
 import type { Observable } from 'rxjs';
 
-/** A value as the database stores it; null when nothing is stored. */
-export type { Json, PendingWrite };
-
-export type ConnectionState = 'connecting' | 'online' | 'offline';
-
-/** One child of a node, as list reads deliver them (in key order). */
-export interface ChildValue {
-  key: string;
-  value: Json;
-}
-
-/** A pushed child: its generated key and path, and the write's completion. */
-export interface PushReference extends PromiseLike<void> {
-  readonly key: string;
-  readonly path: string;
-}
+export type { ChildValue, ConnectionState, Json, PendingWrite, PushRef };
 
 /**
  * What the app needs of the realtime database client. The services depend on this
@@ -37,7 +22,7 @@ export interface DatabaseClient {
   create(path: string, value: unknown): Promise<void>;
   update(path: string, values: Record<string, unknown>): Promise<void>;
   remove(path: string): Promise<void>;
-  push(path: string, value: unknown): PushReference;
+  push(path: string, value: unknown): PushRef;
 }
 
 export const DATABASE_CLIENT = new InjectionToken<DatabaseClient>('DatabaseClient');

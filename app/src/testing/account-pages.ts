@@ -2,7 +2,7 @@ import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { defaultSettings } from '@veltaro/records';
 import { vi } from 'vitest';
-import { AppNavigator } from '../app/app-navigator';
+import { AppNavigator } from '../navigation/app-navigator';
 import type { PlatformName } from '../platform/native-shell';
 import type { MemoryDatabaseClient } from './memory-database-client';
 import { type TestBackend, useTestBackend } from './test-backend';

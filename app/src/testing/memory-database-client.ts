@@ -6,7 +6,7 @@ import type {
   DatabaseClient,
   Json,
   PendingWrite,
-  PushReference,
+  PushRef,
 } from '../platform/database-client';
 
 /** A refused request, shaped like the real client's errors: a code and the server's message. */
@@ -97,7 +97,7 @@ export class MemoryDatabaseClient implements DatabaseClient {
     await this.write('remove', path, () => this.tree.remove(path));
   }
 
-  push(path: string, value: unknown): PushReference {
+  push(path: string, value: unknown): PushRef {
     const key = this.pushIds.next();
     const childPath = `${path.replace(/\/+$/, '')}/${key}`;
     const done = this.set(childPath, value);

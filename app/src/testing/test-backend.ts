@@ -1,5 +1,7 @@
 import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { loadPage } from '../app/page-registry';
+import { PAGE_LOADER } from '../navigation/page-name';
 import { AUTH_CLIENT } from '../platform/auth-client';
 import { DATABASE_CLIENT } from '../platform/database-client';
 import { NativeShell, type PlatformName } from '../platform/native-shell';
@@ -33,6 +35,7 @@ export function useTestBackend(options: { platform?: PlatformName; providers?: P
       { provide: DATABASE_CLIENT, useValue: db },
       { provide: AUTH_CLIENT, useValue: auth },
       { provide: NativeShell, useValue: fakeNativeShell(options.platform) },
+      { provide: PAGE_LOADER, useValue: loadPage },
       ...(options.providers ?? []),
     ],
   });

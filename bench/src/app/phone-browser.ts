@@ -111,15 +111,18 @@ export interface Transfer {
   type: string;
   /** Bytes on the wire, headers included. */
   bytes: number;
-  /** When it finished, in ms since the epoch. */
+  /** When it was asked for and when it finished, in ms since the epoch. */
+  startedAt: number;
   finishedAt: number;
 }
 
 /** One fresh browser context (empty cache, no cookies) at phone size, under one network profile. */
 export class PhoneTab {
-  private readonly started = new Map<string, { url: string; type: string }>();
+  private readonly started = new Map<string, { url: string; type: string; startedAt: number }>();
   private clockOffsetMs: number | null = null;
   readonly transfers: Transfer[] = [];
+  /** The WebSocket's opening and frames, in ms since the epoch, for a start's timeline. */
+  readonly socketEvents: Array<{ at: number; what: string }> = [];
   readonly context: BrowserContext;
   readonly page: Page;
 
@@ -129,8 +132,25 @@ export class PhoneTab {
     cdp.on('Network.requestWillBeSent', (event) => {
       // CDP stamps events on a monotonic clock; the first request gives its offset from wall time.
       this.clockOffsetMs ??= event.wallTime * 1000 - event.timestamp * 1000;
-      this.started.set(event.requestId, { url: event.request.url, type: event.type ?? 'Other' });
+      this.started.set(event.requestId, {
+        url: event.request.url,
+        type: event.type ?? 'Other',
+        startedAt: event.timestamp * 1000 + (this.clockOffsetMs ?? 0),
+      });
     });
+    const socketEvent = (timestamp: number, what: string) => {
+      if (this.clockOffsetMs !== null) this.socketEvents.push({ at: timestamp * 1000 + this.clockOffsetMs, what });
+    };
+    cdp.on('Network.webSocketWillSendHandshakeRequest', (event) =>
+      socketEvent(event.timestamp, 'socket: handshake sent'),
+    );
+    cdp.on('Network.webSocketHandshakeResponseReceived', (event) => socketEvent(event.timestamp, 'socket: open'));
+    cdp.on('Network.webSocketFrameSent', (event) =>
+      socketEvent(event.timestamp, `socket sent: ${event.response.payloadData.slice(0, 60)}`),
+    );
+    cdp.on('Network.webSocketFrameReceived', (event) =>
+      socketEvent(event.timestamp, `socket received: ${event.response.payloadData.slice(0, 60)}`),
+    );
     cdp.on('Network.loadingFinished', (event) => {
       const request = this.started.get(event.requestId);
       if (!request || this.clockOffsetMs === null) return;

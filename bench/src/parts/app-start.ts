@@ -183,7 +183,7 @@ async function run(context: BenchContext): Promise<PartResult> {
   }
   notes.unshift(
     `production builds served by veltaro-server serve (brotli); Chromium at 390×844 via playwright-core, a fresh context (empty cache) per start, median of ${runs}; ` +
-      `slow phone = ${SLOW_PHONE.network?.latencyMs} ms added per request, 1.6 Mbps down, 750 kbps up (DevTools network emulation, which does not slow WebSocket frames) and a ${SLOW_PHONE.cpuSlowdown}× slower CPU; ` +
+      `slow phone = ${SLOW_PHONE.network?.latencyMs} ms added per request, 1.6 Mbps down, 750 kbps up (DevTools network emulation; WebSocket frames add no latency but arrive at about the link's rate) and a ${SLOW_PHONE.cpuSlowdown}× slower CPU; ` +
       'times run from the start of navigation to the animation frame in which the screen is drawn: the login form (its inputs and first button laid out, its page fully faded in; ' +
       "drawn by index.html's first screen or by the app's login page, whichever comes first; \"drawn by the app\" waits for the app's own page), " +
       `the bare page's ion-content, the app's "${FIRST_CARD_MARK}" mark; baseline = the framework's bare page (one ion-app, one ion-content, its stock setup) built and served the same way; warm = a reload in the same context; ` +

@@ -104,7 +104,7 @@ export async function runOnce(
 }
 
 /** Several rounds as one: samples pooled, burst times averaged. */
-function pooled(runs: readonly FanoutRun[]): FanoutRun {
+export function pooled(runs: readonly FanoutRun[]): FanoutRun {
   const first = runs[0];
   if (!first) throw new Error('no fan-out round');
   const sum = (pick: (run: FanoutRun) => number) => runs.reduce((n, run) => n + pick(run), 0);

@@ -1,8 +1,8 @@
 import { DbClient, DbError } from '@veltaro/db-client';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AuthTestServer, startAuthTestServer } from '../../../server/src/auth/auth-test-server.ts';
-import { FacebookStandIn } from '../../../server/src/auth/facebook-stand-in.ts';
+import { type AuthTestServer, startAuthTestServer } from '../../../server/src/testing/auth-test-server.ts';
+import { FacebookStandIn } from '../../../server/src/testing/facebook-stand-in.ts';
 import { AuthClient, type AuthClientOptions, REFRESH_TOKEN_KEY } from './auth-client.ts';
 import { AuthError } from './auth-error.ts';
 import type { AuthUser } from './auth-user.ts';

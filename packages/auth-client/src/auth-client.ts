@@ -1,5 +1,5 @@
 import { type Observable, ReplaySubject } from 'rxjs';
-import { AuthError } from './auth-error.ts';
+import { AuthError, unreadableAnswer } from './auth-error.ts';
 import { postJson } from './auth-http.ts';
 import type { AuthUser } from './auth-user.ts';
 import { type CalendarLink, readCalendarLink } from './calendar-link.ts';
@@ -172,7 +172,7 @@ export class AuthClient {
   async getMailStatus(): Promise<{ available: boolean }> {
     const body = (await this.postSignedIn('/mail/status')) as { available?: unknown } | null;
     if (typeof body?.available !== 'boolean') {
-      throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+      throw unreadableAnswer();
     }
     return { available: body.available };
   }
@@ -181,7 +181,7 @@ export class AuthClient {
   async downloadMyData(): Promise<Record<string, unknown>> {
     const body = await this.postSignedIn('/auth/account/data');
     if (typeof body !== 'object' || body === null) {
-      throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+      throw unreadableAnswer();
     }
     return body as Record<string, unknown>;
   }
@@ -191,7 +191,7 @@ export class AuthClient {
     const uid = this.session?.user.uid;
     const body = (await this.postSignedIn('/auth/account')) as { uid?: unknown; signIn?: unknown } | null;
     if (body?.uid !== uid || (body?.signIn !== 'password' && body?.signIn !== 'facebook')) {
-      throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+      throw unreadableAnswer();
     }
     return body.signIn;
   }

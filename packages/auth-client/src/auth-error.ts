@@ -28,3 +28,7 @@ export class AuthError extends Error {
 
 export const networkError = () =>
   new AuthError('network_error', 'The server could not be reached. Check your connection and try again.');
+
+/** An answer that is not what the server sends: a wrong server or a broken proxy. */
+export const unreadableAnswer = (status?: number) =>
+  new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.', status);

@@ -1,4 +1,4 @@
-import { AuthError, networkError } from './auth-error.ts';
+import { AuthError, networkError, unreadableAnswer } from './auth-error.ts';
 
 /** POSTs JSON to the sign-in service; rejects with an AuthError carrying the server's message. */
 export async function postJson(
@@ -21,11 +21,7 @@ export async function postJson(
   try {
     json = await response.json();
   } catch {
-    throw new AuthError(
-      'bad_response',
-      'The server gave an answer that could not be read. Please try again.',
-      response.status,
-    );
+    throw unreadableAnswer(response.status);
   }
   if (!response.ok) {
     const error = (json as { error?: { code?: unknown; message?: unknown } } | null)?.error;

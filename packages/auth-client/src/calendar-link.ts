@@ -1,4 +1,4 @@
-import { AuthError } from './auth-error.ts';
+import { unreadableAnswer } from './auth-error.ts';
 
 /** A private calendar feed: its address, and the webcal: form that phones hand to their calendar. */
 export interface CalendarLink {
@@ -9,7 +9,7 @@ export interface CalendarLink {
 export function readCalendarLink(body: unknown): CalendarLink {
   const b = (body ?? {}) as Record<string, unknown>;
   if (typeof b.url !== 'string' || typeof b.webcalUrl !== 'string') {
-    throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+    throw unreadableAnswer();
   }
   return { url: b.url, webcalUrl: b.webcalUrl };
 }

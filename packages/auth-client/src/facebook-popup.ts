@@ -1,4 +1,4 @@
-import { AuthError } from './auth-error.ts';
+import { AuthError, unreadableAnswer } from './auth-error.ts';
 import { readGrant, type SessionGrant } from './session-grant.ts';
 
 /** The `type` of the message that the server's pop-up page posts to its opener. */
@@ -28,7 +28,7 @@ export async function facebookPopupGrant(
 export async function facebookPopupProof(baseUrl: string, openPopup: (url: string) => Window | null): Promise<string> {
   const { proof } = await facebookPopup(baseUrl, openPopup, 'confirm');
   if (typeof proof !== 'string' || proof === '') {
-    throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+    throw unreadableAnswer();
   }
   return proof;
 }

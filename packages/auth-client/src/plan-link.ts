@@ -1,4 +1,4 @@
-import { AuthError } from './auth-error.ts';
+import { unreadableAnswer } from './auth-error.ts';
 
 /** The student's shared plan: its private address while it is shared, and whether it shows their scores. */
 export interface PlanLink {
@@ -9,7 +9,7 @@ export interface PlanLink {
 export function readPlanLink(body: unknown): PlanLink {
   const b = (body ?? {}) as Record<string, unknown>;
   if ((b.url !== null && typeof b.url !== 'string') || typeof b.includeScores !== 'boolean') {
-    throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+    throw unreadableAnswer();
   }
   return { url: b.url, includeScores: b.includeScores };
 }

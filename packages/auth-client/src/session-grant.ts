@@ -1,4 +1,4 @@
-import { AuthError } from './auth-error.ts';
+import { unreadableAnswer } from './auth-error.ts';
 import type { AuthUser } from './auth-user.ts';
 
 /** What the server answers a sign-in, sign-up or refresh with. */
@@ -24,7 +24,7 @@ export function readGrant(body: unknown): SessionGrant {
     typeof b.refreshToken !== 'string' ||
     typeof b.accessTokenExpiresAt !== 'number'
   ) {
-    throw new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.');
+    throw unreadableAnswer();
   }
   return {
     user: { uid: u.uid, email: text(u.email), displayName: text(u.displayName) },

@@ -7,7 +7,7 @@ import type { ChildValue } from './child-values.ts';
 import type { ConnectionState } from './connection-state.ts';
 import { DbClient, type DbClientOptions } from './db-client.ts';
 import { DbError } from './db-error.ts';
-import { type FakeSocket, fakeWebSockets } from './fake-web-socket.ts';
+import { type FakeSocket, fakeWebSockets } from './testing/fake-web-socket.ts';
 
 const clients: DbClient[] = [];
 const subscriptions: Subscription[] = [];

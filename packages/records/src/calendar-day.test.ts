@@ -67,9 +67,9 @@ describe('calendar days', () => {
     ]).toEqual([8, 0, 0, 0, 0]);
   });
 
-  it('numbers a day as YYYYMMDD exactly when a local Date reads it as that day', () => {
+  it('numbers a day as YYYYMMDD exactly when a local Date reads it as that day', async () => {
     const pad = (n: number, width: number) => String(n).padStart(width, '0');
-    fc.assert(
+    await fc.assert(
       fc.property(
         fc.integer({ min: 0, max: 9999 }),
         fc.integer({ min: 0, max: 13 }),

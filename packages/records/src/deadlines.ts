@@ -86,10 +86,15 @@ export function isDoneInPlanner(planner: PlannerState | null | undefined, remind
   if (isReminderDone(planner?.done, reminder)) return true;
   const r = fields(reminder);
   if (typeof r.registrationFor === 'string') return isMarkedDone(planner?.done, 'exam', r.registrationFor);
-  if (isApplicationDeadline(r) && typeof r.title === 'string') {
-    return fields(planner?.checklist?.[r.title]).submitted === true;
-  }
-  return false;
+  return isSubmittedApplication(planner, reminder);
+}
+
+/** Whether the reminder is an application deadline whose college's checklist says "Submitted". */
+export function isSubmittedApplication(planner: PlannerState | null | undefined, reminder: unknown): boolean {
+  const r = fields(reminder);
+  return (
+    isApplicationDeadline(r) && typeof r.title === 'string' && fields(planner?.checklist?.[r.title]).submitted === true
+  );
 }
 
 /** Whether the student dismissed the reminder's "missed" flag. */

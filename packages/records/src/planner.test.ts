@@ -6,8 +6,8 @@ import { idOfMarkKey, isMarkedDone, isReminderDone, markKey, reminderMark } from
 import { UserRecord } from './schemas.ts';
 
 describe('planner marks', () => {
-  it('keys any reminder id as one plain key that reads back as the id', () => {
-    fc.assert(
+  it('keys any reminder id as one plain key that reads back as the id', async () => {
+    await fc.assert(
       fc.property(fc.string({ minLength: 1, maxLength: 200 }), (id) => {
         fc.pre(id.isWellFormed());
         const key = markKey(id);

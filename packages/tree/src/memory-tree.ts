@@ -1,5 +1,5 @@
 import { changedWatchedPaths } from './change-detection.ts';
-import { deleteChild, setChild } from './child-order.ts';
+import { deleteChild, restoreOrder, setChild } from './child-order.ts';
 import { childAt, cloneNode, emptyObject, isNodeObject, type NodeObject, type NodeValue } from './node-value.ts';
 import { splitPath } from './path.ts';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from './tree-limits.ts';
@@ -14,6 +14,8 @@ import { planWrite, valueAfter, type WriteOp, type WritePlan } from './write-pla
 export class MemoryTree {
   private root: NodeValue | null;
   readonly limits: TreeLimits;
+  /** Large objects that took keys out of key order, by path; each is put in order before a read at or above it. */
+  private readonly outOfOrder = new Map<string, NodeObject>();
 
   constructor(options: { limits?: Partial<TreeLimits>; root?: NodeValue | null } = {}) {
     this.limits = { ...DEFAULT_TREE_LIMITS, ...options.limits };
@@ -27,7 +29,9 @@ export class MemoryTree {
 
   /** The stored node itself, shared: read it, never change it. */
   node(path: string): NodeValue | null {
-    return childAt(this.root, splitPath(path));
+    const segments = splitPath(path);
+    this.inOrder(segments);
+    return childAt(this.root, segments);
   }
 
   /** The node at `path` as JSON text ("null" when nothing is stored). */
@@ -37,17 +41,20 @@ export class MemoryTree {
   }
 
   exists(path: string): boolean {
-    return this.node(path) !== null;
+    return childAt(this.root, splitPath(path)) !== null;
   }
 
   /** `limits` other than the tree's own: for replaying writes that another process already checked. */
   plan(op: WriteOp, limits: TreeLimits = this.limits): WritePlan {
+    if (this.outOfOrder.size > 0) this.inOrder(splitPath(op.path));
     return planWrite(this.root, op, limits);
   }
 
   /** The node at `path` as it would be after `plan`. */
   valueAfter(plan: WritePlan, path: string): NodeValue | null {
-    return valueAfter(this.root, plan, splitPath(path));
+    const segments = splitPath(path);
+    this.inOrder(segments);
+    return valueAfter(this.root, plan, segments);
   }
 
   /** Which watched paths `plan` changes; before or after applying it. */
@@ -128,11 +135,30 @@ export class MemoryTree {
       let next = parent[key];
       if (!isNodeObject(next)) {
         next = emptyObject();
-        setChild(parent, key, next);
+        if (setChild(parent, key, next)) this.tookOutOfOrder(parent, segments, i);
       }
       parent = next;
     }
-    setChild(parent, segments[segments.length - 1] as string, value);
+    const last = segments.length - 1;
+    if (setChild(parent, segments[last] as string, value)) this.tookOutOfOrder(parent, segments, last);
+  }
+
+  /** Notes that `node`, at the first `depth` segments, holds keys out of order. */
+  private tookOutOfOrder(node: NodeObject, segments: readonly string[], depth: number): void {
+    const path = `/${segments.slice(0, depth).join('/')}`;
+    if (this.outOfOrder.get(path) !== node) this.outOfOrder.set(path, node);
+  }
+
+  /** Puts every object at or below `segments` that took keys out of order back in key order. */
+  private inOrder(segments: readonly string[]): void {
+    if (this.outOfOrder.size === 0) return;
+    const path = `/${segments.join('/')}`;
+    const below = path === '/' ? '/' : `${path}/`;
+    for (const [at, node] of this.outOfOrder) {
+      if (at !== path && !at.startsWith(below)) continue;
+      restoreOrder(node);
+      this.outOfOrder.delete(at);
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { errors, jwtVerify, SignJWT } from 'jose';
-import type { Session } from './auth-records.ts';
+import type { Session } from '../store/records.ts';
 
 const ISSUER = 'veltaro';
 const AUDIENCE = 'veltaro';

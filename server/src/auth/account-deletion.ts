@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { isNodeObject, type NodeValue } from '@veltaro/tree';
 import type { Logger } from '../log.ts';
+import type { Account } from '../store/records.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import type { Account } from './auth-records.ts';
 
 /** The log areas: the app stamps every entry there with the signed-in student's uid and e-mail. */
 const LOG_AREAS = ['logging', 'development/logging'] as const;

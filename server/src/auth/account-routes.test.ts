@@ -2,9 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 import { copyDatabase } from '../store/sqlite/backup.ts';
-import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
+import { type AuthTestServer, startAuthTestServer, type TestStudent } from '../testing/auth-test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 
 const PASSWORD = 'correct horse battery staple';
 let server: AuthTestServer;
@@ -16,17 +16,9 @@ afterEach(async () => {
   await server.stop();
 });
 
-interface Student {
-  uid: string;
-  accessToken: string;
-  email: string;
-}
+type Student = TestStudent;
 
-async function signUp(email: string): Promise<Student> {
-  const { status, body } = await server.post('/auth/sign-up', { email, password: PASSWORD });
-  expect(status).toBe(201);
-  return { uid: body.user?.uid as string, accessToken: body.accessToken as string, email };
-}
+const signUp = (email: string) => server.signUp(email, PASSWORD);
 
 const signedIn = (s: Student) => ({ authorization: `Bearer ${s.accessToken}` });
 

@@ -1,10 +1,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 import { copyDatabase } from '../store/sqlite/backup.ts';
+import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../testing/throwaway-postgres.ts';
-import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 import { OUTBOX_DIR } from './mailer.ts';
 
 const PASSWORD = 'correct horse battery staple';

@@ -1,10 +1,10 @@
+import type { AccountRecords } from '../store/records.ts';
+import { AccountTakenError } from '../store/records.ts';
+import { newUid } from '../store/secret-token.ts';
 import { Failures } from './auth-failure.ts';
-import type { AccountRecords } from './auth-records.ts';
-import { AccountTakenError } from './auth-records.ts';
 import { parseEmail } from './email-address.ts';
 import { hashPassword } from './password-hash.ts';
 import { checkNewPassword } from './password-policy.ts';
-import { newUid } from './secret-token.ts';
 
 /** A password account that is an admin from the start; throws an AuthFailure for a bad address or password. */
 export async function createAdminAccount(

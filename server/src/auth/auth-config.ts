@@ -1,5 +1,5 @@
 import { ConfigError, integer } from '../config.ts';
-import type { AttemptLimit } from './attempt-limiter.ts';
+import type { AttemptLimit } from '../store/attempt-counters.ts';
 import { defaultHashingThreads, type HashingSettings, QUEUE_PER_THREAD } from './password-hash.ts';
 
 /** Facebook sign-in settings; absent when the app id or secret is unset. */

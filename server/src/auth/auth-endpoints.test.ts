@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqliteDatabase } from '../store/sqlite/database.ts';
-import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
+import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
 
 let server: AuthTestServer;
 let known: AuthAnswer;

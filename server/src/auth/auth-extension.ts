@@ -1,10 +1,5 @@
 import { join } from 'node:path';
-import { type CalendarLimits, createCalendarRoutes } from '../calendar/calendar-routes.ts';
-import type { RouteHandler } from '../http/route-handler.ts';
-import { createMail, type Mail, type MailOptions } from '../mail/mail-extension.ts';
-import { createPlanRoutes, type PlanLimits } from '../plan/plan-routes.ts';
-import type { SessionEndFeed, TokenVerifier } from '../rules/identity.ts';
-import type { ServerAdditions, ServerContext } from '../server.ts';
+import type { ServerAdditions, ServerContext } from '../extension.ts';
 import { createAccountRoutes } from './account-routes.ts';
 import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
 import { createAuthRoutes } from './auth-routes.ts';
@@ -19,29 +14,24 @@ export interface AuthOptions {
   config?: AuthConfig;
   now?: () => number;
   limits?: Partial<AuthLimits>;
-  calendarLimits?: Partial<CalendarLimits>;
-  planLimits?: Partial<PlanLimits>;
   /** For the Graph API. */
   fetch?: typeof globalThis.fetch;
   mailer?: Mailer;
   hashCost?: HashCost;
-  mail?: MailOptions;
 }
 
+/** The sign-in service as it is mounted, with what the features that hang on its accounts build on. */
 export interface Auth {
   service: AuthService;
-  routes: RouteHandler[];
-  verifyToken: TokenVerifier;
-  sessionEnds: SessionEndFeed;
-  mail: Mail;
-  /** Stops what runs in the background (the mail rounds). */
-  close(): Promise<void>;
+  config: AuthConfig;
+  origins: OriginPolicy;
+  signingKey: Uint8Array;
+  now: () => number;
+  /** Its /auth/ routes, the WebSocket's token check and the session-end feed. */
+  additions: ServerAdditions;
 }
 
-/**
- * The sign-in service on the server's database: its /auth/ routes, the calendar and plan links
- * and the mails that hang on its accounts (/calendar/, /plan/, /mail/), and the WebSocket's token check.
- */
+/** The sign-in service on the server's database: its /auth/ routes and the WebSocket's token check. */
 export function createAuth(context: ServerContext, options: AuthOptions = {}): Auth {
   const config = options.config ?? loadAuthConfig();
   const now = options.now ?? Date.now;
@@ -70,31 +60,7 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     },
     'sign-in service ready',
   );
-  const calendar = createCalendarRoutes({
-    service,
-    store: context.store,
-    origins,
-    logger,
-    trustedProxies: context.config.trustedProxies,
-    ...(options.calendarLimits ? { limits: options.calendarLimits } : {}),
-  });
   const trustedProxies = context.config.trustedProxies;
-  const plan = createPlanRoutes({
-    service,
-    store: context.store,
-    origins,
-    logger,
-    trustedProxies,
-    ...(options.planLimits ? { limits: options.planLimits } : {}),
-  });
-  const mail = createMail(context, {
-    service,
-    origins,
-    config,
-    signingKey,
-    now,
-    ...(options.mail ? { mail: options.mail } : {}),
-  });
   const account = createAccountRoutes({
     service,
     store: context.store,
@@ -105,29 +71,35 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
   });
   return {
     service,
-    // The account's own endpoints first: the sign-in service answers every other /auth/ address.
-    routes: [
-      account,
-      createAuthRoutes({
-        service,
-        origins,
-        logger,
-        trustedProxies,
-        ...(context.metrics ? { metrics: context.metrics } : {}),
-      }),
-      calendar,
-      plan,
-      mail.routes,
-    ],
-    verifyToken: service.verifyToken,
-    sessionEnds: service.sessionEnds,
-    mail,
-    close: () => mail.close(),
+    config,
+    origins,
+    signingKey,
+    now,
+    additions: {
+      // The account's own endpoints first: the sign-in service answers every other /auth/ address.
+      routes: [
+        account,
+        createAuthRoutes({
+          service,
+          origins,
+          logger,
+          trustedProxies,
+          ...(context.metrics ? { metrics: context.metrics } : {}),
+        }),
+      ],
+      verifyToken: service.verifyToken,
+      sessionEnds: service.sessionEnds,
+    },
   };
 }
 
-/** What `serve` plugs in. */
-export function authExtension(context: ServerContext): ServerAdditions {
-  const { routes, verifyToken, sessionEnds, close } = createAuth(context);
-  return { routes, verifyToken, sessionEnds, close };
+/** What the routes of a feature on the sign-in service's accounts are built on. */
+export function accountRouteBase(context: ServerContext, auth: Auth) {
+  return {
+    service: auth.service,
+    store: context.store,
+    origins: auth.origins,
+    logger: context.logger,
+    trustedProxies: context.config.trustedProxies,
+  };
 }

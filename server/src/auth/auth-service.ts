@@ -1,15 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
-import { AccessTokens } from './access-tokens.ts';
-import {
-  type AttemptCounter,
-  type AttemptCounters,
-  type AttemptLimit,
-  memoryAttemptCounters,
-} from './attempt-limiter.ts';
-import type { AuthConfig, AuthLimits } from './auth-config.ts';
-import { AuthFailure, Failures } from './auth-failure.ts';
+import type { AttemptCounter, AttemptCounters, AttemptLimit } from '../store/attempt-counters.ts';
 import type {
   AccountRecords,
   AuthRecords,
@@ -17,9 +9,13 @@ import type {
   Session,
   SessionEndBus,
   SessionRecords,
-} from './auth-records.ts';
-import { type Account, AccountTakenError } from './auth-records.ts';
-import { CalendarLinkStore } from './calendar-link-store.ts';
+} from '../store/records.ts';
+import { type Account, AccountTakenError } from '../store/records.ts';
+import { newUid } from '../store/secret-token.ts';
+import { AccessTokens } from './access-tokens.ts';
+import { memoryAttemptCounters } from './attempt-limiter.ts';
+import type { AuthConfig, AuthLimits } from './auth-config.ts';
+import { AuthFailure, Failures } from './auth-failure.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import { FacebookProofs } from './facebook-proof.ts';
@@ -33,9 +29,7 @@ import {
   verifyPassword,
 } from './password-hash.ts';
 import { checkNewPassword, MAX_PASSWORD_LENGTH } from './password-policy.ts';
-import { PlanLinkStore } from './plan-link-store.ts';
 import { resetMail } from './reset-mail.ts';
-import { newUid } from './secret-token.ts';
 import { SignInLimits } from './sign-in-limits.ts';
 
 export type { AuthLimits } from './auth-config.ts';
@@ -98,8 +92,6 @@ function view(account: Account): AuthUserView {
 /** Accounts, sessions, password resets and Facebook sign-in; knows nothing of HTTP. */
 export class AuthService {
   readonly accounts: AccountRecords;
-  readonly calendarLinks: CalendarLinkStore;
-  readonly planLinks: PlanLinkStore;
   private readonly sessions: SessionRecords;
   private readonly resets: ResetTokenRecords;
   private readonly tokens: AccessTokens;
@@ -128,8 +120,6 @@ export class AuthService {
     this.accounts = options.records.accounts;
     this.sessions = options.records.sessions;
     this.resets = options.records.resets;
-    this.calendarLinks = new CalendarLinkStore(options.records.calendarLinks, options.signingKey);
-    this.planLinks = new PlanLinkStore(options.records.planLinks, options.signingKey);
     this.bus = options.records.sessionEnds ?? null;
     this.bus?.subscribe((end) => this.deliverEnd(end));
     this.tokens = new AccessTokens(options.signingKey, this.now, ACCESS_TOKEN_SECONDS);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import { setAdminByEmail } from './admin-accounts.ts';
-import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 
 let server: AuthTestServer;
 const sockets: ProtocolTestSocket[] = [];

@@ -1,4 +1,4 @@
-import { hashSecretToken, newSecretToken } from './secret-token.ts';
+import { hashSecretToken, newSecretToken } from '../store/secret-token.ts';
 
 /** A pop-up sign-in between its start and Facebook's redirect back. */
 export interface FacebookLogin {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
+import { FacebookStandIn } from '../testing/facebook-stand-in.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import type { AuthConfig } from './auth-config.ts';
 import { FRESH_SIGN_IN_MS } from './auth-service.ts';
-import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
-import { FacebookStandIn } from './facebook-stand-in.ts';
 
 let facebook: FacebookStandIn;
 let server: AuthTestServer;

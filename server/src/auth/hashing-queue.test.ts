@@ -8,7 +8,7 @@ import {
   signUp,
   stopServe,
   tempDataDir,
-} from '../faults/serve-process.ts';
+} from '../testing/serve-process.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 
 let postgres: ThrowawayPostgres;

@@ -1,8 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
-import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
+import { type AuthAnswer, type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
+import { outboxMails } from '../testing/outbox.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 
 let server: AuthTestServer;
 beforeEach(async () => {
@@ -12,21 +11,10 @@ afterEach(() => server.stop());
 
 const PASSWORD = 'first password';
 
-/** The .eml files in the outbox, oldest first, with quoted-printable soft breaks undone. */
+/** The .eml files in the outbox, once every mail asked for has been handed over. */
 async function outbox(): Promise<string[]> {
   await server.service.idle();
-  const dir = join(server.dataDir, 'outbox');
-  let files: string[];
-  try {
-    files = readdirSync(dir).sort();
-  } catch {
-    return [];
-  }
-  return files.map((f) =>
-    readFileSync(join(dir, f), 'utf8')
-      .replace(/=\r?\n/g, '')
-      .replace(/=3D/g, '='),
-  );
+  return outboxMails(server.dataDir);
 }
 
 function linkIn(mail: string): string {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config.ts';
+import { startAuthTestServer } from '../testing/auth-test-server.ts';
 import { legacyScryptHash } from '../testing/legacy-hash.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
-import { startAuthTestServer } from './auth-test-server.ts';
 
 let postgres: ThrowawayPostgres;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth-config.ts';
-import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 
 let server: AuthTestServer | undefined;
 afterEach(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import { REFRESH_REUSE_GRACE_MS } from './auth-service.ts';
-import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 
 let postgres: ThrowawayPostgres;
 let databases = 0;

@@ -1,8 +1,8 @@
 import { ErrorCode, SESSION_ENDED_CLOSE_CODE } from '@veltaro/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import { ACCESS_TOKEN_SECONDS, REFRESH_REUSE_GRACE_MS } from './auth-service.ts';
-import { type AuthTestServer, startAuthTestServer } from './auth-test-server.ts';
 import type { Mail } from './mailer.ts';
 
 const PASSWORD = 'correct horse battery staple';

@@ -1,4 +1,4 @@
-import type { AttemptCounter, AttemptLimit, AttemptPlace } from './attempt-limiter.ts';
+import type { AttemptCounter, AttemptLimit, AttemptPlace } from '../store/attempt-counters.ts';
 import type { AuthLimits } from './auth-config.ts';
 import { Failures } from './auth-failure.ts';
 

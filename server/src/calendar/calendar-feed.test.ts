@@ -1,9 +1,9 @@
 import { ReminderFilterNames } from '@veltaro/records';
 import { type ReadEvent, readCalendar } from '@veltaro/records/calendar/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthTestServer, startAuthTestServer } from '../auth/auth-test-server.ts';
 import type { Mail } from '../auth/mailer.ts';
 import type { SqliteDatabase } from '../store/sqlite/database.ts';
+import { type AuthTestServer, startAuthTestServer, type TestStudent } from '../testing/auth-test-server.ts';
 
 const ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const;
 
@@ -86,23 +86,9 @@ function filters(off: string[] = []) {
   return ReminderFilterNames.map((name) => ({ name, value: !off.includes(name) }));
 }
 
-interface Student {
-  uid: string;
-  accessToken: string;
-  refreshToken: string;
-  email: string;
-}
+type Student = TestStudent;
 
-async function signUp(server: AuthTestServer, email: string): Promise<Student> {
-  const { status, body } = await server.post('/auth/sign-up', { email, password: 'correct horse' });
-  expect(status).toBe(201);
-  return {
-    uid: body.user?.uid as string,
-    accessToken: body.accessToken as string,
-    refreshToken: body.refreshToken as string,
-    email,
-  };
-}
+const signUp = (server: AuthTestServer, email: string) => server.signUp(email, 'correct horse');
 
 async function setSettings(server: AuthTestServer, student: Student, settings: Record<string, unknown>) {
   await server.store.write({ op: { kind: 'update', path: `/users/${student.uid}/settings`, values: settings } });

@@ -1,13 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AttemptLimit } from '../auth/attempt-limiter.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
 import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
+import type { AttemptLimit } from '../store/attempt-counters.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { feedEvents, feedHash, feedText } from './calendar-feed.ts';
+import type { CalendarLinkStore } from './calendar-link-store.ts';
 
 export const CALENDAR_PREFIX = '/calendar/';
 const LINK_PATH = '/calendar/link';
@@ -56,6 +57,7 @@ function sendText(res: ServerResponse, status: number, text: string, headers: Re
  */
 export function createCalendarRoutes(options: {
   service: AuthService;
+  links: CalendarLinkStore;
   store: TreeStore;
   origins: OriginPolicy;
   logger: Logger;
@@ -63,7 +65,7 @@ export function createCalendarRoutes(options: {
   /** Reverse proxies whose forwarded header names the client. */
   trustedProxies?: readonly string[];
 }): RouteHandler {
-  const { service, store, origins, logger } = options;
+  const { service, links, store, origins, logger } = options;
   const trustedProxies = options.trustedProxies ?? [];
   const limits = { ...DEFAULT_CALENDAR_LIMITS, ...options.limits };
   // Counted where the sign-in limits are: for every process of the deployment on PostgreSQL.
@@ -79,7 +81,7 @@ export function createCalendarRoutes(options: {
       sendText(res, 405, 'Method not allowed.', { allow: 'GET, HEAD' });
       return;
     }
-    const uid = await service.calendarLinks.owner(token);
+    const uid = await links.owner(token);
     // The account may be gone, whatever the table says.
     if (uid === null || (await service.accounts.byUid(uid)) === null) {
       // Failed look-ups have their own count: a calendar service that still polls a few reset
@@ -100,7 +102,7 @@ export function createCalendarRoutes(options: {
     }
     await requests.record(client);
     const events = feedEvents(store, uid);
-    const state = await service.calendarLinks.feedServed(uid, feedHash(events), service.now());
+    const state = await links.feedServed(uid, feedHash(events), service.now());
     const etag = `"${state.hash}"`;
     const headers = {
       etag,
@@ -148,7 +150,7 @@ export function createCalendarRoutes(options: {
     await answerSignedIn({ service, origins, logger, what: 'calendar link request' }, req, res, async ({ uid }) => {
       const now = service.now();
       const reset = path === RESET_PATH;
-      const link = await (reset ? service.calendarLinks.reset(uid, now) : service.calendarLinks.token(uid, now));
+      const link = await (reset ? links.reset(uid, now) : links.token(uid, now));
       if (reset) logger.info({ uid }, 'calendar link reset');
       return { status: 200, body: linkBody(origins.linkBase(req), link) };
     });

@@ -5,9 +5,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serve, signUp } from '../faults/serve-process.ts';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import { runCommand } from '../testing/run-command.ts';
+import { serve, signUp } from '../testing/serve-process.ts';
 
 const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
 const dirs: string[] = [];

@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { runCommand } from '../testing/run-command.ts';
 import {
   createAdmin,
   removeDir,
@@ -10,9 +12,7 @@ import {
   signUp,
   stopServe,
   tempDataDir,
-} from '../faults/serve-process.ts';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
-import { runCommand } from '../testing/run-command.ts';
+} from '../testing/serve-process.ts';
 
 const root = tempDataDir('veltaro-backup-');
 afterAll(() => removeDir(root));

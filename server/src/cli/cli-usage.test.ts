@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeDir, tempDataDir } from '../faults/serve-process.ts';
 import { runCommand } from '../testing/run-command.ts';
+import { removeDir, tempDataDir } from '../testing/serve-process.ts';
 import { COMMANDS } from './commands.ts';
 import { VERSION } from './run-cli.ts';
 

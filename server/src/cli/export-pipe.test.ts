@@ -4,8 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, SERVER_BIN, serverEnv, tempDataDir } from '../faults/serve-process.ts';
 import { runCommand } from '../testing/run-command.ts';
+import { removeDir, SERVER_BIN, serverEnv, tempDataDir } from '../testing/serve-process.ts';
 
 const sample = join(dirname(fileURLToPath(import.meta.url)), '../../../content/sample/content.json');
 const root = tempDataDir('veltaro-export-');

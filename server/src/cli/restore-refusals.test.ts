@@ -3,9 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { removeDir, tempDataDir } from '../faults/serve-process.ts';
 import { DATABASE_SCHEMAS } from '../store/sqlite/schema.ts';
 import { runCommand } from '../testing/run-command.ts';
+import { removeDir, tempDataDir } from '../testing/serve-process.ts';
 
 const root = tempDataDir('veltaro-restore-');
 afterAll(() => removeDir(root));

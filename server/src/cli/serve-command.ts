@@ -3,11 +3,12 @@ import { configureHashing } from '../auth/password-hash.ts';
 import { loadSigningKey } from '../auth/signing-key.ts';
 import { ConfigError, type ServerConfig } from '../config.ts';
 import { withDatabase } from '../database.ts';
+import { mergeAdditions, type ServerAdditions } from '../extension.ts';
 import { colourWanted, createLogger, FdDestination, type Logger } from '../log.ts';
 import { gatherInPrimary, shareWithPrimary } from '../metrics/cluster-metrics.ts';
 import { listenForMetrics } from '../metrics/metrics-http.ts';
 import { ServerMetrics } from '../metrics/server-metrics.ts';
-import { ownMetrics, type RunningServer, type ServerAdditions, type ServerExtras, startServer } from '../server.ts';
+import { ownMetrics, type RunningServer, type ServerExtras, startServer } from '../server.ts';
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
@@ -46,14 +47,9 @@ function startWithExtensions(
     holdDataFolder,
     ...(metrics ? { metrics } : {}),
     async onStore(context) {
-      const merged: ServerAdditions = { routes: [] };
-      for (const extend of SERVE_EXTENSIONS) {
-        const added = await extend(context);
-        if (added?.routes) merged.routes?.push(...added.routes);
-        if (added?.verifyToken) merged.verifyToken = added.verifyToken;
-        if (added?.sessionEnds) merged.sessionEnds = added.sessionEnds;
-      }
-      return merged;
+      const added: (undefined | ServerAdditions)[] = [];
+      for (const extend of SERVE_EXTENSIONS) added.push(await extend(context));
+      return mergeAdditions(added);
     },
   });
 }

@@ -1,11 +1,47 @@
-import { authExtension } from '../auth/auth-extension.ts';
+import { type Auth, type AuthOptions, createAuth } from '../auth/auth-extension.ts';
+import { calendarExtension } from '../calendar/calendar-extension.ts';
+import type { CalendarLimits } from '../calendar/calendar-routes.ts';
 import { sampleContentExtension } from '../content/sample-content-extension.ts';
-import type { ServerAdditions, ServerContext } from '../server.ts';
+import { mergeAdditions, type ServerAdditions, type ServerContext, type ServerExtension } from '../extension.ts';
+import { createMail, type Mail, type MailOptions } from '../mail/mail-extension.ts';
+import { planExtension } from '../plan/plan-extension.ts';
+import type { PlanLimits } from '../plan/plan-routes.ts';
+
+export interface AccountFeatureOptions extends AuthOptions {
+  calendarLimits?: Partial<CalendarLimits>;
+  planLimits?: Partial<PlanLimits>;
+  mail?: MailOptions;
+}
+
+/** The sign-in service and what hangs on its accounts, as mounted. */
+export interface AccountFeatures {
+  auth: Auth;
+  mail: Mail;
+  additions: ServerAdditions;
+}
+
+/**
+ * The sign-in service (/auth/), then the features on its accounts in the order their routes
+ * are tried: the calendar links (/calendar/), the shared plans (/plan/) and the mails (/mail/).
+ */
+export function mountAccountFeatures(context: ServerContext, options: AccountFeatureOptions = {}): AccountFeatures {
+  const { calendarLimits, planLimits, mail: mailOptions, ...authOptions } = options;
+  const auth = createAuth(context, authOptions);
+  const calendar = calendarExtension(context, auth, calendarLimits);
+  const plan = planExtension(context, auth, planLimits);
+  const mail = createMail(context, { ...auth, ...(mailOptions ? { mail: mailOptions } : {}) });
+  return {
+    auth,
+    mail,
+    additions: mergeAdditions([auth.additions, calendar, plan, { routes: [mail.routes], close: () => mail.close() }]),
+  };
+}
 
 /**
  * What `serve` plugs into the server once the database is open, in order: each may
  * seed data and return routes and a token verifier. Modules add their line here.
  */
-export const SERVE_EXTENSIONS: readonly ((
-  context: ServerContext,
-) => undefined | ServerAdditions | Promise<undefined | ServerAdditions>)[] = [sampleContentExtension, authExtension];
+export const SERVE_EXTENSIONS: readonly ServerExtension[] = [
+  sampleContentExtension,
+  (context) => mountAccountFeatures(context).additions,
+];

@@ -1,54 +1,27 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAdmin } from '../faults/serve-process.ts';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import {
+  SERVER_BIN as bin,
+  createAdmin,
+  type ServeProcess,
+  serve as serveProcess,
+  serverEnv,
+} from '../testing/serve-process.ts';
 
-const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
 const dataDirs: string[] = [];
 const children: ChildProcess[] = [];
 
-function env(dataDir: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    VELTARO_PORT: '0',
-    VELTARO_HOST: '127.0.0.1',
-    VELTARO_DATA_DIR: dataDir,
-    VELTARO_LOG_LEVEL: 'warn',
-    VELTARO_SAMPLE_CONTENT: 'off',
-    ...more,
-  };
-}
-
 /** Spawns `serve` and resolves with its address once it prints the ready line. */
-function serve(
-  dataDir: string,
-  more: NodeJS.ProcessEnv = {},
-): Promise<{ child: ChildProcess; url: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, [bin, 'serve'], {
-    env: env(dataDir, more),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr?.on('data', (d) => {
-      err += d;
-    });
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /^Veltaro listening on (http:\/\/127\.0\.0\.1:(\d+))\n/m.exec(out);
-      if (m) resolve({ child, url: m[1] as string, exited });
-    });
-    child.on('exit', (code) => reject(new Error(`serve exited with ${code} before it was ready: ${err}`)));
-  });
+async function serve(dataDir: string, more: NodeJS.ProcessEnv = {}): Promise<ServeProcess> {
+  const served = await serveProcess(dataDir, more);
+  children.push(served.child);
+  return served;
 }
 
 function tempDir(): string {
@@ -91,7 +64,7 @@ describe('veltaro-server serve', () => {
     expect(await second.exited).toBe(0);
 
     const exported = await promisify(execFile)(process.execPath, [bin, 'export', '/logging/1049'], {
-      env: env(dataDir),
+      env: serverEnv(dataDir),
     });
     expect(JSON.parse(exported.stdout)).toEqual({ ...record, message: 'm49' });
     expect(exported.stdout).toContain('\n  "message"');
@@ -110,7 +83,9 @@ describe('veltaro-server serve', () => {
     expect((await socket.closed).code).toBe(1001);
     expect(await server.exited).toBe(0);
 
-    const exported = await promisify(execFile)(process.execPath, [bin, 'export', '/logging/5'], { env: env(dataDir) });
+    const exported = await promisify(execFile)(process.execPath, [bin, 'export', '/logging/5'], {
+      env: serverEnv(dataDir),
+    });
     expect(JSON.parse(exported.stdout)).toEqual(record);
   });
 
@@ -119,8 +94,12 @@ describe('veltaro-server serve', () => {
     const run = promisify(execFile);
     // A data folder with a database in it: one without is refused as mistyped.
     await createAdmin(dataDir, 'admin@example.org');
-    expect((await run(process.execPath, [bin, 'export', '/nothing'], { env: env(dataDir) })).stdout).toBe('null\n');
-    await expect(run(process.execPath, [bin, 'export', '/a/\u0001'], { env: env(dataDir) })).rejects.toMatchObject({
+    expect((await run(process.execPath, [bin, 'export', '/nothing'], { env: serverEnv(dataDir) })).stdout).toBe(
+      'null\n',
+    );
+    await expect(
+      run(process.execPath, [bin, 'export', '/a/\u0001'], { env: serverEnv(dataDir) }),
+    ).rejects.toMatchObject({
       code: 2,
     });
   });
@@ -132,7 +111,9 @@ describe('veltaro-server serve', () => {
     await expect(serve(dataDir)).rejects.toThrow(/is using the data folder/);
     const contentFile = join(dataDir, 'content.json');
     writeFileSync(contentFile, '{}');
-    await expect(run(process.execPath, [bin, 'import', contentFile], { env: env(dataDir) })).rejects.toMatchObject({
+    await expect(
+      run(process.execPath, [bin, 'import', contentFile], { env: serverEnv(dataDir) }),
+    ).rejects.toMatchObject({
       code: 1,
       stderr: expect.stringContaining('stop it first'),
     });
@@ -171,7 +152,7 @@ describe('veltaro-server serve', () => {
     const dataDir = join(tempDir(), 'not-yet');
     try {
       const failure = await promisify(execFile)(process.execPath, [bin, 'serve'], {
-        env: env(dataDir, { VELTARO_PORT: String(port), VELTARO_LOG_LEVEL: 'info', VELTARO_SAMPLE_CONTENT: '' }),
+        env: serverEnv(dataDir, { VELTARO_PORT: String(port), VELTARO_LOG_LEVEL: 'info', VELTARO_SAMPLE_CONTENT: '' }),
       }).catch((error: { code: number; stdout: string; stderr: string }) => error);
       expect(failure).toMatchObject({ code: 1, stdout: '' });
       const stderr = (failure as { stderr: string }).stderr;

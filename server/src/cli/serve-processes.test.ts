@@ -1,62 +1,38 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { SESSION_ENDED_CLOSE_CODE } from '@veltaro/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
 import { SESSION_CHECK_MS } from '../realtime/realtime-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { runCommand } from '../testing/run-command.ts';
+import { type ServeProcess, serve } from '../testing/serve-process.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import { UsageError } from './cli-command.ts';
 import { parseProcesses } from './serve-command.ts';
 
-const bin = join(dirname(fileURLToPath(import.meta.url)), '../../bin/veltaro-server.ts');
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 let postgres: ThrowawayPostgres;
 let databases = 0;
 
-interface Served {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-  stderr(): string;
-}
-
-function serve(databaseUrl: string, args: string[] = [], logLevel = 'warn'): Promise<Served> {
+async function serveOn(databaseUrl: string, args: string[] = [], logLevel = 'warn'): Promise<ServeProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-processes-'));
   dirs.push(dataDir);
-  const child = spawn(process.execPath, [bin, 'serve', ...args], {
-    env: {
-      ...process.env,
-      VELTARO_PORT: '0',
-      VELTARO_HOST: '127.0.0.1',
-      VELTARO_DATA_DIR: dataDir,
+  const served = await serve(
+    dataDir,
+    {
       VELTARO_LOG_LEVEL: logLevel,
       VELTARO_DATABASE_URL: databaseUrl,
-      VELTARO_SAMPLE_CONTENT: 'off',
       // Processes on different machines share the key; here, two data folders stand for two machines.
       VELTARO_AUTH_KEY: 'a key that every process of this test shares, long enough',
       VELTARO_CHANGE_POLL_MS: '100',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let err = '';
-  child.stderr?.on('data', (d) => {
-    err += d;
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (d) => {
-      out += d;
-      const m = /^Veltaro listening on (http:\/\/127\.0\.0\.1:\d+)\n/m.exec(out);
-      if (m) resolve({ child, url: m[1] as string, exited, stderr: () => err });
-    });
-    child.on('exit', (code) => reject(new Error(`serve exited with ${code} before it was ready: ${err}`)));
-  });
+    { args },
+  );
+  children.push(served.child);
+  return served;
 }
 
 interface Answer {
@@ -100,7 +76,7 @@ afterAll(async () => {
 describe('server processes sharing one PostgreSQL', () => {
   it("verify each other's tokens, end a session everywhere, and deliver each other's writes in order", async () => {
     const url = await postgres.createDatabase(`processes_${++databases}`);
-    const [a, b] = await Promise.all([serve(url), serve(url)]);
+    const [a, b] = await Promise.all([serveOn(url), serveOn(url)]);
     const signedUp = await post(a.url, '/auth/sign-up', { email: 'ada@example.org', password: 'a long password' });
     expect(signedUp.status).toBe(201);
     const { accessToken, refreshToken, user } = signedUp.body;
@@ -135,7 +111,7 @@ describe('server processes sharing one PostgreSQL', () => {
 
   it('--processes 2: serves on one port, starts a new process when one dies, catches it up, stops on SIGTERM', async () => {
     const url = await postgres.createDatabase(`processes_${++databases}`);
-    const served = await serve(url, ['--processes', '2'], 'info');
+    const served = await serveOn(url, ['--processes', '2'], 'info');
     const pids = () =>
       [...served.stderr().matchAll(/"pid":(\d+)[^\n]*"msg":"server process listening"/g)].map((m) => Number(m[1]));
     expect(new Set(pids()).size).toBe(2);
@@ -182,15 +158,9 @@ describe('serve --processes', () => {
   it('refuses several processes on the SQLite file', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltaro-processes-'));
     dirs.push(dataDir);
-    const child = spawn(process.execPath, [bin, 'serve', '--processes', '2'], {
-      env: { ...process.env, VELTARO_PORT: '0', VELTARO_DATA_DIR: dataDir, VELTARO_DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { code, err } = await runCommand(dataDir, ['serve', '--processes', '2'], {
+      env: { VELTARO_DATABASE_URL: '' },
     });
-    let err = '';
-    child.stderr?.on('data', (d) => {
-      err += d;
-    });
-    const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(2);
     expect(err).toContain('--processes needs VELTARO_DATABASE_URL');
   });

@@ -3,8 +3,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, removeDir, SERVER_BIN, serverEnv, tempDataDir } from '../faults/serve-process.ts';
 import { runCommand } from '../testing/run-command.ts';
+import { freePort, removeDir, SERVER_BIN, serverEnv, tempDataDir } from '../testing/serve-process.ts';
 
 const root = tempDataDir('veltaro-settings-');
 afterAll(() => removeDir(root));

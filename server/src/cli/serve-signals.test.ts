@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeDir, serverEnv, tempDataDir } from '../faults/serve-process.ts';
+import { removeDir, serverEnv, tempDataDir } from '../testing/serve-process.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 const roots: string[] = [];

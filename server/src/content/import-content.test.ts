@@ -9,10 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../log.ts';
 import { openSqliteDatabase } from '../store/sqlite/database.ts';
 import { SqliteTreeStore } from '../store/sqlite/tree-store.ts';
+import { exportContent } from '../testing/export-content.ts';
 import { DEFAULT_ASSETS_DIR, DEFAULT_SAMPLE_FILE } from './content-config.ts';
 import type { ImageCatalog } from './content-fault.ts';
 import { imageCatalogFromDirectory } from './directory-image-catalog.ts';
-import { exportContent } from './export-content.ts';
 import { importSampleOnFirstStart } from './first-start-import.ts';
 import { importContent } from './import-content.ts';
 

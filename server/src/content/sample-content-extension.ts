@@ -1,4 +1,4 @@
-import type { ServerContext } from '../server.ts';
+import type { ServerContext } from '../extension.ts';
 import { loadContentConfig } from './content-config.ts';
 import { importSampleOnFirstStart } from './first-start-import.ts';
 

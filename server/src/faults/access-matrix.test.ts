@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import {
   createAdmin,
   recordFigures,
@@ -10,7 +10,7 @@ import {
   signUp,
   stopServe,
   tempDataDir,
-} from './serve-process.ts';
+} from '../testing/serve-process.ts';
 
 type Who = 'anonymous' | 'user' | 'other' | 'admin';
 type Op = 'get' | 'sub' | 'set' | 'update' | 'remove' | 'create';

@@ -1,7 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Json } from '@veltaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import {
   createAdmin,
   recordFigures,
@@ -11,7 +11,7 @@ import {
   signIn,
   stopServe,
   tempDataDir,
-} from './serve-process.ts';
+} from '../testing/serve-process.ts';
 
 const CLIENTS = 4;
 const IN_FLIGHT = 24;

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openRaw, readAnswer, sendRaw } from '../testing/raw-http.ts';
-import { loggedMetricsPort, removeDir, type ServeProcess, serve, stopServe, tempDataDir } from './serve-process.ts';
+import {
+  loggedMetricsPort,
+  removeDir,
+  type ServeProcess,
+  serve,
+  stopServe,
+  tempDataDir,
+} from '../testing/serve-process.ts';
 
 const UPGRADE =
   'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';

@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Json } from '@veltaro/protocol';
 import * as fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import {
   createAdmin,
   type Grant,
@@ -14,7 +14,7 @@ import {
   signUp,
   stopServe,
   tempDataDir,
-} from './serve-process.ts';
+} from '../testing/serve-process.ts';
 
 const RUNS = 300;
 const MIN_FRAMES_PER_RUN = 20;

@@ -12,7 +12,7 @@ import {
   signIn,
   stopServe,
   tempDataDir,
-} from './serve-process.ts';
+} from '../testing/serve-process.ts';
 
 const CLIENTS = 4;
 const RESTARTS: ('SIGTERM' | 'SIGKILL')[] = ['SIGTERM', 'SIGKILL', 'SIGTERM', 'SIGKILL'];

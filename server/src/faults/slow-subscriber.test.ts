@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
-import { clientFrame, stalledClient } from '../realtime/stalled-client.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import {
   createAdmin,
   recordFigures,
@@ -10,7 +9,8 @@ import {
   signIn,
   stopServe,
   tempDataDir,
-} from './serve-process.ts';
+} from '../testing/serve-process.ts';
+import { clientFrame, stalledClient } from '../testing/stalled-client.ts';
 
 const FOLLOWERS = 5;
 const WRITES = 150;

@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { ErrorCode } from '@veltaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import {
   createAdmin,
   recordFigures,
@@ -13,7 +13,7 @@ import {
   signIn,
   stopServe,
   tempDataDir,
-} from './serve-process.ts';
+} from '../testing/serve-process.ts';
 
 /** A small tmpfs of its own, where the process may mount one (CI runs as root). */
 function mountSmallDisk(dir: string, size: string): boolean {

@@ -1,9 +1,9 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { removeDir, type ServeProcess, serve, stopServe, tempDataDir } from '../faults/serve-process.ts';
-import { startTestServer } from '../realtime/test-server.ts';
 import { openRaw, readAnswer } from '../testing/raw-http.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
+import { removeDir, type ServeProcess, serve, stopServe, tempDataDir } from '../testing/serve-process.ts';
 
 type Opened = { ws: WebSocket } | { status: number; body: string };
 

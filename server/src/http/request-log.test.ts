@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { removeDir, type ServeProcess, serve, signUp, stopServe, tempDataDir } from '../faults/serve-process.ts';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { removeDir, type ServeProcess, serve, signUp, stopServe, tempDataDir } from '../testing/serve-process.ts';
 import { redactedPath } from './request-log.ts';
 
 const roots: string[] = [];

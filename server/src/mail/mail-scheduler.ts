@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { AccountRecords } from '../auth/auth-records.ts';
 import type { Logger } from '../log.ts';
+import type { AccountRecords } from '../store/records.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { addDays, dayInZone, momentAt, weekday, zoneOf } from './local-time.ts';
 import { dayBeforeMail, deadlinesOn, MailKind, type OutgoingMail, weeklyMail } from './mail-content.ts';

@@ -1,6 +1,6 @@
 import { Registry } from 'prom-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthTestServer, startAuthTestServer } from '../auth/auth-test-server.ts';
+import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
 import { type SmtpTestServer, startSmtpTestServer } from '../testing/smtp-test-server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 import type { MailOptions } from './mail-extension.ts';

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import { hashSecretToken } from '../auth/secret-token.ts';
+import { hashSecretToken } from '../store/secret-token.ts';
 import type { MailRecords } from './mail-records.ts';
 
 /**

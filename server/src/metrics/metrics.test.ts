@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { runCommand } from '../testing/run-command.ts';
 import {
   loggedMetricsPort,
   removeDir,
@@ -11,9 +13,7 @@ import {
   signUp,
   stopServe,
   tempDataDir,
-} from '../faults/serve-process.ts';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
-import { runCommand } from '../testing/run-command.ts';
+} from '../testing/serve-process.ts';
 import { startThrowawayPostgres } from '../testing/throwaway-postgres.ts';
 
 const roots: string[] = [];

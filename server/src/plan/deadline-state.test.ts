@@ -1,7 +1,7 @@
 import { ReminderFilterNames } from '@veltaro/records';
 import { readCalendar } from '@veltaro/records/calendar/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthTestServer, startAuthTestServer } from '../auth/auth-test-server.ts';
+import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
 
 // The feed and the shared plan on the same record: missed deadlines, a submitted application, registration days.
 const yale = (id: string, subtitle: string, date: string, kind?: 'application') => ({

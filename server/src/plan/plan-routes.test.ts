@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ReminderFilterNames } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AuthTestServer, startAuthTestServer } from '../auth/auth-test-server.ts';
 import type { Mail } from '../auth/mailer.ts';
+import { type AuthTestServer, startAuthTestServer, type TestStudent } from '../testing/auth-test-server.ts';
 
 const PASSWORD = 'correct horse battery staple';
 let server: AuthTestServer;
@@ -35,17 +35,9 @@ const CONTENT = {
   },
 };
 
-interface Student {
-  uid: string;
-  accessToken: string;
-  email: string;
-}
+type Student = TestStudent;
 
-async function signUp(email: string): Promise<Student> {
-  const { status, body } = await server.post('/auth/sign-up', { email, password: PASSWORD });
-  expect(status).toBe(201);
-  return { uid: body.user?.uid as string, accessToken: body.accessToken as string, email };
-}
+const signUp = (email: string) => server.signUp(email, PASSWORD);
 
 async function call(student: Student, path: string, body: unknown = {}) {
   const response = await fetch(`${server.url}${path}`, {

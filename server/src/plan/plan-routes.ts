@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AttemptLimit } from '../auth/attempt-limiter.ts';
 import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
@@ -8,7 +7,9 @@ import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
+import type { AttemptLimit } from '../store/attempt-counters.ts';
 import type { TreeStore } from '../store/tree-store.ts';
+import type { PlanLinkStore } from './plan-link-store.ts';
 import { dateLocale, PLAN_CONTENT_SECURITY_POLICY, planPage } from './plan-page.ts';
 import { dayInZone, isTimeZone, planView } from './plan-view.ts';
 
@@ -49,13 +50,14 @@ function sendText(res: ServerResponse, status: number, text: string, headers: Re
 /** The shared plans (GET /plan/<token>, no sign-in: the token is the key) and the app's endpoints for its link. */
 export function createPlanRoutes(options: {
   service: AuthService;
+  links: PlanLinkStore;
   store: TreeStore;
   origins: OriginPolicy;
   logger: Logger;
   limits?: Partial<PlanLimits>;
   trustedProxies?: readonly string[];
 }): RouteHandler {
-  const { service, store, origins, logger } = options;
+  const { service, links, store, origins, logger } = options;
   const trustedProxies = options.trustedProxies ?? [];
   const limits = { ...DEFAULT_PLAN_LIMITS, ...options.limits };
   // Counted where the sign-in limits are: for every process of the deployment on PostgreSQL.
@@ -81,7 +83,7 @@ export function createPlanRoutes(options: {
     }
     const client = clientAddress(req, trustedProxies);
     // A malformed token is looked up all the same (it can match nothing), so that no answer is quicker.
-    const found = await service.planLinks.find(token.slice(0, 200));
+    const found = await links.find(token.slice(0, 200));
     const link = PAGE_TOKEN.test(token) ? found : null;
     // The account may be gone, whatever the table says.
     const owner = link && (await service.accounts.byUid(link.uid)) !== null ? link : null;
@@ -117,7 +119,7 @@ export function createPlanRoutes(options: {
   }
 
   async function linkBody(req: IncomingMessage, uid: string) {
-    const link = await service.planLinks.current(uid);
+    const link = await links.current(uid);
     return {
       url: link ? `${origins.linkBase(req)}${PLAN_PREFIX}${link.token}` : null,
       includeScores: link?.includeScores ?? false,
@@ -131,11 +133,11 @@ export function createPlanRoutes(options: {
       if (typeof includeScores !== 'boolean') throw Failures.badRequest('includeScores is true or false.');
       const timeZone = body.timeZone ?? 'UTC';
       if (!isTimeZone(timeZone)) throw Failures.badRequest('timeZone is a time zone name, e.g. "America/Chicago".');
-      await service.planLinks.share(uid, { includeScores, timeZone }, service.now());
+      await links.share(uid, { includeScores, timeZone }, service.now());
       logger.info({ uid, includeScores }, 'plan shared');
     },
     '/plan/link/stop': async (uid) => {
-      if (await service.planLinks.remove(uid)) logger.info({ uid }, 'plan no longer shared');
+      if (await links.remove(uid)) logger.info({ uid }, 'plan no longer shared');
     },
   };
 

@@ -1,6 +1,6 @@
-import type { BudgetRefusal } from '../auth/auth-records.ts';
+import type { BudgetRefusal } from '../store/records.ts';
 
-export type { BudgetRefusal, SharedWriteBudget } from '../auth/auth-records.ts';
+export type { BudgetRefusal, SharedWriteBudget } from '../store/records.ts';
 
 export function refusalText(refusal: BudgetRefusal, perAddressPerHour: number): string {
   return refusal === 'address'

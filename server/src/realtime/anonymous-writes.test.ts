@@ -2,8 +2,8 @@ import { ErrorCode } from '@veltaro/protocol';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { deploymentsOnBothEngines } from '../testing/deployments.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
 import { peekId, readFrame } from './frame-reader.ts';
-import { startTestServer } from './test-server.ts';
 
 const record = { timestamp: '2026-01-01T00:00:00.000Z', message: 'm', version: '1', platform: '', type: 'info' };
 

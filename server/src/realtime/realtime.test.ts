@@ -1,7 +1,7 @@
 import { ErrorCode } from '@veltaro/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from './protocol-test-socket.ts';
-import { startTestServer } from './test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 

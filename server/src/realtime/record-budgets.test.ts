@@ -1,8 +1,8 @@
 import { ErrorCode } from '@veltaro/protocol';
 import { describe, expect, it } from 'vitest';
 import { deploymentsOnBothEngines } from '../testing/deployments.ts';
-import { ProtocolTestSocket } from './protocol-test-socket.ts';
-import { startTestServer } from './test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
 
 const logRecord = (uid: string) => ({
   timestamp: '2026-01-01T00:00:00.000Z',

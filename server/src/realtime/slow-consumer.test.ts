@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from './protocol-test-socket.ts';
-import { clientFrame, stalledClient } from './stalled-client.ts';
-import { startTestServer } from './test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
+import { clientFrame, stalledClient } from '../testing/stalled-client.ts';
 
 describe('slow consumers', () => {
   it('are disconnected once their send buffer passes the bound, and others carry on', async () => {

@@ -10,8 +10,8 @@ import {
 } from '@veltaro/records';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_SAMPLE_FILE } from '../content/content-config.ts';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
-import { startTestServer } from '../realtime/test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
 
 type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

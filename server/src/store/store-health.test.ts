@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
-import { startTestServer } from '../realtime/test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
 import type { SqliteDatabase } from './sqlite/database.ts';
 
 describe('/healthz and a store that cannot grow', () => {

@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config.ts';
 import { openDatabase } from '../database.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { describeTreeStoreContract, type StoreHarness } from '../testing/tree-store-contract.ts';
 import { PostgresTreeStore } from './postgres/tree-store.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './sqlite/database.ts';
 import { SqliteTreeStore } from './sqlite/tree-store.ts';
 import type { TreeStore } from './tree-store.ts';
-import { describeTreeStoreContract, type StoreHarness } from './tree-store-contract.ts';
 
 describeTreeStoreContract('SQLite', {
   shared: false,

@@ -1,7 +1,7 @@
 import { afterAll } from 'vitest';
 import type { ServerConfig } from '../config.ts';
-import { startTestServer } from '../realtime/test-server.ts';
 import type { PostgresTreeStore } from '../store/postgres/tree-store.ts';
+import { startTestServer } from './realtime-test-server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './throwaway-postgres.ts';
 
 export interface Deployment {

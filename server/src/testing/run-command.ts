@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { SERVER_BIN, serverEnv } from '../faults/serve-process.ts';
+import { SERVER_BIN, serverEnv } from './serve-process.ts';
 
 export interface CommandResult {
   code: number | null;

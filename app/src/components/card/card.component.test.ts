@@ -130,6 +130,30 @@ describe('CardComponent', () => {
     );
   });
 
+  it('stays done while "Submitted" is ticked, says why, and offers to untick it', async () => {
+    const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToastWithAction').mockImplementation(() => {});
+    const deadline = news({ type: 3, id: 'rd', title: 'Yale University', kind: 'application' } as never);
+    await backend.db.set('/users/u1/planner/done/college/Yale University/rd', true);
+    await backend.db.set('/users/u1/planner/checklist/Yale University/submitted', true);
+    const { fixture, doneToggle, click } = await draw(deadline, true);
+    fixture.componentRef.setInput('submitted', true);
+    await fixture.whenStable();
+    await click(doneToggle());
+    expect(doneToggle().getAttribute('aria-pressed')).toBe('true');
+    expect(doneToggle().textContent?.trim()).toBe('Done');
+    // Its own mark goes, so unticking "Submitted" alone makes it undone.
+    await vi.waitFor(() => expect(backend.db.tree.get('/users/u1/planner/done/college/Yale University/rd')).toBeNull());
+    expect(toast).toHaveBeenCalledWith('Still done: "Submitted" is ticked for Yale University in My colleges.', 6000, {
+      text: 'Untick Submitted',
+      handler: expect.any(Function),
+    });
+    const [, , action] = toast.mock.calls[0] as [string, number, { handler: () => void }];
+    action.handler();
+    await vi.waitFor(() =>
+      expect(backend.db.tree.get('/users/u1/planner/checklist/Yale University/submitted')).toBeNull(),
+    );
+  });
+
   it('puts the control back and says so when the write is refused', async () => {
     backend.db.refuse('/users/u1/planner');
     const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToast').mockImplementation(() => {});

@@ -19,7 +19,7 @@ import {
   type ReminderRecord,
   SettingsKey,
 } from '@veltaro/records';
-import { AppNavigator } from '../../app/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
@@ -65,6 +65,8 @@ export class CardComponent {
   readonly done = input(false);
   /** An exam's registration is done (its own mark, or the exam's). */
   readonly registrationDone = input(false);
+  /** An application deadline its college's checklist settles: done while "Submitted" is ticked. */
+  readonly submitted = input(false);
   /** Done reminders are hidden: a tick takes this card off the dashboard. */
   readonly hidesDone = input(false);
   /**
@@ -174,6 +176,10 @@ export class CardComponent {
   toggleDone(): void {
     const reminder = this.reminder();
     const done = !this.isDone();
+    if (!done && this.submitted()) {
+      this.keptDoneBySubmitted(reminder);
+      return;
+    }
     const leaving = done && this.hidesDone();
     // The card is about to go: the keyboard's place moves to a neighbour's control.
     if (leaving) this.focusNeighbour();
@@ -204,6 +210,24 @@ export class CardComponent {
       .catch((error: unknown) => {
         this.logging.logError(`could not open the feedback page: ${messageOf(error)}`, 'CardComponent');
       });
+  }
+
+  /**
+   * Un-marking can't undo what the checklist says: the control stays "Done", and the toast says why
+   * and offers to untick "Submitted". The reminder's own mark goes, so the untick alone undoes it.
+   */
+  private keptDoneBySubmitted(reminder: ReminderRecord): void {
+    const college = reminder.title;
+    this.storeDone(reminder, false);
+    this.utility.showToastWithAction(`Still done: "Submitted" is ticked for ${college} in My colleges.`, 6000, {
+      text: 'Untick Submitted',
+      handler: () => {
+        this.user.setChecklistStep(college, 'submitted', false).catch((error: unknown) => {
+          this.logging.logError(`checklist untick not stored: ${messageOf(error)}`, 'CardComponent');
+          this.utility.showToast("That tick couldn't be saved. Please try again.", 3000);
+        });
+      },
+    });
   }
 
   private storeDone(reminder: ReminderRecord, done: boolean): void {

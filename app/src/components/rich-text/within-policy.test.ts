@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { withinPolicy } from './within-policy';
+import { withinPolicy } from './policy-cleaner';
+import { mayReport } from './within-policy';
 
 const BASE = 'https://app.example/';
 
@@ -25,6 +26,18 @@ describe('withinPolicy', () => {
     ['an outside table background', '<table background="https://e.example/b.png"></table>', '<table></table>'],
   ])('leaves out %s', (_case, markup, expected) => {
     expect(withinPolicy(markup, BASE)).toBe(expected ?? markup);
+    // The cleaner loads only where it may change something: never skipped where it does.
+    if ((expected ?? markup) !== markup) expect(mayReport(markup)).toBe(true);
+  });
+
+  it('leaves the parser unloaded for the plain formatting content has', () => {
+    for (const markup of [
+      'Apply to one college online, or to many at once.',
+      '<p>See <a href="https://example.org/a" title="only one">this</a>, <strong>once</strong>.</p>',
+      '<ul><li>Essays</li><li>Fees &amp; dates</li></ul>',
+    ]) {
+      expect(mayReport(markup)).toBe(false);
+    }
   });
 
   it('keeps the images the policy lets load: the app’s own, and data: and blob: images', () => {

@@ -1,74 +1,64 @@
-import { DOCUMENT, inject, Pipe, type PipeTransform } from '@angular/core';
-import { type DefaultTreeAdapterMap, defaultTreeAdapter, html, parseFragment, serialize } from 'parse5';
-
-type ParentNode = DefaultTreeAdapterMap['parentNode'];
-type Element = DefaultTreeAdapterMap['element'];
-
-/** Attributes that make the page fetch what they name. */
-const FETCHING = new Set(['src', 'srcset', 'poster', 'background']);
-/** Elements whose fetching attributes load media, which the page's policy takes from its own files only. */
-const MEDIA = new Set(['audio', 'video', 'source', 'track']);
-/** What the page's policy also lets an image be. */
-const IMAGE_SCHEMES = new Set(['data:', 'blob:']);
+import { ChangeDetectorRef, DOCUMENT, inject, PendingTasks, Pipe, type PipeTransform } from '@angular/core';
 
 /**
- * Content markup without what the page's Content-Security-Policy would report: event-handler
- * attributes, `<base>`, and addresses the policy does not let load. Any parse in the browser,
- * even the sanitiser's into an inert document, is checked against the page's policy, so this
- * parses without the DOM. What it takes out the sanitiser drops or the policy blocks anyway;
- * the result is still sanitised where it is bound.
+ * Whether the markup may hold what the page's policy would report (a handler attribute, `<base>`,
+ * an address that loads): only then is it parsed, so the parser (some 26 kB) loads only for such
+ * markup, never for the plain formatting content has. It may say yes for harmless markup, never no
+ * for markup the cleaner would change.
  */
-export function withinPolicy(markup: string, baseUri: string): string {
-  // Nothing to parse in plain text.
-  if (!markup.includes('<')) return markup;
-  const base = new URL(baseUri);
-  // Parsed as the sanitiser parses it, in a body.
-  const fragment = parseFragment(defaultTreeAdapter.createElement('body', html.NS.HTML, []), markup, {});
-  clean(fragment, base);
-  return serialize(fragment);
+export function mayReport(markup: string): boolean {
+  return (
+    markup.includes('<') && /[\s/"']on[a-z0-9_-]*\s*=|<\s*base\b|(?:src|srcset|poster|background)\s*=/i.test(markup)
+  );
 }
 
-function clean(parent: ParentNode, base: URL): void {
-  for (const node of [...parent.childNodes]) {
-    if (!defaultTreeAdapter.isElementNode(node)) continue;
-    if (node.tagName === 'base') {
-      defaultTreeAdapter.detachNode(node);
-      continue;
-    }
-    node.attrs = node.attrs.filter((attr) => keeps(node, attr.name, attr.value, base));
-    clean(node, base);
-    // A template's markup is parsed into its content, checked against the policy all the same.
-    if ('content' in node) clean(node.content, base);
-  }
+type Cleaner = (markup: string, baseUri: string) => string;
+let cleaner: Cleaner | null = null;
+let loading: Promise<Cleaner> | null = null;
+
+function loadCleaner(): Promise<Cleaner> {
+  loading ??= import('./policy-cleaner').then((m) => {
+    cleaner = m.withinPolicy;
+    return m.withinPolicy;
+  });
+  return loading;
 }
 
-function keeps(element: Element, name: string, value: string, base: URL): boolean {
-  if (/^on/i.test(name)) return false;
-  if (!FETCHING.has(name)) return true;
-  const image = !MEDIA.has(element.tagName);
-  const addresses =
-    name === 'srcset' ? value.split(',').map((candidate) => candidate.trim().split(/\s+/)[0] ?? '') : [value];
-  return addresses.every((address) => loads(address, base, image));
-}
-
-function loads(address: string, base: URL, image: boolean): boolean {
-  if (address.trim() === '') return true;
-  let url: URL;
-  try {
-    url = new URL(address.trim(), base);
-  } catch {
-    // Not an address the browser would fetch.
-    return true;
-  }
-  return (url.protocol === base.protocol && url.host === base.host) || (image && IMAGE_SCHEMES.has(url.protocol));
-}
-
-/** `[innerHTML]="markup | withinPolicy"`: the markup as `withinPolicy` leaves it, then sanitised by the binding. */
-@Pipe({ name: 'withinPolicy' })
+/**
+ * `[innerHTML]="markup | withinPolicy"`: the markup without what the page's policy would report
+ * (see `policy-cleaner.ts`), then sanitised by the binding. Markup that needs the cleaner shows
+ * nothing until it has loaded, rather than the markup it would clean.
+ */
+@Pipe({ name: 'withinPolicy', pure: false })
 export class WithinPolicyPipe implements PipeTransform {
   private readonly document = inject(DOCUMENT);
+  private readonly changes = inject(ChangeDetectorRef);
+  // Counted as the app's work under way, so that a test (or anything waiting for a stable app) waits for the cleaner.
+  private readonly pending = inject(PendingTasks);
+  private input: string | null = null;
+  private output = '';
+  private waiting = false;
 
   transform(markup: string | null | undefined): string {
-    return withinPolicy(markup ?? '', this.document.baseURI);
+    const text = markup ?? '';
+    if (text !== this.input || (this.waiting && cleaner)) {
+      this.input = text;
+      this.output = this.clean(text);
+    }
+    return this.output;
+  }
+
+  private clean(markup: string): string {
+    this.waiting = false;
+    if (!mayReport(markup)) return markup;
+    if (cleaner) return cleaner(markup, this.document.baseURI);
+    this.waiting = true;
+    this.pending.run(() =>
+      loadCleaner().then(
+        () => this.changes.markForCheck(),
+        (error: unknown) => console.error(error),
+      ),
+    );
+    return '';
   }
 }

@@ -2,7 +2,7 @@ import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { FeedbackType, type TipRecord, TipType } from '@veltaro/records';
 import { Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../app/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 import { followLink } from '../../testing/follow-link';

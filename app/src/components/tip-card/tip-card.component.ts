@@ -16,7 +16,7 @@ import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { FeedbackType, parseCalendarDay } from '@veltaro/records';
 import { star, starOutline } from 'ionicons/icons';
-import { AppNavigator } from '../../app/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';

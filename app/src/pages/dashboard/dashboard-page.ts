@@ -10,6 +10,7 @@ import {
   linkedSignal,
   type OnDestroy,
   type OnInit,
+  runInInjectionContext,
   signal,
   TemplateRef,
   untracked,
@@ -22,15 +23,15 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { PopoverController } from '@ionic/angular/popover-controller';
+import type { PopoverController } from '@ionic/angular/popover-controller';
 import { enabledReminderFilters, type ReminderFilter, type ReminderRecord, SettingsKey } from '@veltaro/records';
 import { addIcons } from 'ionicons';
 import { add, ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
-import { AppNavigator } from '../../app/app-navigator';
-import { loadPage } from '../../app/page-registry';
 import { MissedDeadlinesComponent } from '../../components/missed-deadlines/missed-deadlines.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AppNavigator } from '../../navigation/app-navigator';
+import { PAGE_LOADER } from '../../navigation/page-name';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
 import { DbProvider } from '../../providers/db/db-provider';
@@ -52,8 +53,6 @@ const SCROLL_DELAY_MS = 500;
 @Component({
   selector: 'page-dashboard',
   imports: [PageHeaderComponent, MissedDeadlinesComponent, IonContent, IonButton, IonIcon, IonSpinner, IonToolbar],
-  // Provided here rather than app-wide, so that the popover's code loads with this page.
-  providers: [PopoverController],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './dashboard-page.html',
   styleUrl: './dashboard-page.css',
@@ -62,8 +61,9 @@ export class DashboardPage implements OnInit, OnDestroy {
   private readonly reminderProvider = inject(ReminderProvider);
   private readonly user = inject(UserProvider);
   private readonly logging = inject(LoggingProvider);
-  private readonly popovers = inject(PopoverController);
+  private popovers: PopoverController | null = null;
   private readonly navigator = inject(AppNavigator);
+  private readonly loadPage = inject(PAGE_LOADER);
   private readonly clock = inject(ClockProvider);
   private readonly injector = inject(Injector);
   private readonly host: ElementRef<HTMLElement> = inject(ElementRef);
@@ -219,7 +219,14 @@ export class DashboardPage implements OnInit, OnDestroy {
 
   async presentPopover(event: Event): Promise<void> {
     try {
-      const component = await loadPage('PopoverPage');
+      const [{ PopoverController }, component] = await Promise.all([
+        // The popover's code (and the framework entry it comes from, with the forms library) loads at the first tap.
+        import('@ionic/angular/popover-controller'),
+        this.loadPage('PopoverPage'),
+      ]);
+      this.popovers ??=
+        this.injector.get(PopoverController, null) ??
+        runInInjectionContext(this.injector, () => new PopoverController());
       const popover = await this.popovers.create({
         component,
         event,

@@ -89,6 +89,7 @@ export class KeptCards {
     ref.setInput('reminder', card.reminder);
     ref.setInput('done', card.done);
     ref.setInput('registrationDone', card.registrationDone === true);
+    ref.setInput('submitted', card.submitted === true);
     ref.setInput('hidesDone', hidesDone);
     ref.setInput('rebuild', rebuild);
   }

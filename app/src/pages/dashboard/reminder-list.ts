@@ -5,6 +5,7 @@ import {
   daysUntil,
   isCurrentReminder,
   isDoneInPlanner,
+  isSubmittedApplication,
   type MissedDeadline,
   missedDeadlines,
   type OwnPlan,
@@ -41,6 +42,8 @@ export interface DashboardCard {
   done: boolean;
   /** An exam's registration: done by its own mark or the exam's. */
   registrationDone?: boolean;
+  /** An application deadline done because its college's checklist says "Submitted". */
+  submitted?: boolean;
 }
 
 /** Why the page shows an explanation where cards would be. */
@@ -76,6 +79,7 @@ export function dashboardView(input: DashboardInput, now: Date = new Date()): Da
       reminder,
       done: isDoneInPlanner(planner, reminder),
       ...(registration ? { registrationDone: isDoneInPlanner(planner, registration) } : {}),
+      ...(isSubmittedApplication(planner, reminder) ? { submitted: true } : {}),
     };
   });
   const cards = input.hideDone ? all.filter((card) => !card.done) : all;

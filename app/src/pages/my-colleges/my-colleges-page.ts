@@ -18,8 +18,8 @@ import {
   type PlannedReminder,
 } from '@veltaro/records';
 import { combineLatest, map, of } from 'rxjs';
-import { AppNavigator } from '../../app/app-navigator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { messageOf } from '../../platform/error-text';
 import { ClockProvider } from '../../providers/clock/clock-provider';
 import { DbProvider } from '../../providers/db/db-provider';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { defaultSettings } from '@veltaro/records';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppNavigator } from '../../app/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { FakeDbError } from '../../testing/memory-database-client';
 import { flush, type TestBackend, useTestBackend } from '../../testing/test-backend';
 import { RedirectorPage } from './redirector-page';

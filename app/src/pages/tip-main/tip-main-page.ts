@@ -5,8 +5,8 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { albums, create, newspaper, school, star } from 'ionicons/icons';
-import { AppNavigator } from '../../app/app-navigator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AppNavigator } from '../../navigation/app-navigator';
 
 interface HubEntry {
   readonly text: string;

@@ -24,7 +24,7 @@ import {
   type ConnectionState,
   DATABASE_CLIENT,
   type Json,
-  type PushReference,
+  type PushRef,
 } from '../../platform/database-client';
 import { createAtFreeMoment } from '../../platform/moment-keys';
 import { AuthProvider } from '../auth/auth-provider';
@@ -186,7 +186,7 @@ export class DbProvider {
    * cannot take (a control character, an over-long segment) gives a reference that
    * rejects with the reason, like any refused write, rather than throwing.
    */
-  pushObject(path: string, value: unknown): PushReference {
+  pushObject(path: string, value: unknown): PushRef {
     let clean: string;
     try {
       clean = joinPath(path);
@@ -221,7 +221,7 @@ export class DbProvider {
   }
 }
 
-function refusedPush(path: string, error: unknown): PushReference {
+function refusedPush(path: string, error: unknown): PushRef {
   const done = Promise.reject(error);
   return {
     key: '',

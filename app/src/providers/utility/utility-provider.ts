@@ -1,6 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import {
   compareReminderDates,
   parseCalendarDay,
@@ -17,8 +17,8 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 /** The app's list helpers and its three ways of telling the user something. */
 @Injectable({ providedIn: 'root' })
 export class UtilityProvider {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
+  private overlays: Promise<{ toasts: ToastController; alerts: AlertController }> | null = null;
   private readonly logging = inject(LoggingProvider);
   private readonly shell = inject(NativeShell);
 
@@ -66,43 +66,67 @@ export class UtilityProvider {
     return r;
   }
 
+  /**
+   * The toast and alert code (some 70 kB) loads with the first message, not with every page
+   * that might show one; one load for both keeps the messages in the order they were asked for.
+   */
+  private overlayControllers(): Promise<{ toasts: ToastController; alerts: AlertController }> {
+    this.overlays ??= Promise.all([
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/alert-controller'),
+    ]).then(([toast, alert]) => ({
+      toasts: this.injector.get(toast.ToastController),
+      alerts: this.injector.get(alert.AlertController),
+    }));
+    return this.overlays;
+  }
+
   showToast(message: string, duration = 1000, position: ToastPosition = 'bottom'): void {
-    this.toasts
-      .create({ message, duration, position })
+    this.overlayControllers()
+      .then(({ toasts }) => toasts.create({ message, duration, position }))
       .then((toast) => toast.present())
       .catch((error: unknown) => this.reportOverlayFailure('toast', error));
   }
 
   /** A toast with one button, e.g. "Undo"; the button closes it and runs `handler`. */
   showToastWithAction(message: string, duration: number, action: { text: string; handler: () => void }): void {
-    this.toasts
-      .create({ message, duration, position: 'bottom', buttons: [{ text: action.text, handler: action.handler }] })
+    this.overlayControllers()
+      .then(({ toasts }) =>
+        toasts.create({
+          message,
+          duration,
+          position: 'bottom',
+          buttons: [{ text: action.text, handler: action.handler }],
+        }),
+      )
       .then((toast) => toast.present())
       .catch((error: unknown) => this.reportOverlayFailure('toast', error));
   }
 
   showAlert(title: string, message: string): void {
-    this.alerts
-      .create({ header: title, message, buttons: ['OK'] })
+    this.overlayControllers()
+      .then(({ alerts }) => alerts.create({ header: title, message, buttons: ['OK'] }))
       .then((alert) => alert.present())
       .catch((error: unknown) => this.reportOverlayFailure('alert', error));
   }
 
   showConfirm(title: string, message: string, onYes: () => void): void {
-    this.alerts
-      .create({
-        header: title,
-        message,
-        buttons: [
-          { text: 'No', role: 'cancel' },
-          {
-            text: 'Yes',
-            handler: () => {
-              onYes();
+    this.overlayControllers()
+      .then(({ alerts }) =>
+        alerts.create({
+          header: title,
+          message,
+          buttons: [
+            { text: 'No', role: 'cancel' },
+            {
+              text: 'Yes',
+              handler: () => {
+                onYes();
+              },
             },
-          },
-        ],
-      })
+          ],
+        }),
+      )
       .then((alert) => alert.present())
       .catch((error: unknown) => this.reportOverlayFailure('confirmation', error));
   }

@@ -1,12 +1,12 @@
 import type pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthService } from '../../auth/auth-service.ts';
-import { TEST_AUTH_CONFIG, TestClock } from '../../auth/auth-test-server.ts';
 import { loadConfig } from '../../config.ts';
 import { createLogger } from '../../log.ts';
+import { TEST_AUTH_CONFIG, TestClock } from '../../testing/auth-test-server.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../../testing/throwaway-postgres.ts';
 import { postgresAttemptCounters } from './attempts.ts';
-import { openPostgresAuthRecords } from './auth-records.ts';
+import { openPostgresRecords } from './records.ts';
 
 let postgres: ThrowawayPostgres;
 const pools: pg.Pool[] = [];
@@ -25,7 +25,7 @@ async function processOn(url: string, clock: TestClock): Promise<AuthService> {
   const pool = testPool(url, 4);
   pools.push(pool);
   return new AuthService({
-    records: await openPostgresAuthRecords(pool, { url, notify: false }),
+    records: (await openPostgresRecords(pool, { url, notify: false })).auth,
     config: TEST_AUTH_CONFIG,
     signingKey: new Uint8Array(32).fill(7),
     mailer: async () => {},
@@ -80,7 +80,7 @@ describe('attempt limits on PostgreSQL', () => {
     const clock = new TestClock();
     const [one, two] = [testPool(url, 8), testPool(url, 8)];
     pools.push(one, two);
-    await openPostgresAuthRecords(one, { url, notify: false });
+    await openPostgresRecords(one, { url, notify: false });
     const limit = { max: 7, windowMs: 15 * 60_000 };
     const a = postgresAttemptCounters(one)('guesses', limit, clock.now);
     const b = postgresAttemptCounters(two)('guesses', limit, clock.now);

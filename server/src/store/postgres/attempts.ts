@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { type AttemptCounters, waitFor } from '../../auth/attempt-limiter.ts';
+import { type AttemptCounters, waitFor } from '../attempt-counters.ts';
 
 /** Keys whose last attempt is older than this are dropped now and then; no limit looks further back. */
 const KEEP_MS = 24 * 60 * 60_000;

@@ -1,6 +1,7 @@
 import type { MemoryTree, NodeValue, TreeLimits, WatchIndex, WritePlan } from '@veltaro/tree';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Logger } from '../../log.ts';
+import { ListeningConnection } from './listening-connection.ts';
 import { CHANGES_CHANNEL } from './schema.ts';
 
 /** One committed change: the nodes it replaced, in order, with their new values. */
@@ -220,17 +221,8 @@ export function parseAnnouncement(payload: string | undefined): Announcement | n
  * opened again a second later; meanwhile the poll reads the change table.
  */
 export class ChangeListener {
-  private readonly url: string;
   private readonly logger: Logger | undefined;
-  private readonly onChange: (announcement: Announcement) => void;
-  /** Called once listening again: whatever committed while nobody listened is to be read. */
-  private readonly onResumed: () => void;
-  private client: pg.Client | null = null;
-  private retry: NodeJS.Timeout | null = null;
-  private closed = false;
-  private sending: Promise<void> = Promise.resolve();
-
-  private readonly applicationName: string;
+  private readonly connection: ListeningConnection;
 
   constructor(
     url: string,
@@ -239,64 +231,46 @@ export class ChangeListener {
     onChange: (announcement: Announcement) => void,
     onResumed: () => void,
   ) {
-    this.url = url;
-    this.applicationName = applicationName;
     this.logger = logger;
-    this.onChange = onChange;
-    this.onResumed = onResumed;
-  }
-
-  async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: this.applicationName });
-    client.on('notification', (message) => {
-      if (message.channel !== CHANGES_CHANNEL) return;
-      const announcement = parseAnnouncement(message.payload);
-      if (announcement) this.onChange(announcement);
+    this.connection = new ListeningConnection({
+      url,
+      channel: CHANGES_CHANNEL,
+      applicationName,
+      // Pipelined: an announcement goes on the wire at once, not after the answer to the one before.
+      pipeline: true,
+      logger,
+      lost: 'lost the change notifications; reading the change table until they are back',
+      onPayload: (payload) => {
+        const announcement = parseAnnouncement(payload);
+        if (announcement) onChange(announcement);
+      },
+      onResumed,
     });
-    client.on('error', (error) => {
-      if (this.client !== client) return;
-      this.client = null;
-      client.end().catch(() => undefined);
-      this.logger?.warn({ err: error }, 'lost the change notifications; reading the change table until they are back');
-      this.retryLater();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
-    this.client = client;
   }
 
-  private retryLater(): void {
-    if (this.closed || this.retry) return;
-    this.retry = setTimeout(() => {
-      this.retry = null;
-      this.connect().then(
-        () => this.onResumed(),
-        () => this.retryLater(),
-      );
-    }, 1000);
-    this.retry.unref();
+  connect(): Promise<void> {
+    return this.connection.connect();
   }
 
-  /** Sends notifications on the listening connection; none while it is down (the others' poll reads the feeds then). */
+  private get client(): pg.Client | null {
+    return this.connection.client;
+  }
+
+  /**
+   * Sends notifications on the listening connection, in order, each written out before this
+   * returns; none while it is down (the others' poll reads the feeds then).
+   */
   announce(payloads: readonly string[]): void {
     const client = this.client;
     if (!client) return;
-    // One at a time on this connection, in order.
-    this.sending = this.sending.then(async () => {
-      for (const payload of payloads) {
-        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
-          this.logger?.warn({ err: error }, 'could not announce a commit');
-        });
-      }
-    });
+    for (const payload of payloads) {
+      client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, payload]).catch((error: unknown) => {
+        this.logger?.warn({ err: error }, 'could not announce a commit');
+      });
+    }
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = null;
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => undefined);
+  close(): Promise<void> {
+    return this.connection.close();
   }
 }

@@ -129,8 +129,6 @@ export class PostgresTreeStore implements TreeStore {
   private wanted: 'catch-up' | 'reload' | null = null;
   private exclusiveDone: { resolve: () => void; reject: (error: unknown) => void }[] = [];
   private pumpQueued = false;
-  /** Commits on disk, to be announced at the end of this turn. */
-  private outgoing: Announced[] = [];
   private outstanding = 0;
   private flushWaiters: (() => void)[] = [];
   private closed = false;
@@ -665,17 +663,11 @@ export class PostgresTreeStore implements TreeStore {
 
   /**
    * Tells the other processes about a commit that is on disk, with the change when it fits.
-   * The commits of one turn of the event loop go out together, in as few notifications as fit.
+   * It leaves before this process shows the commit to its own subscribers, so that the
+   * others deliver it alongside rather than after this process's whole fan-out.
    */
   private announceCommit(parts: [number, number][], entries: Prepared['entries']): void {
-    if (!this.listener) return;
-    this.outgoing.push({ parts, entries });
-    if (this.outgoing.length > 1) return;
-    setImmediate(() => {
-      const commits = this.outgoing;
-      this.outgoing = [];
-      this.listener?.announce(announcementPayloads(this.origin, commits));
-    });
+    this.listener?.announce(announcementPayloads(this.origin, [{ parts, entries }]));
   }
 
   // ---- committing ----

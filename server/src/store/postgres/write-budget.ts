@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import type { BudgetRefusal, SharedWriteBudget } from '../../auth/auth-records.ts';
+import type { BudgetRefusal, SharedWriteBudget } from '../records.ts';
 
 const HOUR_MS = 3_600_000;
 const TOTAL_KEY = '*';

@@ -1,39 +1,15 @@
-import { type Account, type AccountRecords, AccountTakenError, type NewAccount } from '../../auth/auth-records.ts';
+import { ACCOUNT_COLUMNS, type AccountRow, accountFromRow } from '../account-row.ts';
+import { type Account, type AccountRecords, AccountTakenError, type NewAccount } from '../records.ts';
 import type { SqliteDatabase } from './database.ts';
 import { ACCOUNTS_SCHEMA } from './schema.ts';
 
-interface AccountRow {
-  uid: string;
-  email: string | null;
-  password_hash: string | null;
-  display_name: string | null;
-  facebook_id: string | null;
-  admin: number;
-  created_at: number;
-  last_sign_in_at: number | null;
-}
-
-function toAccount(row: AccountRow | undefined): Account | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    passwordHash: row.password_hash,
-    displayName: row.display_name,
-    facebookId: row.facebook_id,
-    admin: row.admin === 1,
-    createdAt: row.created_at,
-    lastSignInAt: row.last_sign_in_at,
-  };
-}
-
 /** The accounts table in the data folder's SQLite database; never in the JSON tree. */
-export class AccountStore implements AccountRecords {
+export class SqliteAccounts implements AccountRecords {
   private readonly statements;
 
   constructor(db: SqliteDatabase) {
     db.exec(ACCOUNTS_SCHEMA);
-    const columns = 'uid, email, password_hash, display_name, facebook_id, admin, created_at, last_sign_in_at';
+    const columns = ACCOUNT_COLUMNS;
     this.statements = {
       byUid: db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE uid = ?`),
       byEmail: db.prepare<[string], AccountRow>(`SELECT ${columns} FROM auth_accounts WHERE email_key = ?`),
@@ -52,15 +28,15 @@ export class AccountStore implements AccountRecords {
   }
 
   async byUid(uid: string): Promise<Account | null> {
-    return toAccount(this.statements.byUid.get(uid));
+    return accountFromRow(this.statements.byUid.get(uid));
   }
 
   async byEmail(emailKey: string): Promise<Account | null> {
-    return toAccount(this.statements.byEmail.get(emailKey));
+    return accountFromRow(this.statements.byEmail.get(emailKey));
   }
 
   async byFacebookId(facebookId: string): Promise<Account | null> {
-    return toAccount(this.statements.byFacebook.get(facebookId));
+    return accountFromRow(this.statements.byFacebook.get(facebookId));
   }
 
   async insert(account: NewAccount): Promise<void> {

@@ -1,8 +1,8 @@
-import type { CalendarLinkRows } from '../../auth/auth-records.ts';
+import type { CalendarLinkRecords } from '../records.ts';
 import type { SqliteDatabase } from './database.ts';
 import { CALENDAR_LINKS_SCHEMA } from './schema.ts';
 
-export class SqliteCalendarLinkRows implements CalendarLinkRows {
+export class SqliteCalendarLinks implements CalendarLinkRecords {
   private readonly statements;
 
   constructor(db: SqliteDatabase) {

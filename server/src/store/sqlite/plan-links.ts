@@ -1,4 +1,4 @@
-import type { PlanLinkOptions, PlanLinkRows } from '../../auth/auth-records.ts';
+import type { PlanLinkOptions, PlanLinkRecords } from '../records.ts';
 import type { SqliteDatabase } from './database.ts';
 import { PLAN_LINKS_SCHEMA } from './schema.ts';
 
@@ -12,7 +12,7 @@ interface Row {
 
 const options = (row: Row): PlanLinkOptions => ({ includeScores: row.include_scores === 1, timeZone: row.time_zone });
 
-export class SqlitePlanLinkRows implements PlanLinkRows {
+export class SqlitePlanLinks implements PlanLinkRecords {
   private readonly statements;
 
   constructor(db: SqliteDatabase) {

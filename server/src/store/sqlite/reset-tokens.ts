@@ -1,10 +1,10 @@
-import type { ResetOutcome, ResetTokenRecords } from '../../auth/auth-records.ts';
-import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
+import type { ResetOutcome, ResetTokenRecords } from '../records.ts';
+import { hashSecretToken, newSecretToken } from '../secret-token.ts';
 import type { SqliteDatabase } from './database.ts';
 import { RESET_TOKENS_SCHEMA } from './schema.ts';
 
 /** Password-reset links' secrets, kept hashed; each one works once, until it expires. */
-export class ResetTokenStore implements ResetTokenRecords {
+export class SqliteResetTokens implements ResetTokenRecords {
   private readonly db: SqliteDatabase;
   private readonly statements;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Rotation, Session, SessionRecords } from '../../auth/auth-records.ts';
-import { hashSecretToken, newSecretToken } from '../../auth/secret-token.ts';
+import type { Rotation, Session, SessionRecords } from '../records.ts';
+import { hashSecretToken, newSecretToken } from '../secret-token.ts';
 import type { SqliteDatabase } from './database.ts';
 import { SESSIONS_SCHEMA } from './schema.ts';
 
@@ -17,7 +17,7 @@ interface TokenRow {
  * exchanged once for a new one; its row stays (marked used) so that a second use is
  * recognised as theft and ends the session.
  */
-export class SessionStore implements SessionRecords {
+export class SqliteSessions implements SessionRecords {
   private readonly db: SqliteDatabase;
   private readonly statements;
 

@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { type AuthConfig, loadAuthConfig } from '../auth/auth-config.ts';
+import type { AuthService } from '../auth/auth-service.ts';
+import { type AccountFeatureOptions, mountAccountFeatures } from '../cli/serve-extensions.ts';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import { createLogger } from '../log.ts';
 import type { Mail } from '../mail/mail-extension.ts';
 import { type RunningServer, startServer } from '../server.ts';
-import { type AuthConfig, DEFAULT_AUTH_LIMITS } from './auth-config.ts';
-import { type AuthOptions, createAuth } from './auth-extension.ts';
-import type { AuthService } from './auth-service.ts';
 
 /** A clock that tests move by hand. */
 export class TestClock {
@@ -19,16 +19,16 @@ export class TestClock {
   }
 }
 
-export const TEST_AUTH_CONFIG: AuthConfig = {
-  signingKey: null,
-  publicUrl: null,
-  appOrigins: [],
-  smtpUrl: null,
-  mailFrom: 'Veltaro <no-reply@veltaro.invalid>',
-  sessionDays: 60,
-  facebook: null,
-  limits: DEFAULT_AUTH_LIMITS,
-};
+/** Every sign-in setting at its default, whatever the environment of the test run holds. */
+export const TEST_AUTH_CONFIG: AuthConfig = loadAuthConfig({});
+
+/** A student signed up through the endpoint, as tests use them. */
+export interface TestStudent {
+  uid: string;
+  email: string;
+  accessToken: string;
+  refreshToken: string;
+}
 
 /** Any answer of the JSON endpoints, loosely: tests look at the members they expect. */
 export interface AuthAnswer {
@@ -50,11 +50,13 @@ export interface AuthTestServer extends RunningServer {
   stop(): Promise<void>;
   /** POSTs JSON to an /auth/ endpoint; resolves with the status and the parsed body. */
   post(path: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: AuthAnswer }>;
+  /** Signs up a new account with a password; throws unless it was created. */
+  signUp(email: string, password: string): Promise<TestStudent>;
 }
 
 /** The real server with the sign-in service plugged in, on a fresh data folder, port 0, a test clock. */
 export async function startAuthTestServer(
-  options: Omit<AuthOptions, 'config' | 'now'> & {
+  options: Omit<AccountFeatureOptions, 'config' | 'now'> & {
     config?: Partial<AuthConfig>;
     sessionCheckMs?: number;
     /** Server settings besides the test's own (e.g. `databaseUrl` for PostgreSQL). */
@@ -85,16 +87,24 @@ export async function startAuthTestServer(
     logger: createLogger(config, sink),
     ...(sessionCheckMs ? { sessionCheckMs } : {}),
     onStore(context) {
-      const auth = createAuth(context, {
+      const features = mountAccountFeatures(context, {
         ...authOptions,
         config: { ...TEST_AUTH_CONFIG, ...authOptions.config },
         now: clock.now,
       });
-      service = auth.service;
-      mail = auth.mail;
-      return { routes: auth.routes, verifyToken: auth.verifyToken, sessionEnds: auth.sessionEnds, close: auth.close };
+      service = features.auth.service;
+      mail = features.mail;
+      return features.additions;
     },
   });
+  const post: AuthTestServer['post'] = async (path, body, headers = {}) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: response.status, body: (await response.json()) as AuthAnswer };
+  };
   return {
     ...server,
     dataDir,
@@ -107,13 +117,16 @@ export async function startAuthTestServer(
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    async post(path, body, headers = {}) {
-      const response = await fetch(`${server.url}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...headers },
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      return { status: response.status, body: (await response.json()) as AuthAnswer };
+    post,
+    async signUp(email, password) {
+      const { status, body } = await post('/auth/sign-up', { email, password });
+      if (status !== 201) throw new Error(`sign-up answered ${status}: ${JSON.stringify(body)}`);
+      return {
+        uid: body.user?.uid as string,
+        email,
+        accessToken: body.accessToken as string,
+        refreshToken: body.refreshToken as string,
+      };
     },
   };
 }

@@ -1,7 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { BrowserHistory, type HistoryPort } from './browser-history';
 import { closeMenuOrOverlay } from './overlay-back';
-import { loadPage, type NavParams, type PageName } from './page-registry';
+import { type NavParams, PAGE_LOADER, type PageLoader, type PageName } from './page-name';
 
 /** The part of the navigation stack element the app uses. */
 export interface NavStack {
@@ -26,8 +26,9 @@ export interface BrowserWindow {
  * In a browser the stack and the history agree: each pushed page is one entry, and
  * the browser's back and forward buttons move through the stack (see `BrowserHistory`).
  */
-@Injectable({ providedIn: 'root' })
+@Injectable({ providedIn: 'root', useFactory: () => new AppNavigator(inject(PAGE_LOADER)) })
 export class AppNavigator {
+  private readonly loadPage: PageLoader;
   private attachStack!: (stack: NavStack) => void;
   private readonly stack = new Promise<NavStack>((resolve) => {
     this.attachStack = resolve;
@@ -44,6 +45,10 @@ export class AppNavigator {
   private changing = 0;
   /** The latest stack change, while it is a new root still under way. */
   private pendingRoot: { page: PageName; params: NavParams | undefined; done: Promise<void> } | null = null;
+
+  constructor(loadPage: PageLoader) {
+    this.loadPage = loadPage;
+  }
 
   /** Attaches the stack; given a browser window, the stack follows its history from now on. */
   attach(stack: NavStack, browser?: BrowserWindow): void {
@@ -79,7 +84,7 @@ export class AppNavigator {
   }
 
   private async replaceRoot(page: PageName, params: NavParams | undefined): Promise<void> {
-    const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
+    const [stack, component] = await Promise.all([this.stack, this.loadPage(page)]);
     await this.change(() => stack.setRoot(component, params ?? null, this.covered ? { animated: false } : undefined));
     this.history?.rootReplaced();
     this.firstPageShown();
@@ -97,7 +102,7 @@ export class AppNavigator {
     // From here the history is ahead of the stack on purpose: the stack's own changes meanwhile are not followed.
     this.changing++;
     try {
-      const [stack, component] = await Promise.all([this.stack, loadPage(page)]);
+      const [stack, component] = await Promise.all([this.stack, this.loadPage(page)]);
       // Back was pressed before the page could open: it is closed already.
       if (history && entry !== null && !history.holds(entry)) return;
       pushed = await stack.push(component, params ?? null);

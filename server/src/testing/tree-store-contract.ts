@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StoreError, type StoreWrite, type TreeStore } from './tree-store.ts';
+import { StoreError, type StoreWrite, type TreeStore } from '../store/tree-store.ts';
 
 /** How the contract reaches one kind of store. Each `fresh` is an empty database of its own. */
 export interface StoreHarness {

@@ -1,9 +1,14 @@
+import type { Type } from '@angular/core';
 import { describe, expect, it } from 'vitest';
 import { AppNavigator, type NavStack } from './app-navigator';
+import type { PageLoader } from './page-name';
 
-/** A page class's name, without the prefix the build gives decorated classes. */
+/** Stands in for the pages: a component named after the page, loaded a moment later. */
+const loadPage: PageLoader = (name) =>
+  new Promise((resolve) => setTimeout(() => resolve({ name } as unknown as Type<unknown>)));
+
 function nameOf(component: unknown): string {
-  return (component as { name: string }).name.replace(/^_/, '');
+  return (component as { name: string }).name;
 }
 
 /** A stack whose changes finish only when the test says so, as a transition would. */
@@ -72,7 +77,7 @@ async function settle(stack: SlowStack, work: Promise<unknown>): Promise<void> {
 }
 
 function navigatorOn(stack: SlowStack): AppNavigator {
-  const navigator = new AppNavigator();
+  const navigator = new AppNavigator(loadPage);
   navigator.attach(stack);
   return navigator;
 }

@@ -1,6 +1,6 @@
 import { emptyObject, type NodeObject } from '@veltaro/tree';
+import { CONTENT_BRANCHES } from '../content/content-branches.ts';
 import type { TreeStore } from '../store/tree-store.ts';
-import { CONTENT_BRANCHES } from './content-branches.ts';
 
 /** The content branches as stored, in the form a content file holds them. */
 export function exportContent(store: Pick<TreeStore, 'node'>): NodeObject {

@@ -1,5 +1,5 @@
 import type { SessionEnd } from '../rules/identity.ts';
-import type { AttemptCounters } from './attempt-limiter.ts';
+import type { AttemptCounters } from './attempt-counters.ts';
 
 /** One account, as its table row holds it. */
 export interface Account {
@@ -52,7 +52,7 @@ export interface FeedState {
 }
 
 /** The calendar-link table, in SQLite or PostgreSQL. */
-export interface CalendarLinkRows {
+export interface CalendarLinkRecords {
   row(uid: string): Promise<{ tokenHash: string; seed: string } | null>;
   /** Replaces the account's link and forgets what its feed held. */
   put(uid: string, tokenHash: string, seed: string, now: number): Promise<void>;
@@ -69,7 +69,7 @@ export interface PlanLinkOptions {
 }
 
 /** The shared-plan-link table, in SQLite or PostgreSQL: at most one link per account. */
-export interface PlanLinkRows {
+export interface PlanLinkRecords {
   row(uid: string): Promise<({ tokenHash: string; seed: string } & PlanLinkOptions) | null>;
   /** Makes the account's link, replacing any it had. */
   put(uid: string, tokenHash: string, seed: string, options: PlanLinkOptions, now: number): Promise<void>;
@@ -163,16 +163,22 @@ export interface SharedWriteBudget {
   takeSignedIn(uid: string, perHour: number): Promise<boolean>;
 }
 
+/** The sign-in service's tables, and where its attempt limits count. */
 export interface AuthRecords {
   accounts: AccountRecords;
   sessions: SessionRecords;
   resets: ResetTokenRecords;
-  calendarLinks: CalendarLinkRows;
-  planLinks: PlanLinkRows;
   /** Absent with one process (SQLite): ends are only this process's to tell. */
   sessionEnds?: SessionEndBus;
   /** Where attempt limits count, so that they hold for every process; absent: in memory. */
   attempts?: AttemptCounters;
+}
+
+/** Everything a database keeps beside the tree, in SQLite or PostgreSQL. */
+export interface DatabaseRecords {
+  auth: AuthRecords;
+  calendarLinks: CalendarLinkRecords;
+  planLinks: PlanLinkRecords;
   /** Signed-out write budgets for every process; absent: each process keeps its own (one process on SQLite). */
-  writeBudget?: SharedWriteBudget;
+  budgets?: SharedWriteBudget;
 }

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { PlanLinkOptions, PlanLinkRows } from './auth-records.ts';
-import { hashSecretToken } from './secret-token.ts';
+import type { PlanLinkOptions, PlanLinkRecords } from '../store/records.ts';
+import { hashSecretToken } from '../store/secret-token.ts';
 
 /** A shared plan as its owner's app sees it. */
 export interface PlanLink extends PlanLinkOptions {
@@ -14,9 +14,9 @@ export interface PlanLink extends PlanLinkOptions {
  */
 export class PlanLinkStore {
   private readonly key: Buffer;
-  private readonly rows: PlanLinkRows;
+  private readonly rows: PlanLinkRecords;
 
-  constructor(rows: PlanLinkRows, signingKey: Uint8Array) {
+  constructor(rows: PlanLinkRecords, signingKey: Uint8Array) {
     // Its own key, so a plan token is never something another kind of token was signed with.
     this.key = createHmac('sha256', signingKey).update('veltaro plan links').digest();
     this.rows = rows;

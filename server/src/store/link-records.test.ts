@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthRecords } from '../auth/auth-records.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../testing/throwaway-postgres.ts';
-import { openPostgresAuthRecords } from './postgres/auth-records.ts';
-import { openSqliteAuthRecords } from './sqlite/auth-records.ts';
+import { openPostgresRecords } from './postgres/records.ts';
+import type { DatabaseRecords } from './records.ts';
 import { openSqliteDatabase } from './sqlite/database.ts';
+import { openSqliteRecords } from './sqlite/records.ts';
 
 let postgres: ThrowawayPostgres;
 let databases = 0;
@@ -20,7 +20,7 @@ afterAll(async () => {
   await postgres?.stop();
 });
 
-const engines: [string, () => Promise<AuthRecords>][] = [
+const engines: [string, () => Promise<DatabaseRecords>][] = [
   [
     'SQLite',
     async () => {
@@ -30,7 +30,7 @@ const engines: [string, () => Promise<AuthRecords>][] = [
         db.close();
         rmSync(dir, { recursive: true, force: true });
       });
-      return openSqliteAuthRecords(db);
+      return openSqliteRecords(db);
     },
   ],
   [
@@ -39,13 +39,13 @@ const engines: [string, () => Promise<AuthRecords>][] = [
       const url = await postgres.createDatabase(`links_${++databases}`);
       const pool = testPool(url);
       cleanups.push(() => pool.end());
-      return openPostgresAuthRecords(pool, { url, notify: false });
+      return openPostgresRecords(pool, { url, notify: false });
     },
   ],
 ];
 
-async function account(records: AuthRecords, uid: string) {
-  await records.accounts.insert({
+async function account(records: DatabaseRecords, uid: string) {
+  await records.auth.accounts.insert({
     uid,
     email: `${uid}@example.org`,
     emailKey: `${uid}@example.org`,
@@ -81,8 +81,8 @@ describe.each(engines)('plan links and account removal on %s', (_, open) => {
     const records = await open();
     await account(records, 'bea');
     await records.planLinks.put('bea', 'plan-hash', 'seed', { includeScores: false, timeZone: 'UTC' }, 5);
-    const token = await records.resets.create('bea', 10, 60_000);
-    expect(await records.resets.consume(token, 20, 'new-hash')).toMatchObject({ uid: 'bea' });
+    const token = await records.auth.resets.create('bea', 10, 60_000);
+    expect(await records.auth.resets.consume(token, 20, 'new-hash')).toMatchObject({ uid: 'bea' });
     expect(await records.planLinks.owner('plan-hash')).toBeNull();
   });
 
@@ -91,19 +91,19 @@ describe.each(engines)('plan links and account removal on %s', (_, open) => {
     await account(records, 'cy');
     await account(records, 'dee');
     for (const uid of ['cy', 'dee']) {
-      await records.sessions.create(uid, 10, 10_000);
-      await records.resets.create(uid, 10, 60_000);
+      await records.auth.sessions.create(uid, 10, 10_000);
+      await records.auth.resets.create(uid, 10, 60_000);
       await records.calendarLinks.put(uid, `cal-${uid}`, 'seed', 10);
       await records.planLinks.put(uid, `plan-${uid}`, 'seed', { includeScores: false, timeZone: 'UTC' }, 10);
     }
-    expect(await records.accounts.remove('cy')).toBe(true);
-    expect(await records.accounts.remove('cy')).toBe(false);
-    expect(await records.accounts.byUid('cy')).toBeNull();
+    expect(await records.auth.accounts.remove('cy')).toBe(true);
+    expect(await records.auth.accounts.remove('cy')).toBe(false);
+    expect(await records.auth.accounts.byUid('cy')).toBeNull();
     expect(await records.calendarLinks.owner('cal-cy')).toBeNull();
     expect(await records.planLinks.owner('plan-cy')).toBeNull();
-    expect(await records.sessions.revokeAll('cy', 20)).toBe(0);
+    expect(await records.auth.sessions.revokeAll('cy', 20)).toBe(0);
     expect(await records.calendarLinks.owner('cal-dee')).toBe('dee');
     expect(await records.planLinks.owner('plan-dee')).toMatchObject({ uid: 'dee' });
-    expect(await records.sessions.revokeAll('dee', 20)).toBe(1);
+    expect(await records.auth.sessions.revokeAll('dee', 20)).toBe(1);
   });
 });

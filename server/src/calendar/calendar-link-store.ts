@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
-import type { CalendarLinkRows, FeedState } from './auth-records.ts';
-import { hashSecretToken } from './secret-token.ts';
+import type { CalendarLinkRecords, FeedState } from '../store/records.ts';
+import { hashSecretToken } from '../store/secret-token.ts';
 
 /**
  * One private calendar link per account. The table keeps a random seed and the hash of the
@@ -9,9 +9,9 @@ import { hashSecretToken } from './secret-token.ts';
  */
 export class CalendarLinkStore {
   private readonly key: Buffer;
-  private readonly rows: CalendarLinkRows;
+  private readonly rows: CalendarLinkRecords;
 
-  constructor(rows: CalendarLinkRows, signingKey: Uint8Array) {
+  constructor(rows: CalendarLinkRecords, signingKey: Uint8Array) {
     // Its own key, so a calendar token is never something the access tokens' key signed.
     this.key = createHmac('sha256', signingKey).update('veltaro calendar links').digest();
     this.rows = rows;

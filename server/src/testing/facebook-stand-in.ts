@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { FacebookConfig } from './auth-config.ts';
+import type { FacebookConfig } from '../auth/auth-config.ts';
 
 export interface StandInPerson {
   id: string;
