@@ -8,8 +8,8 @@ import {
   MAX_USER_RECORD_BYTES,
 } from '@veltaro/records';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ProtocolTestSocket } from '../realtime/protocol-test-socket.ts';
-import { startTestServer } from '../realtime/test-server.ts';
+import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
+import { startTestServer } from '../testing/realtime-test-server.ts';
 
 let server: Awaited<ReturnType<typeof startTestServer>>;
 const sockets: ProtocolTestSocket[] = [];

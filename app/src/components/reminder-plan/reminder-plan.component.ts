@@ -3,7 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, ReactiveFormsModule, Validators } from '@angular/forms';
 import { isCalendarDay, isOwnReminder, MAX_NOTE_LENGTH, type PlannedReminder } from '@veltaro/records';
 import type { Subscription } from 'rxjs';
-import { AppNavigator } from '../../app/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';

@@ -17,7 +17,7 @@ import {
   type OwnReminderKind,
 } from '@veltaro/records';
 import { firstValueFrom } from 'rxjs';
-import { AppNavigator } from '../../app/app-navigator';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
