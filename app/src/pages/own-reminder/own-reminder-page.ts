@@ -17,8 +17,8 @@ import {
   type OwnReminderKind,
 } from '@veltaro/records';
 import { firstValueFrom } from 'rxjs';
-import { AppNavigator } from '../../navigation/app-navigator';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
+import { AppNavigator } from '../../navigation/app-navigator';
 import { messageOf } from '../../platform/error-text';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
