@@ -23,6 +23,9 @@ export const pageRegistry = {
   MyCollegesPage: page('my-colleges', () =>
     import('../pages/my-colleges/my-colleges-page').then((m) => m.MyCollegesPage),
   ),
+  OwnReminderPage: page('own-reminder', () =>
+    import('../pages/own-reminder/own-reminder-page').then((m) => m.OwnReminderPage),
+  ),
   PopoverPage: page('popover', () => import('../pages/popover/popover-page').then((m) => m.PopoverPage)),
   RedirectorPage: page('redirector', () => import('../pages/redirector/redirector-page').then((m) => m.RedirectorPage)),
   SettingsPage: page('settings', () => import('../pages/settings/settings-page').then((m) => m.SettingsPage)),

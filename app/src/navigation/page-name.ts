@@ -12,6 +12,7 @@ export type PageName =
   | 'FeedbackPage'
   | 'LoginPage'
   | 'MyCollegesPage'
+  | 'OwnReminderPage'
   | 'PopoverPage'
   | 'RedirectorPage'
   | 'SettingsPage'

@@ -91,9 +91,11 @@ export const PASSWORD_RULE = `At least ${MIN_PASSWORD_LENGTH} characters.`;
  * The largest user record, in bytes of its JSON (UTF-8). Every server process holds the whole
  * tree, so one account must not be able to fill it; the most the app itself writes there for
  * the sample content (11 colleges, every tip starred, every reminder marked done, a full
- * checklist per college, scores) is under 20 kB, so this leaves room for content many times larger.
+ * checklist per college, scores) is under 20 kB. The student's own plan is the rest: 200 own
+ * reminders with 1,000-character notes and 200 notes on listed ones come to about 500 kB of
+ * plain Latin text.
  */
-export const MAX_USER_RECORD_BYTES = 256 * 1024;
+export const MAX_USER_RECORD_BYTES = 640 * 1024;
 /**
  * The most levels of nodes below a user record; the app's deepest, a starred college tip
  * (`settings/savedTips/colleges/<college>/<tipId>`) and a college's done mark, are 5 below it.

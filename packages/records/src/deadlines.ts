@@ -1,6 +1,7 @@
 import { isCalendarDay } from './calendar-day.ts';
 import { ReminderType } from './constants.ts';
 import { daysUntil } from './countdown.ts';
+import { isOwnDeadline } from './own-plan.ts';
 import { type DoneMarkTree, isMarkedDone, isReminderDone, reminderMark } from './planner-marks.ts';
 
 /**
@@ -109,7 +110,7 @@ export interface MissedDeadline<T> {
 }
 
 /**
- * College deadlines and exam registration deadlines that passed undone in the last
+ * College deadlines, exam registration deadlines and the student's own deadlines that passed undone in the last
  * MISSED_DAYS days and were not dismissed, most recent first.
  */
 export function missedDeadlines<T>(
@@ -121,7 +122,7 @@ export function missedDeadlines<T>(
   for (const reminder of withRegistrationDeadlines(reminders)) {
     const r = fields(reminder);
     // An exam's deadline is its registration; the test day itself is no deadline to miss.
-    if (r.type !== ReminderType.College && typeof r.registrationFor !== 'string') continue;
+    if (r.type !== ReminderType.College && typeof r.registrationFor !== 'string' && !isOwnDeadline(r)) continue;
     const days = daysUntil(r.date as string, now);
     if (days === null || days >= 0 || -days > MISSED_DAYS) continue;
     if (isDoneInPlanner(planner, reminder) || isMissedDismissed(planner, reminder)) continue;

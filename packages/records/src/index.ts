@@ -4,6 +4,7 @@ export * from './constants.ts';
 export * from './countdown.ts';
 export * from './deadlines.ts';
 export * from './default-settings.ts';
+export * from './own-plan.ts';
 export * from './planner.ts';
 export * from './planner-marks.ts';
 export * from './reminder-alerts.ts';

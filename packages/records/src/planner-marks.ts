@@ -11,7 +11,12 @@ export interface DoneMarkTree {
   exam?: Readonly<Record<string, true>>;
   taskAdvice?: Readonly<Record<string, true>>;
   college?: Readonly<Record<string, Readonly<Record<string, true>>>>;
+  /** The student's own reminders, by id. */
+  own?: Readonly<Record<string, true>>;
 }
+
+/** Where a done mark is kept: a reminder type's, or the student's own reminders'. */
+export type MarkKind = ReminderFilterName | 'own';
 
 /**
  * A reminder id as a key: the id itself when it is a plain slug, otherwise escaped, so that an id
@@ -27,7 +32,7 @@ export function idOfMarkKey(key: string): string {
 }
 
 /** Where a reminder's done mark lives inside `planner/done`, as path segments. */
-export function doneMarkSegments(kind: ReminderFilterName, id: string, college?: string): string[] {
+export function doneMarkSegments(kind: MarkKind, id: string, college?: string): string[] {
   if (kind === 'college') {
     if (!college) throw new Error('a college reminder is marked under its college');
     return ['college', college, markKey(id)];
@@ -38,7 +43,7 @@ export function doneMarkSegments(kind: ReminderFilterName, id: string, college?:
 /** Whether a reminder is marked done in the given marks. */
 export function isMarkedDone(
   done: DoneMarkTree | null | undefined,
-  kind: ReminderFilterName,
+  kind: MarkKind,
   id: string,
   college?: string,
 ): boolean {
@@ -57,7 +62,7 @@ const KIND_OF_TYPE: Readonly<Record<number, ReminderFilterName>> = {
 
 /** Where a reminder's done mark is kept: its kind, its id and, for a college deadline, its college. */
 export interface ReminderMark {
-  kind: ReminderFilterName;
+  kind: MarkKind;
   id: string;
   college?: string;
 }
@@ -68,7 +73,12 @@ export interface ReminderMark {
  */
 export function reminderMark(reminder: unknown): ReminderMark | null {
   if (typeof reminder !== 'object' || reminder === null) return null;
-  const { type, id, title } = reminder as { type?: unknown; id?: unknown; title?: unknown };
+  const { type, id, title, own } = reminder as { type?: unknown; id?: unknown; title?: unknown; own?: unknown };
+  // The student's own reminder: marked by its own id, whatever type it is shown as.
+  if (typeof own === 'object' && own !== null) {
+    const ownId = (own as { id?: unknown }).id;
+    return typeof ownId === 'string' && ownId !== '' ? { kind: 'own', id: ownId } : null;
+  }
   const kind = typeof type === 'number' ? KIND_OF_TYPE[type] : undefined;
   if (!kind || typeof id !== 'string' || id === '') return null;
   if (kind !== 'college') return { kind, id };

@@ -5,7 +5,9 @@ import {
   defaultSettings,
   isDoneInPlanner,
   listValues,
+  type OwnPlan,
   type PlannerState,
+  plannedLists,
   type ReminderChoice,
   userReminderListPaths,
   withRegistrationDeadlines,
@@ -39,17 +41,21 @@ export function studentReminders(store: TreeStore, uid: string): StudentReminder
   const stored = read(store, `/users/${uid}/settings`) as ReminderChoice | null;
   // Settings that never held filters have every type on, as a new student's do.
   const settings = { ...stored, reminderFilters: stored?.reminderFilters ?? defaultSettings.reminderFilters };
-  const planner = read(store, `/users/${uid}/planner`) as PlannerState | null;
+  const planner = read(store, `/users/${uid}/planner`) as (PlannerState & OwnPlan) | null;
   const lists = userReminderListPaths(settings).map((paths) =>
     paths
       .flatMap((path) => listValues(read(store, path)))
       .filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null),
   );
+  // The student's own reminders and dates join the listed ones; their notes stay out of the feed.
+  const plan: OwnPlan = { own: planner?.own, dates: planner?.dates };
   // An exam's registration deadline is an event of its own, right after the exam's.
-  return withRegistrationDeadlines(dashboardReminders(lists, { showPast: true })).map((reminder) => ({
-    reminder,
-    done: isDoneInPlanner(planner, reminder),
-  }));
+  return withRegistrationDeadlines(dashboardReminders(plannedLists(lists, plan), { showPast: true })).map(
+    (reminder) => ({
+      reminder,
+      done: isDoneInPlanner(planner, reminder),
+    }),
+  );
 }
 
 /**

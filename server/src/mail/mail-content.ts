@@ -1,4 +1,4 @@
-import { ReminderType } from '@veltaro/records';
+import { isOwnDeadline, ReminderType } from '@veltaro/records';
 import { escapeHtml } from '../auth/html-text.ts';
 import { type StudentReminder, studentReminders } from '../calendar/calendar-feed.ts';
 import { planView } from '../plan/plan-view.ts';
@@ -41,7 +41,8 @@ function dayText(day: string): string {
   return DAY_FORMAT.format(new Date(`${day}T00:00:00Z`));
 }
 
-const isDeadline = (r: Record<string, unknown>) => r.type === ReminderType.College || r.type === ReminderType.Exam;
+const isDeadline = (r: Record<string, unknown>) =>
+  r.type === ReminderType.College || r.type === ReminderType.Exam || isOwnDeadline(r);
 
 interface Dated {
   title: string;

@@ -96,6 +96,41 @@ describe('the shared plan', () => {
     expect(view.scores).toEqual({ sat: 1500, act: 34 });
   });
 
+  it("puts in the student's own plan: their reminders, their dates, an added college's fee and deadlines, never a note", () => {
+    const planner = {
+      ...record.planner,
+      own: {
+        'own-1-a': { title: 'Portfolio', date: '2027-01-05', kind: 'deadline', college: 'Evergreen', note: 'secret-1' },
+        'own-1-b': { title: 'Interview prep', date: '2026-12-28', kind: 'deadline', note: 'secret-2' },
+        'own-1-c': { title: 'Thank-you notes', date: '2026-12-20', kind: 'task' },
+      },
+      done: { ...record.planner.done, own: { 'own-1-c': true } },
+      dates: { college: { 'Duke University': { rd: '2027-01-10' } } },
+      notes: { college: { 'Duke University': { rd: 'secret-3' } } },
+      colleges: { Evergreen: { added: true, fee: 65 } },
+    };
+    const settings = { ...record.settings, colleges: ['Duke University', 'Evergreen'] };
+    const view = planView(
+      { ...source, record: { ...record, settings, planner } },
+      { today: '2027-01-01', includeScores: false },
+    );
+    expect(view.colleges.map((c) => [c.name, c.next?.title, c.next?.day, c.fee])).toEqual([
+      ['Duke University', 'Duke', '2027-01-10', 85],
+      ['Evergreen', 'Portfolio', '2027-01-05', 65],
+    ]);
+    expect(view.feeTotal).toBe(150);
+    expect(view.upcoming.map((r) => [r.title, r.day])).toEqual([
+      ['SAT', '2027-01-01'],
+      ['FAFSA', '2027-01-02'],
+      ['Portfolio', '2027-01-05'],
+      ['Duke', '2027-01-10'],
+      ['Essay', '2027-01-31'],
+    ]);
+    // An own deadline passed undone is missed; an own task done is not.
+    expect(view.missed).toEqual(['Interview prep — 4 days ago']);
+    expect(JSON.stringify(view)).not.toMatch(/secret-/);
+  });
+
   it('makes a page of the view and nothing else of the record, escaped', () => {
     const risky = { ...record, name: '<script>alert(1)</script>' };
     const html = planPage(

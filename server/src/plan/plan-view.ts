@@ -6,13 +6,18 @@ import {
   daysAgoText,
   enabledReminderFilters,
   isDoneInPlanner,
+  isOwnDeadline,
   isTestFree,
   listValues,
+  type MarkedTree,
+  type MarkKind,
   missedDeadlineName,
   missedDeadlines,
+  ownReminderRecords,
   type Planner,
   type ReminderFilterName,
   ReminderListPath,
+  withMyDate,
   withRegistrationDeadlines,
 } from '@veltaro/records';
 
@@ -102,26 +107,50 @@ const object = (value: unknown): Record<string, unknown> =>
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 interface Dated {
-  kind: ReminderFilterName;
+  kind: MarkKind;
   college?: string;
   record: Record<string, unknown>;
 }
 
 /** The record as its marks know it: a college deadline under the college it is listed for. */
 function asStored(d: Dated): Record<string, unknown> {
-  return d.college !== undefined ? { ...d.record, title: d.college } : d.record;
+  return d.college !== undefined && d.kind !== 'own' ? { ...d.record, title: d.college } : d.record;
 }
 
-function remindersOf(source: PlanSource, kind: ReminderFilterName, colleges: readonly string[]): Dated[] {
+function remindersOf(
+  source: PlanSource,
+  kind: ReminderFilterName,
+  colleges: readonly string[],
+  dates: MarkedTree<string> | undefined,
+): Dated[] {
+  // On the student's own date where they set one; a college deadline's is kept under the college it is listed for.
+  const dated = (r: unknown, college?: string) => {
+    const record = object(r);
+    const { date, listedDate } = withMyDate(college === undefined ? record : { ...record, title: college }, dates);
+    return listedDate === undefined ? record : { ...record, date, listedDate };
+  };
   if (kind === 'college') {
     return colleges.flatMap((college) =>
-      listValues(source.read(collegeReminderListPath(college))).map((r) => ({ kind, college, record: object(r) })),
+      listValues(source.read(collegeReminderListPath(college))).map((r) => ({
+        kind,
+        college,
+        record: dated(r, college),
+      })),
     );
   }
   // An exam's registration deadline is listed on its own day, as the app and the feed have it.
   return withRegistrationDeadlines(listValues(source.read(ReminderListPath[kind]))).map((r) => ({
     kind,
-    record: object(r),
+    record: dated(r),
+  }));
+}
+
+/** The student's own reminders; their notes are never read into the plan. */
+function ownReminders(planner: Planner): Dated[] {
+  return ownReminderRecords(planner.own).map((r) => ({
+    kind: 'own',
+    ...(r.own?.college !== undefined ? { college: r.own.college } : {}),
+    record: { id: r.id, type: r.type, title: r.title, subtitle: r.subtitle, date: r.date, own: r.own },
   }));
 }
 
@@ -154,7 +183,12 @@ export function planView(source: PlanSource, options: { today: string; includeSc
   };
   const byDay = (a: PlanReminder, b: PlanReminder) => a.daysAway - b.daysAway;
 
-  const shown = enabledReminderFilters(settings.reminderFilters).flatMap((kind) => remindersOf(source, kind, colleges));
+  const dates = planner.dates as MarkedTree<string> | undefined;
+  const own = ownReminders(planner);
+  const shown = [
+    ...enabledReminderFilters(settings.reminderFilters).flatMap((kind) => remindersOf(source, kind, colleges, dates)),
+    ...own,
+  ];
   const missed = missedDeadlines(shown.map(asStored), planner, utcNoon(today)).map(
     (m) => `${missedDeadlineName(m.reminder)} — ${daysAgoText(m.daysAgo)}`,
   );
@@ -166,8 +200,12 @@ export function planView(source: PlanSource, options: { today: string; includeSc
   let feeTotal = 0;
   const planColleges = colleges.map((name): PlanCollege => {
     const info = object(source.read(`/college-info/${name}`));
-    const deadlines = remindersOf(source, 'college', [name]);
-    const fee = collegeFee(deadlines.map((d) => d.record));
+    const deadlines = [
+      ...remindersOf(source, 'college', [name], dates),
+      ...own.filter((d) => d.college === name && isOwnDeadline(d.record)),
+    ];
+    const added = object(object(planner.colleges)[name]);
+    const fee = collegeFee(deadlines.map((d) => d.record)) ?? (typeof added.fee === 'number' ? added.fee : null);
     if (fee !== null) feeTotal += fee;
     const next =
       deadlines

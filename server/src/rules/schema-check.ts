@@ -9,7 +9,13 @@ export function schemaCheck(schema: z.ZodType, what: string): NodeCheck {
     if (result.success) return null;
     const problems = result.error.issues
       .slice(0, 5)
-      .map((issue) => (issue.path.length > 0 ? `${issue.path.join('/')}: ${issue.message}` : issue.message));
+      .map((issue) => (issue.path.length > 0 ? `${issue.path.join('/')}: ${messageOf(issue)}` : messageOf(issue)));
     return `not a valid ${what}: ${problems.join('; ')}`;
   };
+}
+
+/** A key refused says which rule the key broke, rather than only that it was refused. */
+function messageOf(issue: z.core.$ZodIssue): string {
+  if (issue.code === 'invalid_key' && issue.issues[0]) return issue.issues[0].message;
+  return issue.message;
 }

@@ -199,7 +199,7 @@ describe("one student's record is bounded", () => {
     const chunk = 'y'.repeat(8 * 1024);
     let accepted = 0;
     let refusal = '';
-    for (let i = 0; i < 64 && refusal === ''; i++) {
+    for (let i = 0; i < MAX_USER_RECORD_BYTES / chunk.length + 2 && refusal === ''; i++) {
       const result = await outcome(student, { t: 'set', path: `/users/grower/n${i}`, value: chunk });
       if (result === 'ok') accepted++;
       else refusal = result;

@@ -15,6 +15,7 @@ import {
   type CollegeReminder,
   type ExamReminder,
   FeedbackType,
+  type PlannedReminder,
   type ReminderRecord,
   SettingsKey,
 } from '@veltaro/records';
@@ -30,6 +31,7 @@ import { ApplicationNewsReminderCardComponent } from '../application-news-remind
 import { ExamReminderCardComponent } from '../exam-reminder-card/exam-reminder-card.component';
 import { registrationLine } from '../exam-reminder-card/registration-line';
 import { offerSubmittedTick, offersSubmittedTick } from '../missed-deadlines/submitted-offer';
+import { ReminderPlanComponent } from '../reminder-plan/reminder-plan.component';
 import { OutsideLinksDirective } from '../rich-text/outside-links.directive';
 import { SchoolReminderCardComponent } from '../school-reminder-card/school-reminder-card.component';
 import { TaskAdviceReminderCardComponent } from '../task-advice-reminder-card/task-advice-reminder-card.component';
@@ -51,6 +53,7 @@ let traced = false;
     TaskAdviceReminderCardComponent,
     AddToCalendarComponent,
     OutsideLinksDirective,
+    ReminderPlanComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './card.component.html',
@@ -106,6 +109,17 @@ export class CardComponent {
   });
   protected readonly bodyId = `reminder-card-body-${nextCardId++}`;
   protected readonly arrows = cardArrows(inject(DOCUMENT));
+
+  /** The reminder with what the student's own plan added: their own date, or that it is theirs. */
+  protected readonly planned = computed(() => this.reminder() as PlannedReminder);
+  protected readonly ownLabel = computed(() => {
+    const own = this.planned().own;
+    return own ? `Your reminder · ${own.kind === 'deadline' ? 'Deadline' : 'Task'}` : '';
+  });
+  protected readonly dateText = computed(() => {
+    const { date, listedDate } = this.planned();
+    return listedDate ? `Your date: ${date} (listed: ${listedDate})` : `Date: ${date}`;
+  });
 
   protected readonly iconPath = computed(() => `assets/icon/college-graduation-${this.reminder().type}.svg`);
   protected readonly exam = computed(() => {

@@ -202,6 +202,38 @@ describe('CollegeListPage', () => {
     expect(backend.db.tree.get('/users/u1/settings/colleges')).toEqual({ ...COLLEGES.slice(0, 10) });
   });
 
+  it('lists a college the student added first, marked as theirs, ticks it once added, and removes it from the choice', async () => {
+    backend.db.tree.set('/users/u1/settings/colleges', ['College A', 'Own College']);
+    backend.db.tree.set('/users/u1/planner/colleges', { 'Own College': { added: true } });
+    const { element, shown } = await open();
+    let view = await shown();
+    expect(view.boxes.slice(0, 2)).toEqual([
+      { name: 'Own College (added by you)', checked: true, disabled: false },
+      { name: COLLEGES[0], checked: true, disabled: false },
+    ]);
+    // Adding one stores it with its deadlines and ticks it, without storing the choice before "Done".
+    const adder = element.querySelector('add-college') as HTMLElement;
+    buttonNamed(adder, "Add a college that isn't listed").click();
+    await shown();
+    const name = adder.querySelector('#add-college-name') as HTMLInputElement;
+    name.value = 'Second Own';
+    name.dispatchEvent(new Event('input'));
+    (adder.querySelector('form') as HTMLFormElement).dispatchEvent(new Event('submit'));
+    await vi.waitFor(() =>
+      expect(backend.db.tree.get('/users/u1/planner/colleges/Second Own')).toEqual({ added: true }),
+    );
+    view = await shown();
+    expect(view.boxes.slice(0, 2).map((b) => [b.name, b.checked])).toEqual([
+      ['Own College (added by you)', true],
+      ['Second Own (added by you)', true],
+    ]);
+    expect(backend.db.tree.get('/users/u1/settings/colleges')).toEqual({ 0: 'College A', 1: 'Own College' });
+
+    buttonNamed(element, 'Remove').click();
+    await vi.waitFor(() => expect(backend.db.tree.get('/users/u1/settings/colleges')).toEqual({ 0: 'College A' }));
+    expect(backend.db.tree.get('/users/u1/planner/colleges')).toEqual({ 'Second Own': { added: true } });
+  });
+
   it('logs a refused "Done" and stays', async () => {
     const { page } = await open();
     page.toggleCollege('College A');

@@ -15,6 +15,7 @@ import { AuthProvider } from '../../providers/auth/auth-provider';
 import { DbProvider } from '../../providers/db/db-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
+import { AddCollegeComponent } from './add-college.component';
 import { collegeRows } from './college-rows';
 import { collegeLogoImage, DEFAULT_COLLEGE_LOGOS, stripSlots } from './college-strip';
 
@@ -24,7 +25,16 @@ import { collegeLogoImage, DEFAULT_COLLEGE_LOGOS, stripSlots } from './college-s
  */
 @Component({
   selector: 'page-college-list',
-  imports: [PageHeaderComponent, IonContent, IonList, IonItem, IonCheckbox, IonButton, NgTemplateOutlet],
+  imports: [
+    PageHeaderComponent,
+    IonContent,
+    IonList,
+    IonItem,
+    IonCheckbox,
+    IonButton,
+    NgTemplateOutlet,
+    AddCollegeComponent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './college-list-page.html',
   styleUrl: './college-list-page.css',
@@ -49,8 +59,12 @@ export class CollegeListPage implements OnInit {
   readonly allColleges = computed(() => this.offered() ?? []);
   /** Every offered college, and before them each chosen one that is no longer offered. */
   protected readonly rows = computed(() =>
-    collegeRows(this.offered(), this.storedColleges(), this._selectedColleges()),
+    collegeRows(this.offered(), this.storedColleges(), this._selectedColleges(), this.added()),
   );
+  /** The colleges the student added that the list does not offer, in the order they were added. */
+  protected readonly added = signal<readonly string[]>([]);
+  /** Every name in the list, so none is added twice. */
+  protected readonly taken = computed(() => [...this.allColleges(), ...this.added()]);
   readonly selectedColleges = this._selectedColleges.asReadonly();
   readonly maxNumColleges = this._maxNumColleges.asReadonly();
   readonly maxNumReached = computed(() => this._selectedColleges().length >= this._maxNumColleges());
@@ -84,6 +98,7 @@ export class CollegeListPage implements OnInit {
     this._selectedColleges.set([]);
     this.storedColleges.set([]);
     this.offered.set(undefined);
+    this.added.set([]);
     this.arrivedLogos.set(new Map());
     this.session.add(
       this.db.getList<string>('/colleges/list').subscribe({
@@ -99,6 +114,12 @@ export class CollegeListPage implements OnInit {
           this.arrivedLogos.set(new Map());
           for (const college of colleges) this.readLogo(college);
         },
+        error: (error: unknown) => this.logging.logError(messageOf(error), 'CollegeListPage'),
+      }),
+    );
+    this.session.add(
+      this.user.getAddedColleges().subscribe({
+        next: (colleges) => this.added.set(Object.keys(colleges)),
         error: (error: unknown) => this.logging.logError(messageOf(error), 'CollegeListPage'),
       }),
     );
@@ -138,6 +159,21 @@ export class CollegeListPage implements OnInit {
       () => this.nav.setRoot('RedirectorPage'),
       (error: unknown) => this.logging.logError(messageOf(error), 'CollegeListPage'),
     );
+  }
+
+  /** A college the student just added is ticked, as one they chose. */
+  protected collegeAdded(name: string): void {
+    if (!this.isSelected(name)) this.toggleCollege(name);
+  }
+
+  /** Removes a college the student added: from the list, the choice and the stored choice. */
+  protected async removeAdded(name: string): Promise<void> {
+    if (this.isSelected(name)) this.toggleCollege(name);
+    try {
+      await this.user.removeAddedCollege(name);
+    } catch (error) {
+      this.logging.logError(`could not remove an added college: ${messageOf(error)}`, 'CollegeListPage');
+    }
   }
 
   private readLogo(college: string): void {

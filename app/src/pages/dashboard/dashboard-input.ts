@@ -32,7 +32,8 @@ export interface DashboardStreams {
   colleges: Followed<readonly string[]>;
   /** Whether the College type is switched on: only the wording of a notice depends on it. */
   collegeTypeOn: Followed<boolean>;
-  /** The whole planner record: checklists (a submitted application is done) and dismissed flags. */
+  /** The whole planner record: checklists (a submitted application is done), dismissed flags, and
+   * the student's own reminders and dates (the listed reminders show without them until it comes). */
   planner?: Followed<Planner | null>;
 }
 

@@ -115,6 +115,21 @@ describe('dashboardView', () => {
     expect(dashboardView(input(fields), today).notices).toEqual(notices);
   });
 
+  it('sorts, counts, marks and flags the student’s own reminders and dates with the rest', () => {
+    const planner = {
+      own: {
+        'own-1-a': { title: 'Portfolio', date: '2026-12-13', kind: 'deadline' },
+        'own-1-b': { title: 'Old form', date: '2026-12-10', kind: 'deadline' },
+      },
+      // The student moved a reminder of next week into this one.
+      dates: { taskAdvice: { 'task-next-week': '2026-12-15' } },
+    } as const;
+    const view = dashboardView(input({ planner, done: { own: { 'own-1-a': true } } }), today);
+    expect(ids(view)).toEqual(['news-today', 'own-1-a✓', 'task-soon', 'task-next-week', 'task-week-end']);
+    expect(view.dueThisWeek).toBe(4);
+    expect(view.missed.map((m) => m.reminder.id)).toEqual(['own-1-b']);
+  });
+
   it.each([
     [0, 'Nothing due this week'],
     [1, '1 due this week'],
@@ -280,7 +295,8 @@ describe('DashboardPage', () => {
     const present = vi.fn(async () => undefined);
     popovers.create.mockResolvedValue({ present });
     const { el } = await open();
-    const button = el.querySelector('page-header ion-button') as HTMLElement;
+    // The filter is the header's last button, after "Add a reminder".
+    const button = Array.from(el.querySelectorAll<HTMLElement>('page-header ion-button')).at(-1) as HTMLElement;
     button.click();
     await vi.waitFor(() => expect(present).toHaveBeenCalled());
     expect(popovers.create).toHaveBeenCalledWith(

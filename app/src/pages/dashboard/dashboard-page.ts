@@ -26,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { PopoverController } from '@ionic/angular/popover-controller';
 import { enabledReminderFilters, type ReminderFilter, type ReminderRecord, SettingsKey } from '@veltaro/records';
 import { addIcons } from 'ionicons';
-import { ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
+import { add, ellipsisHorizontal, ellipsisVertical } from 'ionicons/icons';
 import { combineLatest, map, type Observable, Subject, tap } from 'rxjs';
 import { MissedDeadlinesComponent } from '../../components/missed-deadlines/missed-deadlines.component';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
@@ -43,7 +43,7 @@ import { type DashboardState, type DashboardStreams, dashboardState, type Follow
 import { KeptCards } from './kept-cards';
 import { type DashboardInput, dashboardView, firstCurrentIndex, weekSummaryText } from './reminder-list';
 
-addIcons({ 'ellipsis-horizontal': ellipsisHorizontal, 'ellipsis-vertical': ellipsisVertical });
+addIcons({ add, 'ellipsis-horizontal': ellipsisHorizontal, 'ellipsis-vertical': ellipsisVertical });
 
 /** How far above the current reminder's card the scroll stops. */
 const SCROLL_MARGIN = 50;
@@ -207,6 +207,13 @@ export class DashboardPage implements OnInit, OnDestroy {
   chooseColleges(): void {
     this.navigator.push('CollegeListPage').catch((error: unknown) => {
       this.logging.logError(`could not open the college list: ${messageOf(error)}`, 'DashboardPage');
+    });
+  }
+
+  /** The form for a reminder of the student's own, over the dashboard. */
+  addReminder(): void {
+    this.navigator.push('OwnReminderPage').catch((error: unknown) => {
+      this.logging.logError(`could not open the reminder form: ${messageOf(error)}`, 'DashboardPage');
     });
   }
 

@@ -8,7 +8,9 @@ import {
   isSubmittedApplication,
   type MissedDeadline,
   missedDeadlines,
+  type OwnPlan,
   type PlannerState,
+  plannedLists,
   type RegistrationDeadline,
   type ReminderRecord,
   registrationDeadline,
@@ -30,8 +32,9 @@ export interface DashboardInput {
   colleges: readonly string[] | null;
   /** Whether the College type is on; null while not known. */
   collegeTypeOn: boolean | null;
-  /** The checklists and dismissed flags, once known: a submitted application is done. */
-  planner?: Pick<PlannerState, 'checklist' | 'dismissed'> | null;
+  /** The checklists and dismissed flags (a submitted application is done), and the student's own
+   * reminders and dates, merged into the list; null while not known. */
+  planner?: (Pick<PlannerState, 'checklist' | 'dismissed'> & OwnPlan) | null;
 }
 
 export interface DashboardCard {
@@ -68,7 +71,9 @@ export interface DashboardView {
  */
 export function dashboardView(input: DashboardInput, now: Date = new Date()): DashboardView {
   const planner: PlannerState = { ...input.planner, done: input.done };
-  const all = dashboardReminders(input.lists, { showPast: input.showPast, now }).map((reminder): DashboardCard => {
+  // On the student's dates, and with their own reminders: sorted, counted and flagged like the rest.
+  const lists = plannedLists(input.lists, input.planner);
+  const all = dashboardReminders(lists, { showPast: input.showPast, now }).map((reminder): DashboardCard => {
     const registration = registrationDeadline(reminder);
     return {
       reminder,
@@ -110,7 +115,7 @@ export function dashboardView(input: DashboardInput, now: Date = new Date()): Da
     dueThisWeek: dueIndexes.length,
     firstDueIndex: dueIndexes[0] ?? -1,
     notices,
-    missed: missedDeadlines(input.lists.flat(), planner, now),
+    missed: missedDeadlines(lists.flat(), planner, now),
   };
 }
 

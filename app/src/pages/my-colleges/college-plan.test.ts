@@ -1,6 +1,6 @@
 import type { CollegeReminder, DoneMarks, ReminderRecord } from '@veltaro/records';
 import { describe, expect, it } from 'vitest';
-import { collegePlans, nextDeadline } from './college-plan';
+import { collegeDeadlines, collegePlans, nextDeadline } from './college-plan';
 
 const TEST_FREE = 'Not considered (test-free)';
 
@@ -94,5 +94,43 @@ describe('a college’s plan', () => {
       testFree: false,
       progress: { done: 0, total: 7 },
     });
+  });
+});
+
+describe("a college's deadlines with the student's own plan", () => {
+  const now = new Date(2026, 11, 12, 12);
+  const own = {
+    'own-1-a': { title: 'Portfolio', date: '2026-12-15', kind: 'deadline', college: 'Evergreen College' },
+    'own-1-b': { title: 'Visit', date: '2026-12-13', kind: 'task', college: 'Evergreen College' },
+    'own-1-c': { title: 'Essay', date: '2026-12-14', kind: 'deadline', college: 'Rice University' },
+  } as const;
+
+  it('takes the listed ones on the student’s dates and their own deadlines, not their tasks', () => {
+    const listed = [deadline('regular', '2027-01-04')];
+    const planner = { own, dates: { college: { 'Rice University': { regular: '2026-12-20' } } } };
+    expect(collegeDeadlines(listed, planner, 'Rice University').map((r) => [r.subtitle, r.date])).toEqual([
+      ['regular', '2026-12-20'],
+      ['Essay', '2026-12-14'],
+    ]);
+    expect(collegeDeadlines(listed, planner, 'Evergreen College').map((r) => r.subtitle)).toEqual(['Portfolio']);
+  });
+
+  it('gives an added college its next deadline, its missed ones and the fee the student gave', () => {
+    const planner = {
+      own: {
+        ...own,
+        'own-0-z': { title: 'Early', date: '2026-12-01', kind: 'deadline', college: 'Evergreen College' },
+      },
+      colleges: { 'Evergreen College': { added: true, fee: 65 } },
+    } as const;
+    const [plan] = collegePlans({ colleges: ['Evergreen College'], infos: [null], reminders: [], planner }, now);
+    expect(plan?.next).toMatchObject({ subtitle: 'Portfolio', date: '2026-12-15' });
+    expect(plan?.missed).toEqual(['Early, Dec 1']);
+    expect(plan?.fee).toBe(65);
+    // Once marked done, the next one is the listed deadline's, or none.
+    const done = { ...planner, done: { own: { 'own-1-a': true as const } } };
+    expect(
+      collegePlans({ colleges: ['Evergreen College'], infos: [null], reminders: [], planner: done }, now)[0]?.next,
+    ).toBeNull();
   });
 });

@@ -10,8 +10,10 @@ import {
   daysUntil,
   isDoneInPlanner,
   isDueSoon,
+  isOwnDeadline,
   isTestFree,
   missedDeadlines,
+  ownReminderRecords,
   type Planner,
   type PlannerState,
   placeScore,
@@ -20,6 +22,7 @@ import {
   type ScorePlacement,
   type ScoreTest,
   type StudentScores,
+  withMyDate,
 } from '@veltaro/records';
 import { collegeLogoImage } from '../college-list/college-strip';
 
@@ -119,6 +122,27 @@ export interface PlanSources {
   readonly planner: Planner | null;
 }
 
+/**
+ * The college's deadlines as My colleges counts them: the listed ones on the student's own dates,
+ * and the student's own deadlines tied to it, named by their titles.
+ */
+export function collegeDeadlines(
+  listed: readonly ReminderRecord[],
+  planner: Pick<Planner, 'own' | 'dates'>,
+  college: string,
+): ReminderRecord[] {
+  const own = ownReminderRecords(planner.own)
+    .filter((r) => r.own?.college === college && isOwnDeadline(r))
+    .map((r) => ({ ...r, subtitle: r.title }));
+  return [...listed.filter((r) => r.title === college).map((r) => withMyDate(r, planner.dates)), ...own];
+}
+
+/** The fee the student gave a college they added; null when they gave none. */
+function addedFee(added: Planner['colleges'], college: string): number | null {
+  const fee = added?.[college]?.fee;
+  return typeof fee === 'number' ? fee : null;
+}
+
 const TESTS: ReadonlyArray<{ test: ScoreTest; label: 'SAT' | 'ACT' }> = [
   { test: 'sat', label: 'SAT' },
   { test: 'act', label: 'ACT' },
@@ -128,7 +152,7 @@ export function collegePlans(sources: PlanSources, now: Date = new Date()): Coll
   const planner = sources.planner !== null && typeof sources.planner === 'object' ? sources.planner : {};
   return sources.colleges.map((college, i) => {
     const info = sources.infos[i] ?? null;
-    const reminders = sources.reminders.filter((r) => r.title === college);
+    const reminders = collegeDeadlines(sources.reminders, planner, college);
     const testFree = isTestFree(info);
     const checklist = checklistOf(planner.checklist, college);
     const next = nextDeadline(reminders, planner, now);
@@ -142,7 +166,7 @@ export function collegePlans(sources: PlanSources, now: Date = new Date()): Coll
         dueSoon: isDueSoon(next.date, now),
       },
       missed: missedDeadlines(reminders, planner, now).map((m) => missedText(m.reminder)),
-      fee: collegeFee(reminders),
+      fee: collegeFee(reminders) ?? addedFee(planner.colleges, college),
       testFree,
       scores: TESTS.map(({ test, label }) => {
         const text = typeof info?.[test] === 'string' ? info[test] : '';

@@ -9,7 +9,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { type ChecklistStepKey, type CollegeInfo, feeTotal } from '@veltaro/records';
+import {
+  type ChecklistStepKey,
+  type CollegeInfo,
+  compareReminderDates,
+  feeTotal,
+  ownReminderRecords,
+  type PlannedReminder,
+} from '@veltaro/records';
 import { combineLatest, map, of } from 'rxjs';
 import { PageHeaderComponent } from '../../components/page-header/page-header.component';
 import { AppNavigator } from '../../navigation/app-navigator';
@@ -105,6 +112,17 @@ export class MyCollegesPage implements OnInit {
 
   chooseColleges(): void {
     void this.nav.push('CollegeListPage');
+  }
+
+  /** The student's own reminders tied to the college, by date. */
+  protected ownReminders(college: string): PlannedReminder[] {
+    return ownReminderRecords(this.sources()?.planner?.own)
+      .filter((reminder) => reminder.own?.college === college)
+      .sort(compareReminderDates);
+  }
+
+  addReminder(college: string): void {
+    void this.nav.push('OwnReminderPage', { college });
   }
 
   /** Stores a tick or its removal; a refused write puts the box back and says so. */

@@ -163,6 +163,58 @@ describe('UserProvider', () => {
       'This reminder cannot be marked done.',
     );
   });
+
+  it('keeps a note with an own reminder and under its mark for a listed one, and my date only for a listed one', async () => {
+    backend.auth.settle(USER);
+    const id = await user.saveOwnReminder({ title: 'Ask for a letter', date: '2026-12-20', kind: 'task' });
+    const own = { type: 4, id, title: 'Ask for a letter', own: { id, kind: 'task' } };
+    const listed = { type: 3, id: 'rd/1', title: 'Rice University' };
+    const notes: string[] = [];
+    const sub = user.getNote(listed).subscribe((note) => notes.push(note));
+    await user.setNote(own, 'mine');
+    await user.setNote(listed, 'listed');
+    await user.setMyDate(listed, '2027-01-02');
+    expect(backend.db.tree.get(`/users/u1/planner/own/${id}`)).toEqual({
+      title: 'Ask for a letter',
+      date: '2026-12-20',
+      kind: 'task',
+      note: 'mine',
+    });
+    expect(backend.db.tree.get('/users/u1/planner/notes')).toEqual({
+      college: { 'Rice University': { 'rd%2F1': 'listed' } },
+    });
+    expect(backend.db.tree.get('/users/u1/planner/dates')).toEqual({
+      college: { 'Rice University': { 'rd%2F1': '2027-01-02' } },
+    });
+    // An empty note and a cleared date leave nothing behind.
+    await user.setNote(listed, '  ');
+    await user.setMyDate(listed, null);
+    await flush();
+    expect(backend.db.tree.get('/users/u1/planner/notes')).toBeNull();
+    expect(backend.db.tree.get('/users/u1/planner/dates')).toBeNull();
+    expect(notes.at(-1)).toBe('');
+    await expect(user.setMyDate(own, '2027-01-02')).rejects.toThrow('This reminder takes no date of your own.');
+    sub.unsubscribe();
+  });
+
+  it('adds a college with its deadlines in one write, and removes it from the planner and the choice', async () => {
+    backend.auth.settle(USER);
+    await user.updateUserColleges(['Rice University']);
+    await user.addCollege('Evergreen College', 65, [{ title: 'Application', date: '2026-12-20' }]);
+    await user.updateUserColleges(['Rice University', 'Evergreen College']);
+    expect(backend.db.tree.get('/users/u1/planner/colleges')).toEqual({
+      'Evergreen College': { added: true, fee: 65 },
+    });
+    expect(Object.values(backend.db.tree.get('/users/u1/planner/own') as object)).toEqual([
+      { title: 'Application', date: '2026-12-20', kind: 'deadline', college: 'Evergreen College' },
+    ]);
+    await user.removeAddedCollege('Evergreen College');
+    await flush();
+    expect(backend.db.tree.get('/users/u1/planner/colleges')).toBeNull();
+    expect(backend.db.tree.get('/users/u1/settings/colleges')).toEqual({ 0: 'Rice University' });
+    // Its deadlines stay the student's own.
+    expect(Object.keys(backend.db.tree.get('/users/u1/planner/own') as object)).toHaveLength(1);
+  });
 });
 
 /** The defaults as the tree stores them: lists become records keyed by position. */

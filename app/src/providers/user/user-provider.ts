@@ -4,15 +4,21 @@ import {
   type DoneMarks,
   defaultSettings,
   doneMarkSegments,
+  isOwnReminder,
+  markKey,
+  newOwnReminderId,
+  type OwnCollege,
+  type OwnPlan,
   type Planner,
   type ReminderFilter,
   reminderMark,
   type ScoreTest,
   SettingsKey,
+  type StoredOwnReminder,
   type UserRecord,
   type UserSettings,
 } from '@veltaro/records';
-import { defer, EMPTY, firstValueFrom, map, type Observable } from 'rxjs';
+import { combineLatest, defer, EMPTY, firstValueFrom, map, type Observable } from 'rxjs';
 import type { AuthUser } from '../../platform/auth-client';
 import type { Json } from '../../platform/database-client';
 import { AuthProvider } from '../auth/auth-provider';
@@ -206,6 +212,99 @@ export class UserProvider {
     const path = this.plannerPath('scores', test);
     if (score === null) await this.db.removeObject(path);
     else await this.db.setObject(path, '', score);
+  }
+
+  /** The student's own reminders and own dates, live: what the planner adds to the listed reminders. */
+  getOwnPlan(): Observable<OwnPlan> {
+    return defer(() =>
+      combineLatest({
+        own: this.db.getObject<Record<string, unknown>>(this.plannerPath('own')).pipe(map((v) => v.value)),
+        dates: this.db.getObject<OwnPlan['dates']>(this.plannerPath('dates')).pipe(map((v) => v.value)),
+      }),
+    );
+  }
+
+  /** Stores a reminder of the student's own; a new one gets its id here. Resolves with its id. */
+  async saveOwnReminder(reminder: StoredOwnReminder, id: string = newOwnReminderId()): Promise<string> {
+    const stored: StoredOwnReminder = { title: reminder.title, date: reminder.date, kind: reminder.kind };
+    if (reminder.college) stored.college = reminder.college;
+    if (reminder.note) stored.note = reminder.note;
+    await this.db.setObject(this.plannerPath('own'), id, stored);
+    return id;
+  }
+
+  /** The stored own reminder, for editing; null when it is gone. */
+  async ownReminder(id: string): Promise<StoredOwnReminder | null> {
+    const stored = await firstValueFrom(this.db.getObjectOnce<StoredOwnReminder>(this.plannerPath('own', id)), {
+      defaultValue: null,
+    });
+    return stored?.value ?? null;
+  }
+
+  /** Removes the own reminder and its done mark in one write. */
+  async removeOwnReminder(id: string): Promise<void> {
+    await this.db.getObject(this.plannerPath()).update({ [`own/${id}`]: null, [`done/own/${markKey(id)}`]: null });
+  }
+
+  /** The colleges the student added that the list does not offer, live, by name. */
+  getAddedColleges(): Observable<Readonly<Record<string, OwnCollege>>> {
+    return defer(() => this.db.getObject<Record<string, OwnCollege>>(this.plannerPath('colleges'))).pipe(
+      map((colleges) => (colleges.value !== null && typeof colleges.value === 'object' ? colleges.value : {})),
+    );
+  }
+
+  /** Stores a college the list does not offer, with its deadlines as the student's own, in one write. */
+  async addCollege(
+    name: string,
+    fee: number | null,
+    deadlines: readonly { title: string; date: string }[],
+  ): Promise<void> {
+    const changes: Record<string, unknown> = {
+      [`colleges/${name}`]: fee === null ? { added: true } : { added: true, fee },
+    };
+    const now = Date.now();
+    deadlines.forEach(({ title, date }, i) => {
+      const stored: StoredOwnReminder = { title, date, kind: 'deadline', college: name };
+      changes[`own/${newOwnReminderId(now + i)}`] = stored;
+    });
+    await this.db.getObject(this.plannerPath()).update(changes);
+  }
+
+  /** Removes an added college, and takes it out of the stored choice; its deadlines stay the student's own. */
+  async removeAddedCollege(name: string): Promise<void> {
+    await this.db.getObject(this.plannerPath()).update({ [`colleges/${name}`]: null });
+    const chosen: string[] = await firstValueFrom(this.getColleges(), { defaultValue: [] as string[] });
+    if (chosen.includes(name)) await this.updateUserColleges(chosen.filter((college) => college !== name));
+  }
+
+  /** The private note on a reminder, live; '' when it has none. Only the note's own path is followed. */
+  getNote(reminder: unknown): Observable<string> {
+    return defer(() => this.db.getObject<string>(this.notePath(reminder))).pipe(
+      map((note) => (typeof note.value === 'string' ? note.value : '')),
+    );
+  }
+
+  /** Stores the note; an empty one is removed. */
+  async setNote(reminder: unknown, note: string): Promise<void> {
+    const path = this.notePath(reminder);
+    if (note.trim() === '') await this.db.removeObject(path);
+    else await this.db.setObject(path, '', note);
+  }
+
+  /** The student's own date for a listed reminder; null goes back to the listed date. */
+  async setMyDate(reminder: unknown, day: string | null): Promise<void> {
+    const mark = reminderMark(reminder);
+    if (!mark || mark.kind === 'own') throw new Error('This reminder takes no date of your own.');
+    const path = this.plannerPath('dates', ...doneMarkSegments(mark.kind, mark.id, mark.college));
+    if (day === null) await this.db.removeObject(path);
+    else await this.db.setObject(path, '', day);
+  }
+
+  private notePath(reminder: unknown): string {
+    if (isOwnReminder(reminder)) return this.plannerPath('own', reminder.own.id, 'note');
+    const mark = reminderMark(reminder);
+    if (!mark) throw new Error('This reminder takes no note.');
+    return this.plannerPath('notes', ...doneMarkSegments(mark.kind, mark.id, mark.college));
   }
 
   private doneMarkPath(reminder: unknown): string | null {

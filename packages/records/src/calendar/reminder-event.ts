@@ -43,6 +43,11 @@ function line(text: unknown): string {
   return markupToText(typeof text === 'string' ? text : '').replace(/\s+/g, ' ');
 }
 
+/** What the student typed is text already: markup in it is kept as the characters it is. */
+function plainLine(text: unknown): string {
+  return (typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim();
+}
+
 /** What a done reminder's event title starts with, so a calendar shows it as finished. */
 export const DONE_PREFIX = '✓ ';
 
@@ -58,8 +63,9 @@ export function reminderEvent(record: unknown, options: ReminderEventOptions = {
   if (typeof record !== 'object' || record === null) return null;
   const r = record as Record<string, unknown>;
   if (typeof r.id !== 'string' || r.id === '' || !isCalendarDay(r.date)) return null;
-  const title = line(r.title);
-  const subtitle = line(r.subtitle);
+  const typed = typeof r.own === 'object' && r.own !== null;
+  const title = typed ? plainLine(r.title) : line(r.title);
+  const subtitle = typed ? plainLine(r.subtitle) : line(r.subtitle);
   const facts: string[] = [];
   if (r.type === ReminderType.College) {
     const fee = (r.schoolSpecificData as { applicationFee?: unknown } | undefined)?.applicationFee;
