@@ -12,7 +12,7 @@ import { createAccountWithoutRecord, signInAgain } from './support/test-users.ts
 
 // Screenshots for looking at the layout; not compared.
 const SHOTS = join(import.meta.dirname, '../test-results/e2e');
-const COLLEGES = ['Rice University', 'Yale University'];
+const COLLEGES: [string, string] = ['Rice University', 'Yale University'];
 const STARRED_TIP = 'application-essay-voice';
 
 /** The default settings as the tree stores them: a list comes back keyed "0", "1", ... */

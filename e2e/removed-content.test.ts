@@ -139,7 +139,9 @@ describe('content removed after a student chose it', () => {
     await gone.waitFor();
     await expect.poll(() => gone.isChecked()).toBe(true);
     // Eleven chosen with it: the limit is reached, every unticked offered college waits.
-    const eleventh = college.getByRole('checkbox', { name: offered[10], exact: true });
+    const eleventhName = offered[10];
+    if (eleventhName === undefined) throw new Error('the sample content offers fewer than eleven colleges');
+    const eleventh = college.getByRole('checkbox', { name: eleventhName, exact: true });
     expect(await eleventh.isDisabled()).toBe(true);
     await expectAccessible(page, 'college list with a college no longer listed');
     await shoot(page, 'college-list-unlisted');

@@ -5,8 +5,3 @@ export function percentile(samples: readonly number[], p: number): number | null
   const rank = Math.ceil((p / 100) * sorted.length);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? null;
 }
-
-export function mean(samples: readonly number[]): number | null {
-  if (samples.length === 0) return null;
-  return samples.reduce((sum, x) => sum + x, 0) / samples.length;
-}

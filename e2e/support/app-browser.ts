@@ -15,9 +15,9 @@ export const TIME_ZONES = ['America/Los_Angeles', 'Pacific/Kiritimati'] as const
 
 export interface OpenAppOptions {
   /** The browser's time zone (IANA name); the machine's own when absent. */
-  timezoneId?: string;
+  timezoneId?: string | undefined;
   /** The phone's light or dark mode; light when absent. */
-  colorScheme?: 'light' | 'dark';
+  colorScheme?: 'light' | 'dark' | undefined;
   /** The page's clock starts at this moment and runs on from there. */
   startTime?: Date;
 }

@@ -35,7 +35,7 @@ declare global {
 export function takeEarly<K extends keyof EarlyStart>(
   key: K,
   win: Window | undefined = globalThis.window,
-): EarlyStart[K] {
+): EarlyStart[K] | undefined {
   const early = win?.veltaroEarlyStart;
   const part = early?.[key];
   if (early) delete early[key];

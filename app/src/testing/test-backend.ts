@@ -27,7 +27,9 @@ export interface TestBackend {
 }
 
 /** Configures TestBed with an in-process database and auth client; returns them. */
-export function useTestBackend(options: { platform?: PlatformName; providers?: Provider[] } = {}): TestBackend {
+export function useTestBackend(
+  options: { platform?: PlatformName | undefined; providers?: Provider[] } = {},
+): TestBackend {
   const db = new MemoryDatabaseClient();
   const auth = new FakeAuthClient();
   TestBed.configureTestingModule({

@@ -193,7 +193,7 @@ async function crossProcess(
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     for (const connection of [onA, onB, reader]) connection.close();
-    const rate = background ? await background : 0;
+    const rate = background !== null ? await background : 0;
     for (const fleet of fleets) await fleet.close();
     return { lagMs, rywMs, ackMs, staleFirstReads, backgroundWritesPerSecond: rate };
   } finally {

@@ -7,10 +7,6 @@ export function hex(text: string): Rgb {
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
 }
 
-export function toHex(c: Rgb): string {
-  return `#${c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
-}
-
 /** `a` moved towards `b` by `t` (0 to 1). */
 export function mix(a: Rgb, b: Rgb, t: number): Rgb {
   return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];

@@ -21,7 +21,7 @@ const RESTORE_BACKOFF_MS = [1_000, 2_000, 5_000, 10_000, 30_000];
 export interface AuthClientOptions {
   /** The server, http://host:port */
   baseUrl: string;
-  storage?: KeyValueStorage;
+  storage?: KeyValueStorage | undefined;
   fetch?: typeof globalThis.fetch;
   tokenSink?: TokenSink;
   now?: () => number;

@@ -378,8 +378,9 @@ describe('access token', () => {
     const { client, last } = setup();
     const refused = collect<void>(client.accessTokenRefused$);
     last().accept();
-    client.setAccessToken('old');
+    const accepted = client.setAccessToken('old');
     last().receive({ t: 'ok', id: last().take()[0]?.id as number, value: { uid: 'u1', admin: false } });
+    await accepted;
     last().drop();
     const write = track(client.set('/users/u1/a', 1));
     await vi.advanceTimersByTimeAsync(100);

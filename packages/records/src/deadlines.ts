@@ -17,9 +17,9 @@ export const MISSED_DAYS = 30;
 
 /** What of the student's planner record decides whether a reminder is done or its flag dismissed. */
 export interface PlannerState {
-  done?: DoneMarkTree | null;
-  checklist?: Readonly<Record<string, unknown>> | null;
-  dismissed?: DoneMarkTree | null;
+  done?: DoneMarkTree | null | undefined;
+  checklist?: Readonly<Record<string, unknown>> | null | undefined;
+  dismissed?: DoneMarkTree | null | undefined;
 }
 
 /**

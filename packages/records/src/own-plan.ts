@@ -56,16 +56,16 @@ export type PlannedReminder = ReminderRecord & { listedDate?: string; own?: OwnR
 
 /** A tree keyed like the done marks (kind, then college for a college deadline, then the mark key). */
 export interface MarkedTree<T> {
-  applicationNews?: Readonly<Record<string, T>>;
-  exam?: Readonly<Record<string, T>>;
-  taskAdvice?: Readonly<Record<string, T>>;
-  college?: Readonly<Record<string, Readonly<Record<string, T>>>>;
+  applicationNews?: Readonly<Record<string, T>> | undefined;
+  exam?: Readonly<Record<string, T>> | undefined;
+  taskAdvice?: Readonly<Record<string, T>> | undefined;
+  college?: Readonly<Record<string, Readonly<Record<string, T>>>> | undefined;
 }
 
 /** What the planner adds to the listed reminders. */
 export interface OwnPlan {
-  own?: Readonly<Record<string, unknown>> | null;
-  dates?: MarkedTree<string> | null;
+  own?: Readonly<Record<string, unknown>> | null | undefined;
+  dates?: MarkedTree<string> | null | undefined;
 }
 
 /** The value kept for a listed reminder in a tree keyed like the done marks; undefined for an own one. */

@@ -7,12 +7,12 @@ import { type ReminderFilterName, ReminderType } from './constants.ts';
 
 /** The record of done marks as these helpers read it (its schema, `DoneMarks`, is beside the planner's). */
 export interface DoneMarkTree {
-  applicationNews?: Readonly<Record<string, true>>;
-  exam?: Readonly<Record<string, true>>;
-  taskAdvice?: Readonly<Record<string, true>>;
-  college?: Readonly<Record<string, Readonly<Record<string, true>>>>;
+  applicationNews?: Readonly<Record<string, true>> | undefined;
+  exam?: Readonly<Record<string, true>> | undefined;
+  taskAdvice?: Readonly<Record<string, true>> | undefined;
+  college?: Readonly<Record<string, Readonly<Record<string, true>>>> | undefined;
   /** The student's own reminders, by id. */
-  own?: Readonly<Record<string, true>>;
+  own?: Readonly<Record<string, true>> | undefined;
 }
 
 /** Where a done mark is kept: a reminder type's, or the student's own reminders'. */

@@ -51,11 +51,11 @@ const MarkCollege = z
 export const MAX_DONE_MARKS = 2000;
 
 function markCount(done: {
-  applicationNews?: object;
-  exam?: object;
-  taskAdvice?: object;
-  college?: Record<string, object>;
-  own?: object;
+  applicationNews?: object | undefined;
+  exam?: object | undefined;
+  taskAdvice?: object | undefined;
+  college?: Record<string, object> | undefined;
+  own?: object | undefined;
 }): number {
   const count = (marks: object | undefined) => (marks ? Object.keys(marks).length : 0);
   return (

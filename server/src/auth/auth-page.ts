@@ -40,7 +40,7 @@ export function authPage(options: {
   title: string;
   nonce: string;
   body: string;
-  script?: string;
+  script?: string | undefined;
   /**
    * The app's address relative to the page's ("../" from /auth/reset-password), so it is
    * found wherever this server serves it, at its root or below a prefix. Given, the page

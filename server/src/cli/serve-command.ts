@@ -78,7 +78,8 @@ function stopOnSignal(
       running.logger.info({ signal: reason }, 'stopping');
       // Stopped by a signal, it is a normal end; stopped because its log is gone, it is not.
       const code = reason === 'log output lost' ? 1 : 0;
-      running
+      // A failed close is answered by its exit code, so the chain itself cannot reject.
+      void running
         .close()
         .then(
           () => code,

@@ -43,11 +43,6 @@ const TIP_TREES: Record<string, string> = {
   taskAdvice: TipType.TaskAdvice,
 };
 
-/** Every fault of a content tree; none means it can be imported. Pure: images are asked of `images`. */
-export function validateContent(tree: unknown, images: ImageCatalog): ContentFault[] {
-  return checkContent(tree, images).faults;
-}
-
 /**
  * Checks a whole content tree, as parsed from JSON: its shape, every record against
  * the shared schemas, and the references between branches and to the app's images.

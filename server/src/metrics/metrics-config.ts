@@ -8,8 +8,6 @@ export interface MetricsConfig {
   listen: { host: string; port: number } | null;
 }
 
-export const METRICS_OFF: MetricsConfig = Object.freeze({ enabled: false, listen: null });
-
 /** VELTARO_METRICS (on or off, off by default) and VELTARO_METRICS_ADDRESS (HOST:PORT). */
 export function loadMetricsConfig(env: NodeJS.ProcessEnv = process.env): MetricsConfig {
   const raw = env.VELTARO_METRICS?.trim().toLowerCase();

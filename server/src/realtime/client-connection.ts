@@ -255,7 +255,7 @@ export class ClientConnection implements Expiring {
         const next = this.queue.shift() as Queued;
         try {
           const pending = this.handle(next.message, next.answer);
-          if (pending) await pending;
+          if (pending !== undefined) await pending;
         } catch (error) {
           const { code, message } = describeError(error, this.log);
           if (WRITES.has(next.message.t)) this.deps.countWrite?.(code);
@@ -366,7 +366,7 @@ export class ClientConnection implements Expiring {
         if (this.counting === turn) this.counting = null;
       });
     } else {
-      queued = this.counting ? this.counting.then(submit) : submit();
+      queued = this.counting !== null ? this.counting.then(submit) : submit();
     }
     const done = queued.then(
       () => {

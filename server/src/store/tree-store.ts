@@ -14,7 +14,7 @@ export interface StoreWrite {
    * error with a `code`) to refuse it. Access rules and create-only checks go here
    * so that they see exactly the state the write lands on.
    */
-  check?: (plan: WritePlan, view: TreeView) => void;
+  check?: ((plan: WritePlan, view: TreeView) => void) | undefined;
 }
 
 /** A refusal with one of the protocol's error codes. */

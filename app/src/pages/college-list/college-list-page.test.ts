@@ -251,6 +251,18 @@ describe('CollegeListPage', () => {
     ]);
   });
 
+  it('logs a failed hand-over to the redirector after "Done" was stored', async () => {
+    const { page } = await open();
+    page.toggleCollege('College A');
+    nav.setRoot.mockRejectedValueOnce(new Error('navigation cancelled'));
+    page.addColleges();
+    await flush();
+    expect(backend.db.tree.get('/users/u1/settings/colleges')).toEqual({ 0: 'College A' });
+    expect(logRecords(backend.db)).toEqual([
+      expect.objectContaining({ type: 'error', eventSource: 'CollegeListPage', message: 'navigation cancelled' }),
+    ]);
+  });
+
   it('returns to the redirector, with a logged error, when the user signs out', async () => {
     await open();
     backend.auth.settle(null);

@@ -155,10 +155,11 @@ export class CollegeListPage implements OnInit {
 
   /** Stores exactly the ticked names in the order they were ticked, then lets the redirector route. */
   addColleges(): void {
-    this.user.updateUserColleges(this._selectedColleges()).then(
-      () => this.nav.setRoot('RedirectorPage'),
-      (error: unknown) => this.logging.logError(messageOf(error), 'CollegeListPage'),
-    );
+    // One catch for both steps, so a failed hand-over is logged like a refused write.
+    this.user
+      .updateUserColleges(this._selectedColleges())
+      .then(() => this.nav.setRoot('RedirectorPage'))
+      .catch((error: unknown) => this.logging.logError(messageOf(error), 'CollegeListPage'));
   }
 
   /** A college the student just added is ticked, as one they chose. */

@@ -82,8 +82,8 @@ export class LoggingProvider {
     fitToLimits(record);
     const key = this.nextKey(moment);
     // A switch that cannot be read (the user has just logged out, say) counts as off,
-    // so the entry still reaches the normal area instead of being lost.
-    this.debugSwitch()
+    // so the entry still reaches the normal area instead of being lost. store reports its own failures.
+    void this.debugSwitch()
       .catch(() => false)
       .then((on) => this.store(on ? DEVELOPMENT_AREA : NORMAL_AREA, key, record));
   }
