@@ -1,3 +1,4 @@
+import { messageOf } from '@veltaro/tree';
 import pg from 'pg';
 import type { ServerConfig } from './config.ts';
 import type { Logger } from './log.ts';
@@ -83,10 +84,6 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
       await pool.end();
     },
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function openDatabase(config: ServerConfig, logger?: Logger): Promise<VeltaroDatabase> {

@@ -5,6 +5,7 @@ import {
   type PlanLink,
   type SignInMethod,
 } from '@veltaro/auth-client';
+import { ErrorCode } from '@veltaro/tree';
 import { type Observable, ReplaySubject } from 'rxjs';
 import type { AuthenticationClient, AuthUser } from '../platform/auth-client';
 
@@ -50,7 +51,12 @@ export class FakeAuthClient implements AuthenticationClient {
   private refuseIfBusy(): void {
     if (this.busyAnswers === 0) return;
     this.busyAnswers--;
-    throw new AuthError('busy', 'The server is busy signing in many students. Please try again in a moment.', 503, 1);
+    throw new AuthError(
+      ErrorCode.Busy,
+      'The server is busy signing in many students. Please try again in a moment.',
+      503,
+      1,
+    );
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {

@@ -1,4 +1,4 @@
-import { MemoryTree, orderedKeys, PushIdGenerator } from '@veltaro/tree';
+import { CodedError, ErrorCode, MemoryTree, orderedKeys, PushIdGenerator } from '@veltaro/tree';
 import { BehaviorSubject, defer, distinctUntilChanged, map, type Observable, Subject, startWith } from 'rxjs';
 import type {
   ChildValue,
@@ -10,14 +10,7 @@ import type {
 } from '../platform/database-client';
 
 /** A refused request, shaped like the real client's errors: a code and the server's message. */
-export class FakeDbError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
+export { CodedError as FakeDbError };
 
 export interface RecordedWrite {
   kind: 'set' | 'create' | 'update' | 'remove';
@@ -39,13 +32,16 @@ export class MemoryDatabaseClient implements DatabaseClient {
   readonly pendingWrites$ = this.pending.asObservable();
   private readonly changed = new Subject<void>();
   private readonly pushIds = new PushIdGenerator();
-  private readonly refusals: Array<{ prefix: string; error: FakeDbError }> = [];
+  private readonly refusals: Array<{ prefix: string; error: CodedError<string> }> = [];
   /** Once reads below these paths are refused, as for a user who is no longer signed in. */
   readonly refusedReads: string[] = [];
   /** Keys taken by "another device" when a create-only write arrives, once each. */
   readonly takenOnCreate = new Set<string>();
 
-  refuse(prefix: string, error = new FakeDbError('permission_denied', 'Permission denied')): void {
+  refuse(
+    prefix: string,
+    error: CodedError<string> = new CodedError(ErrorCode.PermissionDenied, 'Permission denied'),
+  ): void {
     this.refusals.push({ prefix, error });
   }
 
@@ -72,7 +68,7 @@ export class MemoryDatabaseClient implements DatabaseClient {
   async get(path: string): Promise<Json> {
     await Promise.resolve();
     if (this.refusedReads.some((prefix) => path.startsWith(prefix))) {
-      throw new FakeDbError('permission_denied', 'Permission denied');
+      throw new CodedError(ErrorCode.PermissionDenied, 'Permission denied');
     }
     return this.tree.get(path);
   }
@@ -84,7 +80,7 @@ export class MemoryDatabaseClient implements DatabaseClient {
   async create(path: string, value: unknown): Promise<void> {
     await this.write('create', path, () => {
       if (this.takenOnCreate.delete(path)) this.tree.set(path, { takenBy: 'another device' });
-      if (this.tree.exists(path)) throw new FakeDbError('already_exists', `${path} already exists`);
+      if (this.tree.exists(path)) throw new CodedError(ErrorCode.AlreadyExists, `${path} already exists`);
       this.tree.set(path, value);
     });
   }

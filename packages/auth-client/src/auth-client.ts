@@ -1,3 +1,4 @@
+import { ErrorCode } from '@veltaro/tree';
 import { type Observable, ReplaySubject } from 'rxjs';
 import { AuthError, unreadableAnswer } from './auth-error.ts';
 import { postJson } from './auth-http.ts';
@@ -41,7 +42,7 @@ function sameUser(a: AuthUser | null, b: AuthUser | null): boolean {
 
 function accountChanged(): AuthError {
   return new AuthError(
-    'account_changed',
+    ErrorCode.AccountChanged,
     'You are signed in to another account now. Sign in again to delete yours. Nothing was deleted.',
   );
 }
@@ -207,7 +208,7 @@ export class AuthClient {
       uid?: unknown;
     } | null;
     if (body?.deleted !== true || body.uid !== uid) {
-      throw new AuthError('bad_response', 'The server did not confirm the deletion. Please try again.');
+      throw new AuthError(ErrorCode.BadResponse, 'The server did not confirm the deletion. Please try again.');
     }
     if (this.session?.user.uid === uid) {
       this.leave();
@@ -235,7 +236,7 @@ export class AuthClient {
 
   private async postSignedIn(path: string, body: Record<string, unknown> = {}): Promise<unknown> {
     const token = await this.getAccessToken();
-    if (token === null) throw new AuthError('signed_out', 'Sign in first.');
+    if (token === null) throw new AuthError(ErrorCode.SignedOut, 'Sign in first.');
     return postJson(this.fetch, `${this.baseUrl}${path}`, body, { authorization: `Bearer ${token}` });
   }
 

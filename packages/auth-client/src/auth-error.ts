@@ -1,7 +1,8 @@
+import { CodedError, ErrorCode } from '@veltaro/tree';
+
 /** A failed auth operation; `message` is written for the person using the app and is shown as it stands. */
-export class AuthError extends Error {
+export class AuthError extends CodedError<string> {
   override readonly name = 'AuthError';
-  readonly code: string;
   /** The HTTP status of the server's answer; undefined when no answer came. */
   readonly status: number | undefined;
 
@@ -9,15 +10,14 @@ export class AuthError extends Error {
   readonly retryAfterSeconds: number | undefined;
 
   constructor(code: string, message: string, status?: number, retryAfterSeconds?: number) {
-    super(message);
-    this.code = code;
+    super(code, message);
     this.status = status;
     this.retryAfterSeconds = retryAfterSeconds;
   }
 
   /** The server had too many sign-ins at once to take this one; it will in a moment. */
   get busy(): boolean {
-    return this.status === 503 && this.code === 'busy';
+    return this.status === 503 && this.code === ErrorCode.Busy;
   }
 
   /** True when trying again later may succeed (no answer, or the server failed), as opposed to a refusal. */
@@ -27,8 +27,8 @@ export class AuthError extends Error {
 }
 
 export const networkError = () =>
-  new AuthError('network_error', 'The server could not be reached. Check your connection and try again.');
+  new AuthError(ErrorCode.NetworkError, 'The server could not be reached. Check your connection and try again.');
 
 /** An answer that is not what the server sends: a wrong server or a broken proxy. */
 export const unreadableAnswer = (status?: number) =>
-  new AuthError('bad_response', 'The server gave an answer that could not be read. Please try again.', status);
+  new AuthError(ErrorCode.BadResponse, 'The server gave an answer that could not be read. Please try again.', status);

@@ -1,3 +1,4 @@
+import { ErrorCode } from '@veltaro/tree';
 import { AuthError, unreadableAnswer } from './auth-error.ts';
 import { readGrant, type SessionGrant } from './session-grant.ts';
 
@@ -44,7 +45,7 @@ function facebookPopup(
 ): Promise<{ grant?: unknown; proof?: unknown }> {
   const target = globalThis as unknown as Partial<MessageTarget>;
   if (typeof target.addEventListener !== 'function' || typeof target.removeEventListener !== 'function') {
-    return Promise.reject(new AuthError('popup_unsupported', 'Sign-in in a pop-up window needs a browser.'));
+    return Promise.reject(new AuthError(ErrorCode.PopupUnsupported, 'Sign-in in a pop-up window needs a browser.'));
   }
   const events = target as MessageTarget;
   const here = (globalThis as { location?: Location }).location;
@@ -57,7 +58,7 @@ function facebookPopup(
   if (!popup) {
     return Promise.reject(
       new AuthError(
-        'popup_blocked',
+        ErrorCode.PopupBlocked,
         'The sign-in window could not be opened. Allow pop-up windows for this app and try again.',
       ),
     );
@@ -86,7 +87,7 @@ function facebookPopup(
       }
       reject(
         new AuthError(
-          typeof data.error?.code === 'string' ? data.error.code : 'facebook_failed',
+          typeof data.error?.code === 'string' ? data.error.code : ErrorCode.FacebookFailed,
           typeof data.error?.message === 'string' ? data.error.message : 'Facebook sign-in failed. Please try again.',
         ),
       );
@@ -96,7 +97,7 @@ function facebookPopup(
       if (!popup.closed) return;
       if (++closedPolls < 2) return;
       finish();
-      reject(new AuthError('popup_closed', 'The sign-in window was closed before the sign-in finished.'));
+      reject(new AuthError(ErrorCode.PopupClosed, 'The sign-in window was closed before the sign-in finished.'));
     }, POLL_MS);
     events.addEventListener('message', onMessage);
   });

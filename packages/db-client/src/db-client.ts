@@ -1,5 +1,13 @@
 import type { IdentityValue, Json, ServerMessage } from '@veltaro/protocol';
-import { joinPath, normalizePath, normalizeValue, PushIdGenerator, splitPath, TreeError } from '@veltaro/tree';
+import {
+  ErrorCode,
+  joinPath,
+  normalizePath,
+  normalizeValue,
+  PushIdGenerator,
+  splitPath,
+  TreeError,
+} from '@veltaro/tree';
 import { type Observable, Subject } from 'rxjs';
 import { type BackoffOptions, DEFAULT_BACKOFF } from './backoff.ts';
 import { type ChildValue, childValues } from './child-values.ts';
@@ -183,7 +191,7 @@ export class DbClient {
   update(path: string, values: Record<string, unknown>): Promise<void> {
     return this.write(path, (clean) => {
       if (values === null || typeof values !== 'object' || Array.isArray(values)) {
-        throw new TreeError('invalid_value', 'an update is an object of field names and values');
+        throw new TreeError(ErrorCode.InvalidValue, 'an update is an object of field names and values');
       }
       // No prototype, so a field named "__proto__" is an ordinary field.
       const fields: Record<string, Json> = Object.create(null);

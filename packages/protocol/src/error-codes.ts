@@ -1,19 +1,5 @@
-/** Every failure the data server can answer with. Clients match on these, never on messages. */
-export const ErrorCode = {
-  PermissionDenied: 'permission_denied',
-  AlreadyExists: 'already_exists',
-  InvalidPath: 'invalid_path',
-  InvalidValue: 'invalid_value',
-  TooLarge: 'too_large',
-  RateLimited: 'rate_limited',
-  BadRequest: 'bad_request',
-  InvalidToken: 'invalid_token',
-  TooManySubscriptions: 'too_many_subscriptions',
-  Unavailable: 'unavailable',
-  Internal: 'internal',
-} as const;
-
-export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
+// Every failure code, the wire's among them, is declared once in the tree package that everything stands on.
+export { DATA_ERROR_CODES, ErrorCode } from '@veltaro/tree';
 
 /**
  * The WebSocket close code with which the server ends a connection whose session has

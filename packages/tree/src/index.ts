@@ -1,4 +1,6 @@
 export * from './change-detection.ts';
+export * from './coded-error.ts';
+export * from './error-code.ts';
 export * from './key-order.ts';
 export * from './leaf-rows.ts';
 export * from './memory-tree.ts';

@@ -1,3 +1,4 @@
+import { ErrorCode } from './error-code.ts';
 import { compareKeys } from './key-order.ts';
 import { emptyObject, type NodeObject, type NodeValue } from './node-value.ts';
 import { keyProblem } from './path.ts';
@@ -20,7 +21,7 @@ function normalizeAt(input: unknown, depth: number, maxDepth: number, where: str
     case 'boolean':
       return input;
     case 'number':
-      if (!Number.isFinite(input)) throw new TreeError('invalid_value', `${where}: numbers must be finite`);
+      if (!Number.isFinite(input)) throw new TreeError(ErrorCode.InvalidValue, `${where}: numbers must be finite`);
       // -0 would come back as 0 after a JSON round trip; store it that way at once.
       return input === 0 ? 0 : input;
     case 'object': {
@@ -32,20 +33,24 @@ function normalizeAt(input: unknown, depth: number, maxDepth: number, where: str
       } else {
         const proto = Object.getPrototypeOf(input);
         if (proto !== Object.prototype && proto !== null) {
-          throw new TreeError('invalid_value', `${where}: only plain objects, arrays and primitives can be stored`);
+          throw new TreeError(
+            ErrorCode.InvalidValue,
+            `${where}: only plain objects, arrays and primitives can be stored`,
+          );
         }
         // Stored in key order, whatever order the writer sent.
         entries = Object.entries(input).sort(([a], [b]) => compareKeys(a, b));
       }
       if (entries.length === 0) return null;
       if (depth + 1 > maxDepth) {
-        throw new TreeError('invalid_value', `${where}: nodes may be at most ${maxDepth} levels deep`);
+        throw new TreeError(ErrorCode.InvalidValue, `${where}: nodes may be at most ${maxDepth} levels deep`);
       }
       const out: NodeObject = emptyObject();
       let any = false;
       for (const [key, child] of entries) {
         const problem = keyProblem(key);
-        if (problem) throw new TreeError('invalid_value', `${where}: invalid key ${JSON.stringify(key)}: ${problem}`);
+        if (problem)
+          throw new TreeError(ErrorCode.InvalidValue, `${where}: invalid key ${JSON.stringify(key)}: ${problem}`);
         const value = normalizeAt(child, depth + 1, maxDepth, where);
         if (value !== null) {
           out[key] = value;
@@ -55,9 +60,9 @@ function normalizeAt(input: unknown, depth: number, maxDepth: number, where: str
       return any ? out : null;
     }
     case 'undefined':
-      throw new TreeError('invalid_value', `${where}: undefined cannot be stored (write null to remove)`);
+      throw new TreeError(ErrorCode.InvalidValue, `${where}: undefined cannot be stored (write null to remove)`);
     default:
-      throw new TreeError('invalid_value', `${where}: a ${typeof input} cannot be stored`);
+      throw new TreeError(ErrorCode.InvalidValue, `${where}: a ${typeof input} cannot be stored`);
   }
 }
 

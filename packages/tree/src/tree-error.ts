@@ -1,12 +1,9 @@
-/** Why the tree refused an operation; `code` is one of the wire protocol's error codes. */
-export type TreeErrorCode = 'invalid_path' | 'invalid_value' | 'too_large';
+import { CodedError } from './coded-error.ts';
+import type { ErrorCode } from './error-code.ts';
 
-export class TreeError extends Error {
+/** Why the tree refused an operation. */
+export type TreeErrorCode = typeof ErrorCode.InvalidPath | typeof ErrorCode.InvalidValue | typeof ErrorCode.TooLarge;
+
+export class TreeError extends CodedError<TreeErrorCode> {
   override readonly name = 'TreeError';
-  readonly code: TreeErrorCode;
-
-  constructor(code: TreeErrorCode, message: string) {
-    super(message);
-    this.code = code;
-  }
 }

@@ -1,3 +1,4 @@
+import { ErrorCode } from './error-code.ts';
 import { childAt, isNodeObject, type NodeValue, nodesEqual, withChild } from './node-value.ts';
 import { normalizeValue, utf8Length } from './normalize.ts';
 import { InvalidPathError, splitPath } from './path.ts';
@@ -39,7 +40,7 @@ function segmentsOf(path: string): string[] {
   try {
     return splitPath(path);
   } catch (error) {
-    if (error instanceof InvalidPathError) throw new TreeError('invalid_path', error.message);
+    if (error instanceof InvalidPathError) throw new TreeError(ErrorCode.InvalidPath, error.message);
     throw error;
   }
 }
@@ -50,7 +51,7 @@ function pathOf(segments: readonly string[]): string {
 
 function checkDepth(segments: readonly string[], limits: TreeLimits, path: string): void {
   if (segments.length > limits.maxDepth) {
-    throw new TreeError('invalid_path', `invalid path "${path}": at most ${limits.maxDepth} segments`);
+    throw new TreeError(ErrorCode.InvalidPath, `invalid path "${path}": at most ${limits.maxDepth} segments`);
   }
 }
 
@@ -95,19 +96,20 @@ export function planWrite(root: NodeValue | null, op: WriteOp, limits: TreeLimit
     entries.push(entryFor(root, segments, value));
   } else {
     if (typeof op.values !== 'object' || op.values === null || Array.isArray(op.values)) {
-      throw new TreeError('invalid_value', 'update values are an object of fields');
+      throw new TreeError(ErrorCode.InvalidValue, 'update values are an object of fields');
     }
     const fields = Object.entries(op.values);
     const seen: string[] = [];
     for (const [field, raw] of fields) {
       const fieldSegments = segmentsOf(field);
-      if (fieldSegments.length === 0) throw new TreeError('invalid_path', `invalid update field "${field}": empty`);
+      if (fieldSegments.length === 0)
+        throw new TreeError(ErrorCode.InvalidPath, `invalid update field "${field}": empty`);
       const full = [...segments, ...fieldSegments];
       checkDepth(full, limits, `${path}/${field}`);
       const clean = fieldSegments.join('/');
       for (const other of seen) {
         if (other === clean || other.startsWith(`${clean}/`) || clean.startsWith(`${other}/`)) {
-          throw new TreeError('invalid_path', `update fields "${other}" and "${clean}" overlap`);
+          throw new TreeError(ErrorCode.InvalidPath, `update fields "${other}" and "${clean}" overlap`);
         }
       }
       seen.push(clean);
@@ -117,7 +119,10 @@ export function planWrite(root: NodeValue | null, op: WriteOp, limits: TreeLimit
     }
   }
   if (bytes > limits.maxWriteBytes) {
-    throw new TreeError('too_large', `a write holds at most ${limits.maxWriteBytes} bytes of JSON; this one ${bytes}`);
+    throw new TreeError(
+      ErrorCode.TooLarge,
+      `a write holds at most ${limits.maxWriteBytes} bytes of JSON; this one ${bytes}`,
+    );
   }
   return {
     kind: op.kind,

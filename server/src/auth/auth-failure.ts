@@ -1,20 +1,18 @@
-import { ErrorCode } from '@veltaro/protocol';
+import { CodedError, ErrorCode } from '@veltaro/tree';
 
 /**
  * A refusal the sign-in service answers with: `code` for programs, `message` for the
  * student reading it on the login page, `status` for HTTP.
  */
-export class AuthFailure extends Error {
+export class AuthFailure extends CodedError {
   override readonly name = 'AuthFailure';
-  readonly code: string;
   readonly status: number;
   /** Seconds until a rate-limited request may be tried again. */
   readonly retryAfterSeconds: number | undefined;
 
-  constructor(status: number, code: string, message: string, retryAfterSeconds?: number) {
-    super(message);
+  constructor(status: number, code: ErrorCode, message: string, retryAfterSeconds?: number) {
+    super(code, message);
     this.status = status;
-    this.code = code;
     this.retryAfterSeconds = retryAfterSeconds;
   }
 }
@@ -26,87 +24,88 @@ function minutes(waitMs: number): string {
 
 /** Every refusal, with the text that the app shows as it stands. */
 export const Failures = {
-  missingEmail: () => new AuthFailure(400, 'missing_email', 'Enter your email address.'),
-  invalidEmail: () => new AuthFailure(400, 'invalid_email', 'The email address is badly formatted.'),
-  missingPassword: () => new AuthFailure(400, 'missing_password', 'Enter your password.'),
+  missingEmail: () => new AuthFailure(400, ErrorCode.MissingEmail, 'Enter your email address.'),
+  invalidEmail: () => new AuthFailure(400, ErrorCode.InvalidEmail, 'The email address is badly formatted.'),
+  missingPassword: () => new AuthFailure(400, ErrorCode.MissingPassword, 'Enter your password.'),
   weakPassword: (min: number) =>
-    new AuthFailure(400, 'weak_password', `The password must be at least ${min} characters long.`),
+    new AuthFailure(400, ErrorCode.WeakPassword, `The password must be at least ${min} characters long.`),
   longPassword: (max: number) =>
-    new AuthFailure(400, 'long_password', `The password must be at most ${max} characters long.`),
-  emailInUse: () => new AuthFailure(409, 'email_in_use', 'The email address is already in use by another account.'),
+    new AuthFailure(400, ErrorCode.LongPassword, `The password must be at most ${max} characters long.`),
+  emailInUse: () =>
+    new AuthFailure(409, ErrorCode.EmailInUse, 'The email address is already in use by another account.'),
   // One text for an unknown address and a wrong password, so sign-in can't discover accounts.
-  wrongCredentials: () => new AuthFailure(401, 'wrong_credentials', 'The email or password is incorrect.'),
+  wrongCredentials: () => new AuthFailure(401, ErrorCode.WrongCredentials, 'The email or password is incorrect.'),
   tooManyAttempts: (waitMs: number) =>
     new AuthFailure(
       429,
-      'too_many_attempts',
+      ErrorCode.TooManyAttempts,
       `Too many attempts. Try again in ${minutes(waitMs)}.`,
       Math.max(1, Math.ceil(waitMs / 1000)),
     ),
-  sessionEnded: () => new AuthFailure(401, 'session_ended', 'Your session has ended. Please sign in again.'),
+  sessionEnded: () => new AuthFailure(401, ErrorCode.SessionEnded, 'Your session has ended. Please sign in again.'),
   /** An endpoint that takes the access token was given none, or one that is forged, expired or revoked. */
   invalidAccessToken: () =>
     new AuthFailure(401, ErrorCode.InvalidToken, 'Your session has ended. Please sign in again.'),
   invalidResetLink: () =>
     new AuthFailure(
       400,
-      'invalid_reset_link',
+      ErrorCode.InvalidResetLink,
       'This password reset link is not valid: it has expired or was already used. Ask for a new one.',
     ),
   facebookNotConfigured: () =>
-    new AuthFailure(503, 'facebook_not_configured', 'Facebook sign-in is not configured on this server.'),
+    new AuthFailure(503, ErrorCode.FacebookNotConfigured, 'Facebook sign-in is not configured on this server.'),
   facebookRefused: () =>
-    new AuthFailure(401, 'facebook_refused', 'Facebook did not confirm this sign-in. Please try again.'),
+    new AuthFailure(401, ErrorCode.FacebookRefused, 'Facebook did not confirm this sign-in. Please try again.'),
   facebookUnavailable: () =>
-    new AuthFailure(502, 'facebook_unavailable', 'Facebook could not be reached. Please try again later.'),
+    new AuthFailure(502, ErrorCode.FacebookUnavailable, 'Facebook could not be reached. Please try again later.'),
   facebookEmailTaken: () =>
     new AuthFailure(
       409,
-      'facebook_email_in_use',
+      ErrorCode.FacebookEmailInUse,
       'An account with the email address of this Facebook account already exists. Sign in with your email and password instead.',
     ),
-  facebookCancelled: () => new AuthFailure(400, 'facebook_cancelled', 'Facebook sign-in was cancelled.'),
+  facebookCancelled: () => new AuthFailure(400, ErrorCode.FacebookCancelled, 'Facebook sign-in was cancelled.'),
   invalidFacebookState: () =>
     new AuthFailure(
       400,
-      'invalid_facebook_state',
+      ErrorCode.InvalidFacebookState,
       'This Facebook sign-in has expired or was already used. Please start again.',
     ),
   originNotAllowed: () =>
-    new AuthFailure(403, 'origin_not_allowed', 'Requests from this address are not allowed by this server.'),
+    new AuthFailure(403, ErrorCode.OriginNotAllowed, 'Requests from this address are not allowed by this server.'),
   wrongPasswordForDeletion: () =>
-    new AuthFailure(401, 'wrong_password', 'That password is not right. Nothing was deleted.'),
+    new AuthFailure(401, ErrorCode.WrongPassword, 'That password is not right. Nothing was deleted.'),
   passwordNeeded: () =>
-    new AuthFailure(400, 'missing_password', 'Enter your password to delete your account. Nothing was deleted.'),
+    new AuthFailure(400, ErrorCode.MissingPassword, 'Enter your password to delete your account. Nothing was deleted.'),
   freshSignInNeeded: () =>
     new AuthFailure(
       401,
-      'sign_in_again',
+      ErrorCode.SignInAgain,
       'Confirm with a Facebook sign-in first, then delete within 5 minutes. Nothing was deleted.',
     ),
   otherFacebookAccount: () =>
     new AuthFailure(
       403,
-      'other_facebook_account',
+      ErrorCode.OtherFacebookAccount,
       "That Facebook account isn't the one this account signs in with. Nothing was deleted.",
     ),
   accountChanged: () =>
     new AuthFailure(
       409,
-      'account_changed',
+      ErrorCode.AccountChanged,
       'You are signed in to another account now. Sign in again to delete yours. Nothing was deleted.',
     ),
   busy: (retryAfterSeconds: number) =>
     new AuthFailure(
       503,
-      'busy',
+      ErrorCode.Busy,
       'The server is busy signing in many students. Please try again in a moment.',
       retryAfterSeconds,
     ),
-  badRequest: (message = 'The request is not valid.') => new AuthFailure(400, 'bad_request', message),
-  notFound: () => new AuthFailure(404, 'not_found', 'There is no such sign-in service address.'),
-  methodNotAllowed: () => new AuthFailure(405, 'method_not_allowed', 'This method is not allowed here.'),
+  badRequest: (message = 'The request is not valid.') => new AuthFailure(400, ErrorCode.BadRequest, message),
+  notFound: () => new AuthFailure(404, ErrorCode.NotFound, 'There is no such sign-in service address.'),
+  methodNotAllowed: () => new AuthFailure(405, ErrorCode.MethodNotAllowed, 'This method is not allowed here.'),
   unsupportedMediaType: () =>
-    new AuthFailure(415, 'unsupported_media_type', 'Send the request as JSON (content-type: application/json).'),
-  tooLarge: () => new AuthFailure(413, 'too_large', 'The request is too large.'),
+    new AuthFailure(415, ErrorCode.UnsupportedMediaType, 'Send the request as JSON (content-type: application/json).'),
+  tooLarge: () => new AuthFailure(413, ErrorCode.TooLarge, 'The request is too large.'),
 } as const;

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode } from '@veltaro/tree';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
@@ -67,7 +68,7 @@ export function createAuthRoutes(options: {
       return result;
     } catch (error) {
       const failure = asFailure(error);
-      count(failure ? failure.code : 'internal', failure !== null);
+      count(failure ? failure.code : ErrorCode.Internal, failure !== null);
       throw error;
     }
   }

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import { CodedError, ErrorCode } from '@veltaro/tree';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
 import type { AttemptCounter, AttemptCounters, AttemptLimit } from '../store/attempt-counters.ts';
@@ -70,10 +71,8 @@ export interface AuthServiceOptions {
   hashCost?: HashCost;
 }
 
-function invalidToken(): Error {
-  return Object.assign(new Error('The access token is not valid or has expired. Please sign in again.'), {
-    code: 'invalid_token',
-  });
+function invalidToken(): CodedError {
+  return new CodedError(ErrorCode.InvalidToken, 'The access token is not valid or has expired. Please sign in again.');
 }
 
 /** What an account's password checks count under: its e-mail key, as sign-in has it. */
@@ -163,7 +162,7 @@ export class AuthService {
     if (!account || account.passwordHash === null || !matches) {
       await pass.failed();
       this.logger.info(
-        { uid: account?.uid ?? null, client, method: 'password', code: 'wrong_credentials' },
+        { uid: account?.uid ?? null, client, method: 'password', code: ErrorCode.WrongCredentials },
         'sign-in refused',
       );
       throw Failures.wrongCredentials();

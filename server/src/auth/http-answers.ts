@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ErrorCode } from '@veltaro/tree';
 import { AuthFailure, Failures } from './auth-failure.ts';
 import { HashingBusy } from './password-hash.ts';
 
@@ -36,7 +37,7 @@ export function sendInternalError(res: ServerResponse, headers: Record<string, s
   sendJson(
     res,
     500,
-    { error: { code: 'internal', message: 'Something went wrong on the server. Please try again.' } },
+    { error: { code: ErrorCode.Internal, message: 'Something went wrong on the server. Please try again.' } },
     headers,
   );
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { messageOf } from '@veltaro/tree';
 import { ConfigError } from '../config.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
 import { drained, OutputError, writeOutput } from './cli-output.ts';
@@ -108,7 +109,7 @@ export async function runCli(argv: readonly string[], commands: readonly CliComm
       process.stderr.write(`veltaro-server ${name}: ${error.message}\n`);
       return 1;
     }
-    process.stderr.write(`veltaro-server ${name}: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`veltaro-server ${name}: ${messageOf(error)}\n`);
     return 1;
   }
 }

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { CodedError, ErrorCode } from '@veltaro/tree';
 import type { Logger } from '../log.ts';
-import { StoreError, type TreeStore } from '../store/tree-store.ts';
+import type { TreeStore } from '../store/tree-store.ts';
 import type { ContentConfig } from './content-config.ts';
 import { describeSummary } from './content-summary.ts';
 import { imageCatalogFromDirectory } from './directory-image-catalog.ts';
@@ -38,7 +39,7 @@ export async function importSampleOnFirstStart(
     logger.info({ file, ...result.summary }, `imported the sample content set: ${describeSummary(result.summary)}`);
     return 'imported';
   } catch (error) {
-    if (error instanceof StoreError && error.code === 'already_exists') return 'not-empty';
+    if (error instanceof CodedError && error.code === ErrorCode.AlreadyExists) return 'not-empty';
     logger.error({ file, err: error }, 'the sample content set could not be imported; starting without content');
     return 'failed';
   }

@@ -1,5 +1,5 @@
-import { emptyObject, type NodeObject, utf8Length } from '@veltaro/tree';
-import { StoreError, type TreeStore, type TreeView } from '../store/tree-store.ts';
+import { CodedError, ErrorCode, emptyObject, type NodeObject, utf8Length } from '@veltaro/tree';
+import type { TreeStore, TreeView } from '../store/tree-store.ts';
 import { CONTENT_BRANCHES } from './content-branches.ts';
 import type { ContentFault, ImageCatalog } from './content-fault.ts';
 import { type ContentSummary, summarizeContent } from './content-summary.ts';
@@ -53,7 +53,8 @@ export async function importContent(
     op: { kind: 'update', path: '/', values },
     check: options.onlyIfEmpty
       ? (_plan, view) => {
-          if (!contentIsEmpty(view)) throw new StoreError('already_exists', 'the content branches are no longer empty');
+          if (!contentIsEmpty(view))
+            throw new CodedError(ErrorCode.AlreadyExists, 'the content branches are no longer empty');
         }
       : undefined,
   });

@@ -15,6 +15,7 @@ import {
   tempDataDir,
 } from '../testing/serve-process.ts';
 import { startThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { ServerMetrics } from './server-metrics.ts';
 
 const roots: string[] = [];
 const running: ServeProcess[] = [];
@@ -65,6 +66,17 @@ async function signIn(url: string, email: string, password: string): Promise<num
   });
   return response.status;
 }
+
+describe('the write counter', () => {
+  it('labels a write by the data codes only, and anything else as internal, so its series stay few', async () => {
+    const metrics = new ServerMetrics();
+    for (const outcome of ['ok', 'too_large', 'busy', 'wrong_credentials', 'nonsense']) metrics.write(outcome);
+    const text = await metrics.metrics();
+    expect(sample(text, 'veltaro_writes_total{outcome="too_large"}')).toBe(1);
+    expect(sample(text, 'veltaro_writes_total{outcome="internal"}')).toBe(3);
+    expect(text).not.toContain('outcome="busy"');
+  });
+});
 
 describe('/metrics', () => {
   it('is off by default: 404, not the app page', async () => {

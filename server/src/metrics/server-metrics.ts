@@ -1,8 +1,8 @@
-import { ErrorCode } from '@veltaro/protocol';
+import { DATA_ERROR_CODES, ErrorCode } from '@veltaro/protocol';
 import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { StoreHealth, TreeStore } from '../store/tree-store.ts';
 
-const KNOWN_CODES = new Set<string>(Object.values(ErrorCode));
+const KNOWN_CODES = DATA_ERROR_CODES;
 
 /** What the gauges read when scraped. */
 export interface LiveCounts {

@@ -1,8 +1,13 @@
-import { type ClientMessage, ErrorCode, type IdentityValue, SESSION_ENDED_CLOSE_CODE } from '@veltaro/protocol';
-import { InvalidPathError, splitPath, splitRequestPath, type WriteOp, type WritePlan } from '@veltaro/tree';
+import {
+  type ClientMessage,
+  DATA_ERROR_CODES,
+  ErrorCode,
+  type IdentityValue,
+  SESSION_ENDED_CLOSE_CODE,
+} from '@veltaro/protocol';
+import { CodedError, InvalidPathError, splitPath, splitRequestPath, type WriteOp, type WritePlan } from '@veltaro/tree';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../log.ts';
-import { AccessError } from '../rules/access-error.ts';
 import type { AccessEvaluator } from '../rules/access-evaluator.ts';
 import { ANONYMOUS, type Identity, type SessionEnd, type TokenVerifier } from '../rules/identity.ts';
 import type { TreeStore, TreeView } from '../store/tree-store.ts';
@@ -61,7 +66,7 @@ const ANONYMOUS_GRANT: Grant = Object.freeze({
   ended: false,
 }) as Grant;
 
-const KNOWN_CODES = new Set<string>(Object.values(ErrorCode));
+const KNOWN_CODES = DATA_ERROR_CODES;
 
 /** The code and message a failure is answered with; unknown failures are logged and answered "internal". */
 function describeError(error: unknown, logger: Logger): { code: string; message: string } {
@@ -327,7 +332,7 @@ export class ClientConnection implements Expiring {
     const counted = sharedWrites !== undefined && (uid === null || outsideOwn);
     const check = (plan: WritePlan, view: TreeView) => {
       // Checked when the write lands: a session that ended while it waited takes it along.
-      if (grant.ended) throw new AccessError(ErrorCode.InvalidToken, 'the session has ended; sign in again');
+      if (grant.ended) throw new CodedError(ErrorCode.InvalidToken, 'the session has ended; sign in again');
       rules.checkWrite(identity, plan, view, create === true);
       if (!plan.changed) return;
       if (identity.admin) {
@@ -336,10 +341,10 @@ export class ClientConnection implements Expiring {
       }
       if (!counted) {
         const refusal = uid === null ? anonymousWrites.take(address) : outsideOwn ? signedInWrites.take(uid) : null;
-        if (refusal) throw new AccessError(ErrorCode.RateLimited, refusal);
+        if (refusal) throw new CodedError(ErrorCode.RateLimited, refusal);
       }
       const full = branchBounds.take(plan, view);
-      if (full) throw new AccessError(ErrorCode.TooLarge, full);
+      if (full) throw new CodedError(ErrorCode.TooLarge, full);
     };
     const submit = () => store.write({ op, check });
     let queued: Promise<unknown>;
@@ -354,7 +359,7 @@ export class ClientConnection implements Expiring {
         return (await budget.takeSignedIn(uid, perUserPerHour)) ? null : signedInRefusalText(perUserPerHour);
       });
       queued = taken.then((refusal) => {
-        if (refusal) throw new AccessError(ErrorCode.RateLimited, refusal);
+        if (refusal) throw new CodedError(ErrorCode.RateLimited, refusal);
         return submit();
       });
       const turn = queued.then(

@@ -1,6 +1,5 @@
 import { ErrorCode } from '@veltaro/protocol';
-import { isNodeObject, type NodeValue, utf8Length, type WritePlan } from '@veltaro/tree';
-import { AccessError } from './access-error.ts';
+import { CodedError, isNodeObject, type NodeValue, utf8Length, type WritePlan } from '@veltaro/tree';
 import type { AccessRule, RuleContext } from './access-rule.ts';
 import { ACCESS_RULES } from './access-rules.ts';
 import type { Identity } from './identity.ts';
@@ -50,22 +49,22 @@ export class AccessEvaluator {
 
   checkRead(identity: Identity, segments: readonly string[]): void {
     if (!this.canRead(identity, segments)) {
-      throw new AccessError(ErrorCode.PermissionDenied, `no permission to read ${pathOf(segments)}`);
+      throw new CodedError(ErrorCode.PermissionDenied, `no permission to read ${pathOf(segments)}`);
     }
   }
 
   /**
-   * Throws an AccessError unless `identity` may make the planned write on the tree
+   * Throws a CodedError unless `identity` may make the planned write on the tree
    * as it stands. `create`: the request wants nothing to be stored at its path yet.
    */
   checkWrite(identity: Identity, plan: WritePlan, view: RuleTreeView, create = false): void {
     const match = this.match(identity, plan.segments);
     if (!identity.admin && (match === null || !match.rule.write(match.ctx))) {
-      throw new AccessError(ErrorCode.PermissionDenied, `no permission to write ${plan.path}`);
+      throw new CodedError(ErrorCode.PermissionDenied, `no permission to write ${plan.path}`);
     }
     // A create that would store exactly what is there is a re-send of one that did land.
     if (create && plan.changed && view.node(plan.path) !== null) {
-      throw new AccessError(ErrorCode.AlreadyExists, `something is already stored at ${plan.path}`);
+      throw new CodedError(ErrorCode.AlreadyExists, `something is already stored at ${plan.path}`);
     }
     // Admins may write anywhere and change what others may not, but what they leave under a
     // line must still pass its checks, also when they write above it (at /users, at /): a
@@ -96,13 +95,13 @@ export class AccessEvaluator {
 
   private checkLine(identity: Identity, { rule, ctx, path }: Match, plan: WritePlan, view: RuleTreeView): void {
     if (!identity.admin && rule.createOnly && plan.changed && view.node(path) !== null) {
-      throw new AccessError(ErrorCode.PermissionDenied, `${path} is written once and never changed`);
+      throw new CodedError(ErrorCode.PermissionDenied, `${path} is written once and never changed`);
     }
     const after = view.valueAfter(plan, path) as NodeValue | null;
     // What is removed is not checked: an admin can always clear a node that no longer passes.
     if (after === null) return;
     const keyProblem = rule.keys?.(ctx.vars);
-    if (keyProblem) throw new AccessError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
+    if (keyProblem) throw new CodedError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
     // A node already past a bound (stored before it was set) may still shrink.
     const before = () => view.node(path) as NodeValue | null;
     if (rule.maxBytes !== undefined) {
@@ -112,7 +111,7 @@ export class AccessEvaluator {
         return node === null ? 0 : utf8Length(JSON.stringify(node));
       };
       if (bytes > rule.maxBytes && bytes > was()) {
-        throw new AccessError(
+        throw new CodedError(
           ErrorCode.TooLarge,
           `${path} holds at most ${rule.maxBytes} bytes of JSON; it would hold ${bytes}`,
         );
@@ -125,14 +124,14 @@ export class AccessEvaluator {
         return node === null ? 0 : depthBelow(node);
       };
       if (depth > rule.maxDepth && depth > was()) {
-        throw new AccessError(
+        throw new CodedError(
           ErrorCode.TooLarge,
           `${path} holds nodes at most ${rule.maxDepth} levels below it; this write would put one ${depth} levels below`,
         );
       }
     }
     const problem = rule.validate?.(after, ctx);
-    if (problem) throw new AccessError(ErrorCode.InvalidValue, `${path}: ${problem}`);
+    if (problem) throw new CodedError(ErrorCode.InvalidValue, `${path}: ${problem}`);
   }
 }
 

@@ -17,17 +17,6 @@ export interface StoreWrite {
   check?: ((plan: WritePlan, view: TreeView) => void) | undefined;
 }
 
-/** A refusal with one of the protocol's error codes. */
-export class StoreError extends Error {
-  override readonly name = 'StoreError';
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
-
 /** Whether the store can take writes now; `problem` says why not. */
 export type StoreHealth = { ok: true } | { ok: false; problem: string };
 

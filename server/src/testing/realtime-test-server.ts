@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { CodedError, ErrorCode } from '@veltaro/tree';
 import { pino } from 'pino';
 import { loadConfig, type ServerConfig } from '../config.ts';
 import type { Identity, TokenVerifier } from '../rules/identity.ts';
@@ -10,7 +11,7 @@ import { type RunningServer, type ServerExtras, startServer } from '../server.ts
 export const testVerifier: TokenVerifier = async (token) => {
   const [kind, uid] = token.split(':');
   if ((kind === 'user' || kind === 'admin') && uid) return { uid, admin: kind === 'admin' } satisfies Identity;
-  throw Object.assign(new Error('the access token is not valid'), { code: 'invalid_token' });
+  throw new CodedError(ErrorCode.InvalidToken, 'the access token is not valid');
 };
 
 /** A real server on a fresh temporary data folder and a free port; `stop` removes the folder. */

@@ -16,6 +16,7 @@ import {
 import { createServer } from 'node:net';
 import { arch, platform, tmpdir, userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
+import { messageOf } from '@veltaro/tree';
 import pg from 'pg';
 
 /** A PostgreSQL server of its own for a test file or a benchmark, gone when stopped. */
@@ -199,9 +200,7 @@ export async function startThrowawayPostgres(options: ThrowawayPostgresOptions =
   } catch (error) {
     server?.kill('SIGKILL');
     rmSync(parent, { recursive: true, force: true });
-    throw new Error(
-      `PostgreSQL did not start: ${error instanceof Error ? error.message : String(error)}\n${logs.join('')}`,
-    );
+    throw new Error(`PostgreSQL did not start: ${messageOf(error)}\n${logs.join('')}`);
   }
 
   const url = `postgres://postgres:${password}@127.0.0.1:${port}/postgres`;

@@ -1,5 +1,6 @@
+import { CodedError, ErrorCode } from '@veltaro/tree';
 import { describe, expect, it } from 'vitest';
-import { StoreError, type StoreWrite, type TreeStore } from '../store/tree-store.ts';
+import type { StoreWrite, TreeStore } from '../store/tree-store.ts';
 
 /** How the contract reaches one kind of store. Each `fresh` is an empty database of its own. */
 export interface StoreHarness {
@@ -20,7 +21,7 @@ export interface StoreDatabase {
 const createOnly = (path: string, value: unknown): StoreWrite => ({
   op: { kind: 'set', path, value },
   check: (_plan, view) => {
-    if (view.node(path) !== null) throw new StoreError('already_exists', `${path} exists`);
+    if (view.node(path) !== null) throw new CodedError(ErrorCode.AlreadyExists, `${path} exists`);
   },
 });
 
@@ -107,10 +108,10 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
             .write({
               op: { kind: 'set', path: '/b', value: 2 },
               check: () => {
-                throw new StoreError('permission_denied', 'no');
+                throw new CodedError(ErrorCode.PermissionDenied, 'no');
               },
             })
-            .catch((e: StoreError) => order.push(e.code)),
+            .catch((e: CodedError) => order.push(e.code)),
           store.write({ op: { kind: 'set', path: '/c', value: Number.NaN } }).catch((e) => order.push(e.code)),
           store
             .write({
@@ -273,7 +274,8 @@ export function describeTreeStoreContract(name: string, harness: StoreHarness): 
           const guarded = (round: number): StoreWrite => ({
             op: { kind: 'set', path: `${written}${round}/b`, value: 1 },
             check: (_plan, view) => {
-              if (view.node(`${read}${round}/a`) !== null) throw new StoreError('permission_denied', 'a is taken');
+              if (view.node(`${read}${round}/a`) !== null)
+                throw new CodedError(ErrorCode.PermissionDenied, 'a is taken');
             },
           });
           for (let round = 0; round < 15; round++) {

@@ -1,6 +1,15 @@
-import { leafChanges, type MemoryTree, splitPath, type WatchIndex, type WriteOp, type WritePlan } from '@veltaro/tree';
+import {
+  CodedError,
+  ErrorCode,
+  leafChanges,
+  type MemoryTree,
+  splitPath,
+  type WatchIndex,
+  type WriteOp,
+  type WritePlan,
+} from '@veltaro/tree';
 import type pg from 'pg';
-import { StoreError, type StoreWrite, type TreeView } from '../tree-store.ts';
+import type { StoreWrite, TreeView } from '../tree-store.ts';
 import { type ChangeEntries, type ChangeRow, undoAll } from './change-follower.ts';
 import { CONTENT_FEED, type FeedLayout, sortedFeeds } from './feeds.ts';
 
@@ -85,8 +94,8 @@ export class BatchRows {
   }
 }
 
-export function unavailable(): StoreError {
-  return new StoreError('unavailable', 'the write could not be stored; try again');
+export function unavailable(): CodedError {
+  return new CodedError(ErrorCode.Unavailable, 'the write could not be stored; try again');
 }
 
 /** Sends the statements that make the leaf rows what the batch leaves them; pipelined, not awaited. */

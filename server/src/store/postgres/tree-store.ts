@@ -1,8 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import {
+  CodedError,
   DEFAULT_TREE_LIMITS,
+  ErrorCode,
   type Leaf,
   MemoryTree,
+  messageOf,
   type NodeValue,
   nodesEqual,
   type TreeLimits,
@@ -12,7 +15,7 @@ import {
 } from '@veltaro/tree';
 import pg from 'pg';
 import type { Logger } from '../../log.ts';
-import { StoreError, type StoreHealth, type StoreWrite, type TreeStore } from '../tree-store.ts';
+import type { StoreHealth, StoreWrite, TreeStore } from '../tree-store.ts';
 import {
   type Announced,
   type Announcement,
@@ -201,7 +204,7 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   write(write: StoreWrite): Promise<WritePlan> {
-    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the server is shutting down'));
+    if (this.closed) return Promise.reject(new CodedError(ErrorCode.Unavailable, 'the server is shutting down'));
     return new Promise((resolve, reject) => {
       this.outstanding++;
       const queued: Queued = {
@@ -928,8 +931,4 @@ export class PostgresTreeStore implements TreeStore {
         this.logger?.warn({ err: error }, 'could not prune the change feed');
       });
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

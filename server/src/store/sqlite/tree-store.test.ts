@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { CodedError } from '@veltaro/tree';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StoreError } from '../tree-store.ts';
 import { openSqliteDatabase, type SqliteDatabase } from './database.ts';
 import { SqliteTreeStore } from './tree-store.ts';
 
@@ -58,7 +58,7 @@ describe('SqliteTreeStore', () => {
       store.write({ op: { kind: 'set', path: '/boom', value: 3 } }),
     ]);
     unwatch();
-    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as StoreError).code : 'ok'))).toEqual([
+    expect(results.map((r) => (r.status === 'rejected' ? (r.reason as CodedError).code : 'ok'))).toEqual([
       'unavailable',
       'unavailable',
     ]);

@@ -1,8 +1,11 @@
 import {
+  CodedError,
   DEFAULT_TREE_LIMITS,
+  ErrorCode,
   type Leaf,
   leafChanges,
   MemoryTree,
+  messageOf,
   type NodeValue,
   type TreeLimits,
   treeFromLeaves,
@@ -10,7 +13,7 @@ import {
   type WritePlan,
 } from '@veltaro/tree';
 import type { Logger } from '../../log.ts';
-import { StoreError, type StoreHealth, type StoreWrite, type TreeStore, type TreeView } from '../tree-store.ts';
+import type { StoreHealth, StoreWrite, TreeStore, TreeView } from '../tree-store.ts';
 import type { SqliteDatabase } from './database.ts';
 import { TREE_SCHEMA } from './schema.ts';
 
@@ -23,10 +26,6 @@ interface Queued {
 /** A stored primitive: its row is the whole node, with nothing below it. */
 function isLeaf(value: NodeValue | null): value is Leaf {
   return value !== null && typeof value !== 'object';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -84,7 +83,7 @@ export class SqliteTreeStore implements TreeStore {
   }
 
   write(write: StoreWrite): Promise<WritePlan> {
-    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the server is shutting down'));
+    if (this.closed) return Promise.reject(new CodedError(ErrorCode.Unavailable, 'the server is shutting down'));
     return new Promise((resolve, reject) => {
       this.pending.push({ write, resolve, reject });
       this.schedule();
@@ -209,7 +208,7 @@ export class SqliteTreeStore implements TreeStore {
         // Writes refused before the failure keep their own answer; the rest were lost with the transaction.
         if (refused.has(index) && outcomes[index]) continue;
         outcomes[index] = () =>
-          queued.reject(new StoreError('unavailable', 'the write could not be stored; try again'));
+          queued.reject(new CodedError(ErrorCode.Unavailable, 'the write could not be stored; try again'));
       }
       changed.clear();
     }
