@@ -1,7 +1,5 @@
 import type pg from 'pg';
-import type { Logger } from '../../log.ts';
 import type { StoreHealth } from '../tree-store.ts';
-import type { Announcements } from './announcements.ts';
 import {
   type ChangeRow,
   mergeFeeds,
@@ -12,7 +10,6 @@ import {
   replayUndoable,
 } from './change-follower.ts';
 import {
-  type ChangeLog,
   changeRows,
   changesAfter,
   GUARDED_CHANGE,
@@ -31,51 +28,23 @@ import {
   type Queued,
   unavailable,
 } from './committer.ts';
-import { type FeedLayout, sortedFeeds } from './feeds.ts';
-import type { HeldTree } from './held-tree.ts';
-import type { Lanes } from './lanes.ts';
+import { sortedFeeds } from './feeds.ts';
 import { settle } from './pipeline.ts';
-import { lostConnection, type Writer, type WriterPool } from './writer-pool.ts';
+import { StorePart } from './store-parts.ts';
+import { lostConnection, type Writer } from './writer-pool.ts';
 
 const PRUNE_EVERY = 1000;
 
 /** How a commit attempt ended, when it did not simply go through or fail. */
 type Retry = { kind: 'again' } | { kind: 'catch-up' } | { kind: 'reload' };
 
-export interface CommitRoundParts {
-  held: HeldTree;
-  lanes: Lanes;
-  layout: FeedLayout;
-  writers: WriterPool;
-  changeLog: ChangeLog;
-  announcements: Announcements;
-  logger: Logger | undefined;
-}
-
 /**
  * One commit of a batch of writes holding its feeds' locks: caught up with what others
  * committed to them, decided against exactly that state, stored as the feeds' next change,
  * then shown here and announced to the others.
  */
-export class CommitRound {
-  private readonly held: HeldTree;
-  private readonly lanes: Lanes;
-  private readonly layout: FeedLayout;
-  private readonly writers: WriterPool;
-  private readonly changeLog: ChangeLog;
-  private readonly announcements: Announcements;
-  private readonly logger: Logger | undefined;
+export class CommitRound extends StorePart {
   private commitProblem: string | null = null;
-
-  constructor(parts: CommitRoundParts) {
-    this.held = parts.held;
-    this.lanes = parts.lanes;
-    this.layout = parts.layout;
-    this.writers = parts.writers;
-    this.changeLog = parts.changeLog;
-    this.announcements = parts.announcements;
-    this.logger = parts.logger;
-  }
 
   /** Whether PostgreSQL takes a commit now and the last commit of writes went through. */
   async health(): Promise<StoreHealth> {

@@ -1,7 +1,5 @@
 import { type Leaf, MemoryTree, nodesEqual, treeFromLeaves } from '@veltaro/tree';
 import type pg from 'pg';
-import type { Logger } from '../../log.ts';
-import type { Announcements } from './announcements.ts';
 import {
   type Announced,
   type Announcement,
@@ -11,55 +9,29 @@ import {
   parseChange,
   replayChanges,
 } from './change-follower.ts';
-import { type ChangeLog, changesAfter, readHeads } from './change-log.ts';
-import type { FeedLayout } from './feeds.ts';
-import type { HeldTree } from './held-tree.ts';
-import type { Lane, Lanes, ReadKind } from './lanes.ts';
+import { changesAfter, readHeads } from './change-log.ts';
+import type { Lane, ReadKind } from './lanes.ts';
 import { settle } from './pipeline.ts';
-import type { WriterPool } from './writer-pool.ts';
+import { StorePart, type StoreParts } from './store-parts.ts';
 
 const CATCH_UP_ROWS = 5000;
 /** How long an announcement that came out of order waits for the ones before it before the feed is read. */
 const GAP_WAIT_MS = 20;
-
-export interface FollowingParts {
-  held: HeldTree;
-  lanes: Lanes;
-  layout: FeedLayout;
-  writers: WriterPool;
-  changeLog: ChangeLog;
-  announcements: Announcements;
-  logger: Logger | undefined;
-  /** Whether announcements are heard at all; without them every poll reads the feeds. */
-  notify: boolean;
-}
 
 /**
  * Following the other processes: what they announce is applied in each feed's order,
  * what was not announced is read from the feeds, and a process that fell behind the
  * kept changes loads the whole tree afresh.
  */
-export class Following {
-  private readonly held: HeldTree;
-  private readonly lanes: Lanes;
-  private readonly layout: FeedLayout;
-  private readonly writers: WriterPool;
-  private readonly changeLog: ChangeLog;
-  private readonly announcements: Announcements;
-  private readonly logger: Logger | undefined;
+export class Following extends StorePart {
+  /** Whether announcements are heard at all; without them every poll reads the feeds. */
   private readonly notify: boolean;
   /** Heads seen at the last poll: a commit still not applied one poll later was never announced here. */
   private polledHeads: number[];
 
-  constructor(parts: FollowingParts) {
-    this.held = parts.held;
-    this.lanes = parts.lanes;
-    this.layout = parts.layout;
-    this.writers = parts.writers;
-    this.changeLog = parts.changeLog;
-    this.announcements = parts.announcements;
-    this.logger = parts.logger;
-    this.notify = parts.notify;
+  constructor(parts: StoreParts, notify: boolean) {
+    super(parts);
+    this.notify = notify;
     this.polledHeads = this.layout.all.map(() => 0);
   }
 

@@ -96,7 +96,7 @@ export class PostgresTreeStore implements TreeStore {
       announcements: this.announcements,
       logger: this.logger,
     };
-    this.following = new Following({ ...parts, notify: this.notify });
+    this.following = new Following(parts, this.notify);
     this.round = new CommitRound(parts);
   }
 
