@@ -1,23 +1,17 @@
-import {
-  type ClientMessage,
-  DATA_ERROR_CODES,
-  ErrorCode,
-  type IdentityValue,
-  SESSION_ENDED_CLOSE_CODE,
-} from '@veltaro/protocol';
-import { CodedError, InvalidPathError, splitPath, splitRequestPath, type WriteOp, type WritePlan } from '@veltaro/tree';
+import { type ClientMessage, ErrorCode, type IdentityValue, SESSION_ENDED_CLOSE_CODE } from '@veltaro/protocol';
+import { splitRequestPath } from '@veltaro/tree';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../log.ts';
-import type { AccessEvaluator } from '../rules/access-evaluator.ts';
-import { ANONYMOUS, type Identity, type SessionEnd, type TokenVerifier } from '../rules/identity.ts';
-import type { TreeStore, TreeView } from '../store/tree-store.ts';
-import { type AnonymousWriteBudget, refusalText, type SharedWriteBudget } from './anonymous-write-budget.ts';
+import type { Identity, SessionEnd, TokenVerifier } from '../rules/identity.ts';
+import { ANONYMOUS_GRANT, type Grant, grantFor } from './connection-grant.ts';
+import { ConnectionSubscriptions } from './connection-subscriptions.ts';
+import { ConnectionWrites, type WriteDeps } from './connection-writes.ts';
 import { peekId, peekWrite, readFrame } from './frame-reader.ts';
 import { errorFrame, helloFrame, okFrame, okJsonFrame, valueFrame } from './frames.ts';
 import { type FrameSource, Outbox } from './outbox.ts';
 import { RateLimiter } from './rate-limiter.ts';
-import { type BranchBounds, type SignedInWriteBudget, signedInRefusalText } from './record-budgets.ts';
-import type { Subscription, SubscriptionHub } from './subscription-hub.ts';
+import { describeError } from './request-errors.ts';
+import type { SubscriptionHub } from './subscription-hub.ts';
 import type { Expiring, TokenExpiries } from './token-expiries.ts';
 
 export interface ConnectionLimits {
@@ -29,55 +23,16 @@ export interface ConnectionLimits {
   maxFrameChars: number;
 }
 
-export interface ConnectionDeps {
-  store: TreeStore;
+export interface ConnectionDeps extends WriteDeps {
   hub: SubscriptionHub;
-  rules: AccessEvaluator;
   verifyToken: TokenVerifier | undefined;
   limits: ConnectionLimits;
   logger: Logger;
-  anonymousWrites: AnonymousWriteBudget;
-  /** Records signed-in users create outside their own record. */
-  signedInWrites: SignedInWriteBudget;
-  /** What the shared branches (feedback, logs) hold in all. */
-  branchBounds: BranchBounds;
   /** Ends connections whose access token has run out. */
   expiries: TokenExpiries;
-  /** Kept for every process instead of `anonymousWrites` and `signedInWrites` (several processes on PostgreSQL). */
-  sharedWrites?: { budget: SharedWriteBudget; perAddressPerHour: number; totalPerHour: number; perUserPerHour: number };
-  /** Told each write's outcome (ok or the refusal's code), wherever it was decided. */
-  countWrite?: (outcome: string) => void;
 }
 
 const WRITES = new Set<string>(['set', 'update', 'remove']);
-
-/** What a connection's identity rests on; ended for good when its session or token ends. */
-interface Grant {
-  readonly identity: Identity;
-  readonly token: string | null;
-  readonly sessionId: string | null;
-  ended: boolean;
-}
-
-const ANONYMOUS_GRANT: Grant = Object.freeze({
-  identity: ANONYMOUS,
-  token: null,
-  sessionId: null,
-  ended: false,
-}) as Grant;
-
-const KNOWN_CODES = DATA_ERROR_CODES;
-
-/** The code and message a failure is answered with; unknown failures are logged and answered "internal". */
-function describeError(error: unknown, logger: Logger): { code: string; message: string } {
-  if (error instanceof InvalidPathError) return { code: ErrorCode.InvalidPath, message: error.message };
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && KNOWN_CODES.has(code)) return { code, message: error.message };
-  }
-  logger.error({ err: error }, 'request failed unexpectedly');
-  return { code: ErrorCode.Internal, message: 'the server failed to handle the request' };
-}
 
 type Queued = { message: ClientMessage; answer: (source: FrameSource) => void };
 
@@ -95,24 +50,6 @@ function onError(this: WebSocket, error: Error): void {
   connections.get(this)?.socketError(error);
 }
 
-/** One subscription of a connection; a class rather than an object with a closure, since a client holds many. */
-class ConnectionSubscription implements Subscription {
-  live = false;
-  readonly id: number;
-  readonly path: string;
-  private readonly owner: ClientConnection;
-
-  constructor(id: number, path: string, owner: ClientConnection) {
-    this.id = id;
-    this.path = path;
-    this.owner = owner;
-  }
-
-  deliver(json: string): void {
-    this.owner.sendValue(this.id, json);
-  }
-}
-
 /**
  * One WebSocket client. Requests are handled one after another in arrival order;
  * writes are handed to the store without waiting for their commit, and answers
@@ -120,14 +57,10 @@ class ConnectionSubscription implements Subscription {
  */
 export class ClientConnection implements Expiring {
   private grant: Grant = ANONYMOUS_GRANT;
-  /** By id; an array, lighter than a Map for the few that most clients hold. */
-  private readonly subs: ConnectionSubscription[] = [];
+  private readonly subs: ConnectionSubscriptions;
+  private readonly writes: ConnectionWrites;
   private readonly queue: Queued[] = [];
   private running = false;
-  /** The newest write not yet answered; writes settle in order, so it is the last to. */
-  private lastWrite: Promise<void> | null = null;
-  /** The write being counted in the shared budget, which this connection's later writes queue behind. */
-  private counting: Promise<void> | null = null;
   private closed = false;
   private readonly outbox: Outbox;
   private readonly limiter: RateLimiter;
@@ -147,6 +80,8 @@ export class ClientConnection implements Expiring {
     this.log = deps.logger;
     this.outbox = new Outbox(this);
     this.limiter = new RateLimiter(deps.limits.messagesPerSecond, deps.limits.messageBurst);
+    this.subs = new ConnectionSubscriptions(this, deps);
+    this.writes = new ConnectionWrites(deps, address, deps.logger);
     // Listeners shared by every connection, which they find on the socket: no closures per client.
     connections.set(socket, this);
     socket.on('message', onMessage);
@@ -161,7 +96,7 @@ export class ClientConnection implements Expiring {
   }
 
   get subscriptionCount(): number {
-    return this.subs.length;
+    return this.subs.count;
   }
 
   private get identity(): Identity {
@@ -278,188 +213,52 @@ export class ClientConnection implements Expiring {
       case 'auth':
         return this.authenticate(message.id, message.token, answer);
       case 'sub':
-        return this.afterWrites(() => this.subscribe(message.id, message.path, answer));
+        return this.writes.afterWrites(() => this.subs.subscribe(message.id, message.path, this.identity, answer));
       case 'unsub': {
-        const sub = this.subs.find((s) => s.id === message.sub);
-        if (sub) this.endSubscription(sub);
+        this.subs.unsubscribe(message.sub);
         answer(() => [okFrame(message.id)]);
         return undefined;
       }
       case 'get':
-        return this.afterWrites(() => {
+        return this.writes.afterWrites(() => {
           const segments = splitRequestPath(message.path);
           this.deps.rules.checkRead(this.identity, segments);
           const json = this.deps.store.json(`/${segments.join('/')}`);
           answer(() => [okJsonFrame(message.id, json)]);
         });
       case 'set':
-        this.write(message.id, { kind: 'set', path: message.path, value: message.value }, message.create, answer);
+        this.writes.write(
+          message.id,
+          { kind: 'set', path: message.path, value: message.value },
+          message.create,
+          this.grant,
+          answer,
+        );
         return undefined;
       case 'update':
-        this.write(message.id, { kind: 'update', path: message.path, values: message.values }, message.create, answer);
+        this.writes.write(
+          message.id,
+          { kind: 'update', path: message.path, values: message.values },
+          message.create,
+          this.grant,
+          answer,
+        );
         return undefined;
       case 'remove':
-        this.write(message.id, { kind: 'remove', path: message.path }, false, answer);
+        this.writes.write(message.id, { kind: 'remove', path: message.path }, false, this.grant, answer);
         return undefined;
     }
-  }
-
-  /**
-   * Runs a read once the connection's earlier writes are committed, and before any
-   * later one is applied, so it sees exactly what came before it.
-   */
-  private afterWrites(read: () => void): Promise<void> | undefined {
-    if (this.lastWrite === null) {
-      read();
-      return undefined;
-    }
-    return this.lastWrite.then(read);
-  }
-
-  private write(id: number, op: WriteOp, create: boolean | undefined, answer: (source: FrameSource) => void): void {
-    // The tree reads "/a//b" as "/a/b"; from a client, such a path is refused (as are "." and "..").
-    splitRequestPath(op.path);
-    if (op.kind === 'update' && typeof op.values === 'object' && op.values !== null) {
-      for (const field of Object.keys(op.values)) splitRequestPath(field);
-    }
-    const grant = this.grant;
-    const { identity } = grant;
-    const { rules, store, anonymousWrites, signedInWrites, branchBounds, sharedWrites } = this.deps;
-    const address = this.address;
-    const uid = identity.uid;
-    // A signed-in user's records outside their own (feedback, log lines) are budgeted like signed-out writes.
-    const outsideOwn = uid !== null && !identity.admin && splitRequestPath(op.path)[0] !== 'users';
-    const counted = sharedWrites !== undefined && (uid === null || outsideOwn);
-    const check = (plan: WritePlan, view: TreeView) => {
-      // Checked when the write lands: a session that ended while it waited takes it along.
-      if (grant.ended) throw new CodedError(ErrorCode.InvalidToken, 'the session has ended; sign in again');
-      rules.checkWrite(identity, plan, view, create === true);
-      if (!plan.changed) return;
-      if (identity.admin) {
-        branchBounds.forget(plan);
-        return;
-      }
-      if (!counted) {
-        const refusal = uid === null ? anonymousWrites.take(address) : outsideOwn ? signedInWrites.take(uid) : null;
-        if (refusal) throw new CodedError(ErrorCode.RateLimited, refusal);
-      }
-      const full = branchBounds.take(plan, view);
-      if (full) throw new CodedError(ErrorCode.TooLarge, full);
-    };
-    const submit = () => store.write({ op, check });
-    let queued: Promise<unknown>;
-    if (counted) {
-      // Counted for the whole deployment first; this connection's later writes wait their turn behind it.
-      const { budget, perAddressPerHour, totalPerHour, perUserPerHour } = sharedWrites;
-      const taken = (this.counting ?? Promise.resolve()).then(async () => {
-        if (uid === null) {
-          const refusal = await budget.take(address, perAddressPerHour, totalPerHour);
-          return refusal ? refusalText(refusal, perAddressPerHour) : null;
-        }
-        return (await budget.takeSignedIn(uid, perUserPerHour)) ? null : signedInRefusalText(perUserPerHour);
-      });
-      queued = taken.then((refusal) => {
-        if (refusal) throw new CodedError(ErrorCode.RateLimited, refusal);
-        return submit();
-      });
-      const turn = queued.then(
-        () => undefined,
-        () => undefined,
-      );
-      this.counting = turn;
-      void turn.then(() => {
-        if (this.counting === turn) this.counting = null;
-      });
-    } else {
-      queued = this.counting !== null ? this.counting.then(submit) : submit();
-    }
-    const done = queued.then(
-      () => {
-        this.deps.countWrite?.('ok');
-        answer(() => [okFrame(id)]);
-      },
-      (error: unknown) => {
-        const { code, message } = describeError(error, this.log);
-        this.deps.countWrite?.(code);
-        answer(() => [errorFrame(id, code, message)]);
-      },
-    );
-    this.lastWrite = done;
-    void done.then(() => {
-      if (this.lastWrite === done) this.lastWrite = null;
-    });
-  }
-
-  private subscribe(id: number, rawPath: string, answer: (source: FrameSource) => void): void {
-    const segments = splitRequestPath(rawPath);
-    if (this.subs.some((s) => s.id === id)) {
-      answer(() => [errorFrame(id, ErrorCode.BadRequest, `subscription ${id} is already open`)]);
-      return;
-    }
-    if (this.subs.length >= this.deps.limits.maxSubscriptions) {
-      answer(() => [
-        errorFrame(id, ErrorCode.TooManySubscriptions, `at most ${this.deps.limits.maxSubscriptions} subscriptions`),
-      ]);
-      return;
-    }
-    this.deps.rules.checkRead(this.identity, segments);
-    const path = `/${segments.join('/')}`;
-    const sub = new ConnectionSubscription(id, this.deps.hub.canonical(path), this);
-    this.subs.push(sub);
-    this.deps.hub.add(sub);
-    // The first value is read when it is sent; changes before then are already in it.
-    answer(() => {
-      if (!this.subs.includes(sub)) return [];
-      sub.live = true;
-      return [valueFrame(id, this.deps.store.json(path))];
-    });
-  }
-
-  private endSubscription(sub: ConnectionSubscription): void {
-    const at = this.subs.indexOf(sub);
-    if (at !== -1) this.subs.splice(at, 1);
-    this.deps.hub.remove(sub);
   }
 
   private async authenticate(id: number, token: string | null, answer: (source: FrameSource) => void): Promise<void> {
-    let grant: Grant = ANONYMOUS_GRANT;
-    let failure: { code: string; message: string } | null = null;
-    let expiresAt: number | null = null;
-    if (token !== null) {
-      const verify = this.deps.verifyToken;
-      if (!verify) {
-        failure = { code: ErrorCode.InvalidToken, message: 'this server does not accept access tokens' };
-      } else {
-        try {
-          const verified = await verify(token);
-          grant = {
-            identity: { uid: verified.uid, admin: verified.admin === true },
-            token,
-            sessionId: verified.sessionId ?? null,
-            ended: false,
-          };
-          expiresAt = verified.expiresInMs === undefined ? null : Date.now() + Math.max(0, verified.expiresInMs);
-        } catch (error) {
-          failure = describeError(error, this.log);
-          if (failure.code === ErrorCode.Internal) {
-            failure = { code: ErrorCode.Unavailable, message: 'the access token could not be checked; try again' };
-          }
-        }
-      }
-    }
+    const { grant, failure, expiresAt } = await grantFor(token, this.deps.verifyToken, this.log);
     if (this.closed) return;
     // A refused token leaves the connection anonymous rather than on an older identity.
     this.grant = grant;
     if (expiresAt === null) this.deps.expiries.delete(this);
     else this.deps.expiries.set(this, expiresAt);
     const identity = grant.identity;
-    const revoked: string[] = [];
-    for (const sub of [...this.subs]) {
-      if (!this.deps.rules.canRead(identity, splitPath(sub.path))) {
-        this.endSubscription(sub);
-        revoked.push(errorFrame(sub.id, ErrorCode.PermissionDenied, `no permission to read ${sub.path}`));
-      }
-    }
+    const revoked = this.subs.revokeUnreadable(identity);
     const value: IdentityValue = { uid: identity.uid, admin: identity.admin };
     answer(() => [
       ...revoked,
@@ -481,8 +280,7 @@ export class ClientConnection implements Expiring {
     if (this.closed) return;
     this.closed = true;
     this.deps.expiries.delete(this);
-    for (const sub of this.subs) this.deps.hub.remove(sub);
-    this.subs.length = 0;
+    this.subs.closeAll();
     this.queue.length = 0;
     this.outbox.close();
   }

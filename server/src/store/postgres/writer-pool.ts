@@ -10,6 +10,11 @@ export interface Writer {
   broken: boolean;
 }
 
+/** Whether a failure leaves the connection in doubt: PostgreSQL's own answers carry a code and come over a working one. */
+export function lostConnection(error: unknown): boolean {
+  return (error as { code?: string }).code === undefined;
+}
+
 /**
  * The connections a process commits and reads the change feeds on, a few at a time so
  * that commits to different feeds are in flight together. A connection that fails is
@@ -41,6 +46,22 @@ export class WriterPool {
     const writer = await new Promise<Writer | Error>((resolve) => this.waiting.push(resolve));
     if (writer instanceof Error) throw writer;
     return writer;
+  }
+
+  /**
+   * Runs `task` on a connection and gives the connection back, also when the task fails;
+   * a failure that `lost` says leaves it in doubt marks it lost first.
+   */
+  async use<T>(task: (writer: Writer) => Promise<T>, lost: (error: unknown) => boolean = () => true): Promise<T> {
+    const writer = await this.acquire();
+    try {
+      return await task(writer);
+    } catch (error) {
+      if (lost(error)) this.fail(writer, error);
+      throw error;
+    } finally {
+      this.release(writer);
+    }
   }
 
   release(writer: Writer): void {
