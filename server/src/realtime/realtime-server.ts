@@ -102,7 +102,11 @@ export class RealtimeServer {
     // and frames past twice that end the connection before they are even buffered.
     const maxFrameChars = options.limits.maxWriteBytes + 64 * 1024;
     this.limits = { ...options.limits, maxFrameChars };
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameChars * 2, perMessageDeflate: PER_MESSAGE_DEFLATE });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: maxFrameChars * 2,
+      perMessageDeflate: PER_MESSAGE_DEFLATE,
+    });
     this.hub = new SubscriptionHub(options.store);
     this.connectionDeps = {
       anonymousWrites: this.anonymousWrites,
