@@ -15,6 +15,8 @@ export interface AppBuild {
   dir: string;
   /** esbuild's metafile, as `ng build --stats-json` writes it. */
   statsFile: string;
+  /** The server's command line script to serve it with, when not this checkout's own. */
+  serverScript?: string;
 }
 
 export interface AppBuilds {
@@ -31,7 +33,14 @@ export interface AppBuilds {
 function beforeBuild(): AppBuild | null {
   const out = process.env.VELTARO_BENCH_APP_BEFORE;
   if (!out) return null;
-  return { label: 'before', dir: join(out, 'browser'), statsFile: join(out, 'browser-stats.json') };
+  // An earlier checkout's server (its bin/veltaro-server.ts), so that server changes count as well.
+  const serverScript = process.env.VELTARO_BENCH_APP_BEFORE_SERVER;
+  return {
+    label: 'before',
+    dir: join(out, 'browser'),
+    statsFile: join(out, 'browser-stats.json'),
+    ...(serverScript ? { serverScript } : {}),
+  };
 }
 
 function run(label: string, args: string[], cwd: string): Promise<void> {

@@ -51,7 +51,7 @@ export class AppServer {
     const env = { ...veltaroBenchEnv(dataDir), VELTARO_STATIC_DIR: build.dir, VELTARO_LOG_LEVEL: 'warn' };
     const password = randomBytes(18).toString('base64url');
     await createAdmin(env, ADMIN_EMAIL, password);
-    const server = await startServerProcess(`Veltaro (${build.label})`, cli, ['serve'], {
+    const server = await startServerProcess(`Veltaro (${build.label})`, build.serverScript ?? cli, ['serve'], {
       openFiles: openFilesFor(1024),
       env,
     });

@@ -109,13 +109,43 @@ describe('HTTP', () => {
   });
 
   it('sends the security headers with every answer; a route may replace them', async () => {
-    for (const path of ['/', '/main.js', '/missing.png', '/healthz', '/auth/ping', '/auth/own-policy']) {
+    const paths = ['/', '/index.html', '/main.js', '/missing.png', '/assets/icon/college-graduation-1.svg'];
+    for (const path of [...paths, '/healthz', '/auth/ping', '/auth/own-policy']) {
       const res = await fetch(`${url}${path}`);
       expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
       expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
       expect(res.headers.get('x-frame-options'), path).toBe('DENY');
       const policy = path === '/auth/own-policy' ? "default-src 'none'" : APP_CONTENT_SECURITY_POLICY;
       expect(res.headers.get('content-security-policy'), path).toBe(policy);
+    }
+  });
+
+  it('leaves the document-only headers off hashed scripts and style sheets, which keep nosniff and their caching', async () => {
+    const app = join(base, 'app-with-style');
+    mkdirSync(app);
+    writeFileSync(join(app, 'index.html'), '<html>app</html>');
+    writeFileSync(join(app, 'styles-2FXB5HLZ.css'), 'body{}');
+    writeFileSync(join(app, 'chunk-B2fErK8k.js'), BUNDLE);
+    writeFileSync(join(app, 'chunk-B2fErK8k.js.br'), brotliCompressSync(BUNDLE));
+    const styled = await serve(app);
+    for (const path of ['/styles-2FXB5HLZ.css', '/chunk-B2fErK8k.js']) {
+      const res = await fetch(`${styled}${path}`);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-security-policy'), path).toBeNull();
+      expect(res.headers.get('x-frame-options'), path).toBeNull();
+      expect(res.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(res.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(res.headers.get('cache-control'), path).toBe('public, max-age=31536000, immutable');
+      const tag = res.headers.get('etag') ?? '';
+      const again = await fetch(`${styled}${path}`, { headers: { 'if-none-match': tag } });
+      expect(again.status, path).toBe(304);
+      expect(again.headers.get('content-security-policy'), path).toBeNull();
+    }
+    // The document and a file without a hash in its name keep the whole set.
+    for (const path of ['/', '/missing-route']) {
+      const res = await fetch(`${styled}${path}`);
+      expect(res.headers.get('content-security-policy'), path).toMatch(/^default-src 'self'/);
+      expect(res.headers.get('x-frame-options'), path).toBe('DENY');
     }
   });
 

@@ -26,6 +26,15 @@ export const CACHE_ASSET = 'public, max-age=3600';
 /** A build output whose name carries its content hash (main-PEG77PQX.js, media/logo-AB12CD34.png). */
 const HASHED = /^(?:media\/)?[\w.-]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
+/**
+ * Headers that only a document (or an image opened as one) acts on, left off the build's
+ * hashed scripts and style sheets: some 0.45 kB on each of a start's two dozen responses.
+ * Those keep nosniff, which is what a script's or style sheet's type rests on, and the
+ * referrer policy, which their own imports and url()s follow.
+ */
+const DOCUMENT_ONLY_HEADERS = ['content-security-policy', 'x-frame-options'] as const;
+const SCRIPT_OR_STYLE = /\.(?:m?js|css)$/;
+
 /** How long a browser may keep a file, by its path inside the build. */
 export function cacheControlFor(relativePath: string): string {
   if (relativePath === 'index.html' || relativePath === 'manifest.webmanifest') return CACHE_REVALIDATE;
@@ -184,8 +193,12 @@ async function sendFile(
   const hash = await tags.of(file);
   const etag = `"${hash}${encoding ? `-${encoding.coding}` : ''}"`;
   const lastModified = file.stats.mtime;
+  const relativePath = relative(root, file.path).split(sep).join('/');
+  if (HASHED.test(relativePath) && SCRIPT_OR_STYLE.test(relativePath)) {
+    for (const name of DOCUMENT_ONLY_HEADERS) res.removeHeader(name);
+  }
   const headers: Record<string, string | number> = {
-    'cache-control': cacheControlFor(relative(root, file.path).split(sep).join('/')),
+    'cache-control': cacheControlFor(relativePath),
     etag,
     'last-modified': lastModified.toUTCString(),
     'x-content-type-options': 'nosniff',
