@@ -21,21 +21,6 @@ const HEARTBEAT_MS = 30_000;
 export const SESSION_CHECK_MS = 60_000;
 /** The check runs over this many slices of the period, so that many connections never cost one long pause. */
 const SESSION_CHECK_SLICES = 20;
-/**
- * Compression of frames of 1 kB or more, which a dashboard's first values are (under a
- * third of their size on the wire). A connection's zlib stream stays with it once made,
- * so the window is small (1 kB and memLevel 3: some 8 KiB where zlib's defaults take 256),
- * and each frame is compressed on its own, which is what lets small frames go as they are
- * and a connection that only ever gets small ones have no stream at all. Clients' frames
- * are short requests, inflated with a 1 kB window.
- */
-export const PER_MESSAGE_DEFLATE = Object.freeze({
-  threshold: 1024,
-  serverNoContextTakeover: true,
-  serverMaxWindowBits: 10,
-  clientMaxWindowBits: 10,
-  zlibDeflateOptions: { memLevel: 3 },
-});
 const STOPPING: Refusal = { status: 503, text: 'The server is stopping. Try again in a moment.', retryAfterSeconds: 1 };
 
 export interface RealtimeOptions {
@@ -102,11 +87,7 @@ export class RealtimeServer {
     // and frames past twice that end the connection before they are even buffered.
     const maxFrameChars = options.limits.maxWriteBytes + 64 * 1024;
     this.limits = { ...options.limits, maxFrameChars };
-    this.wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: maxFrameChars * 2,
-      perMessageDeflate: PER_MESSAGE_DEFLATE,
-    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameChars * 2, perMessageDeflate: false });
     this.hub = new SubscriptionHub(options.store);
     this.connectionDeps = {
       anonymousWrites: this.anonymousWrites,
