@@ -7,6 +7,7 @@ import { expect } from 'vitest';
  * `meta-viewport` is left out: the shell page's fixed, non-zooming viewport is deliberate.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await overlaysSettled(page);
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
   const serious = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -17,6 +18,25 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
   expect(serious, `axe-core on ${screen}`).toEqual([]);
+}
+
+/**
+ * Waits (up to 5 s) until no toast is fading in or out: mid-fade its text is drawn faint and axe
+ * reads that as too little contrast, while the toast at rest is what a student reads. A toast still
+ * fading then is checked as it is.
+ */
+async function overlaysSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        [...document.querySelectorAll('ion-toast')].every((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return !wrapper || getComputedStyle(wrapper).opacity === '1';
+        }),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
 }
 
 /** An `rgb(…)`/`rgba(…)` colour's red, green and blue. */
