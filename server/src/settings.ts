@@ -1,9 +1,13 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { type AuthConfig, loadAuthConfig, loadHashingSettings } from './auth/auth-config.ts';
 import type { HashingSettings } from './auth/password-hash.ts';
+import { loadCalendarLimits } from './calendar/calendar-config.ts';
+import type { CalendarLimits } from './calendar/calendar-routes.ts';
 import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { type ContentConfig, loadContentConfig } from './content/content-config.ts';
 import { loadMetricsConfig, type MetricsConfig } from './metrics/metrics-config.ts';
+import { loadPlanLimits } from './plan/plan-config.ts';
+import type { PlanLimits } from './plan/plan-routes.ts';
 
 /** Every VELTARO_* setting, read and checked together. */
 export interface Settings {
@@ -12,6 +16,8 @@ export interface Settings {
   hashing: HashingSettings;
   content: ContentConfig;
   metrics: MetricsConfig;
+  calendarLimits: CalendarLimits;
+  planLimits: PlanLimits;
 }
 
 function isDirectory(path: string): boolean {
@@ -48,6 +54,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     hashing: loadHashingSettings(env),
     content: loadContentConfig(env),
     metrics: loadMetricsConfig(env),
+    calendarLimits: loadCalendarLimits(env),
+    planLimits: loadPlanLimits(env),
   };
   checkContentFiles(settings.content);
   return settings;

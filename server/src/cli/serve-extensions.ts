@@ -1,9 +1,11 @@
 import { type Auth, type AuthOptions, createAuth } from '../auth/auth-extension.ts';
+import { loadCalendarLimits } from '../calendar/calendar-config.ts';
 import { calendarExtension } from '../calendar/calendar-extension.ts';
 import type { CalendarLimits } from '../calendar/calendar-routes.ts';
 import { sampleContentExtension } from '../content/sample-content-extension.ts';
 import { mergeAdditions, type ServerAdditions, type ServerContext, type ServerExtension } from '../extension.ts';
 import { createMail, type Mail, type MailOptions } from '../mail/mail-extension.ts';
+import { loadPlanLimits } from '../plan/plan-config.ts';
 import { planExtension } from '../plan/plan-extension.ts';
 import type { PlanLimits } from '../plan/plan-routes.ts';
 
@@ -43,5 +45,7 @@ export function mountAccountFeatures(context: ServerContext, options: AccountFea
  */
 export const SERVE_EXTENSIONS: readonly ServerExtension[] = [
   sampleContentExtension,
-  (context) => mountAccountFeatures(context).additions,
+  // The link look-up limits were checked with every other setting before `serve` began.
+  (context) =>
+    mountAccountFeatures(context, { calendarLimits: loadCalendarLimits(), planLimits: loadPlanLimits() }).additions,
 ];

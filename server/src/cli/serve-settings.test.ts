@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../testing/run-command.ts';
-import { freePort, removeDir, SERVER_BIN, serverEnv, tempDataDir } from '../testing/serve-process.ts';
+import { freePort, removeDir, SERVER_BIN, serve, serverEnv, stopServe, tempDataDir } from '../testing/serve-process.ts';
 
 const root = tempDataDir('veltaro-settings-');
 afterAll(() => removeDir(root));
@@ -35,6 +35,10 @@ describe('serve checks every setting before it writes anything', () => {
     ['VELTARO_ASSETS_DIR', '/nowhere/assets', /VELTARO_ASSETS_DIR must be the app's assets folder/],
     ['VELTARO_METRICS', 'yes', /VELTARO_METRICS must be on or off/],
     ['VELTARO_METRICS_ADDRESS', 'metrics.internal:9464', /VELTARO_METRICS_ADDRESS must be HOST:PORT/],
+    ['VELTARO_CALENDAR_FEEDS_PER_ADDRESS', '0', /VELTARO_CALENDAR_FEEDS_PER_ADDRESS must be a whole number/],
+    ['VELTARO_CALENDAR_UNKNOWN_LINKS_PER_ADDRESS', 'many', /VELTARO_CALENDAR_UNKNOWN_LINKS_PER_ADDRESS must be/],
+    ['VELTARO_PLAN_PAGES_PER_ADDRESS', '1.5', /VELTARO_PLAN_PAGES_PER_ADDRESS must be a whole number/],
+    ['VELTARO_PLAN_UNKNOWN_LINKS_PER_ADDRESS', '-1', /VELTARO_PLAN_UNKNOWN_LINKS_PER_ADDRESS must be/],
   ])('%s=%s: a message naming it, exit 2, no data folder', async (name, value, message) => {
     const dataDir = join(root, `${name}-${value.replace(/\W/g, '_')}`);
     // The sample import is on, as on a first start: nothing of it may happen either.
@@ -49,6 +53,27 @@ describe('serve checks every setting before it writes anything', () => {
     expect(result.err).toMatch(message);
     expect(result.out).toBe('');
     expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it('takes the link look-up limits from the settings', async () => {
+    const server = await serve(join(root, 'link-limits'), {
+      VELTARO_SAMPLE_CONTENT: '',
+      VELTARO_CALENDAR_UNKNOWN_LINKS_PER_ADDRESS: '2',
+      VELTARO_PLAN_UNKNOWN_LINKS_PER_ADDRESS: '2',
+    });
+    try {
+      const unknown = 'A'.repeat(43);
+      const statuses = async (path: string) => {
+        const seen: number[] = [];
+        for (let n = 0; n < 3; n++) seen.push((await fetch(`${server.url}${path}`)).status);
+        return seen;
+      };
+      // Unknown links past the setting are refused, where the default would allow 30.
+      expect(await statuses(`/calendar/${unknown}.ics`)).toEqual([404, 404, 429]);
+      expect(await statuses(`/plan/${unknown}`)).toEqual([404, 404, 429]);
+    } finally {
+      await stopServe(server);
+    }
   });
 
   it('prints no colour under NO_COLOR, in a terminal', async () => {
