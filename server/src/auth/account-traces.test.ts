@@ -1,31 +1,16 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { copyDatabase } from '../store/sqlite/backup.ts';
-import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
+import { authServersOnBothEngines, type EngineServer } from '../testing/auth-engines.ts';
+import type { AuthTestServer } from '../testing/auth-test-server.ts';
 import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres, testPool } from '../testing/throwaway-postgres.ts';
+import { testPool } from '../testing/throwaway-postgres.ts';
 import { OUTBOX_DIR } from './mailer.ts';
 
 const PASSWORD = 'correct horse battery staple';
 const EMAIL = 'Quill.Tracey@example.org';
 const NAME = 'Tracey Quillfeather';
-
-let postgres: ThrowawayPostgres;
-let databases = 0;
-let server: AuthTestServer | undefined;
-let databaseUrl = '';
-
-beforeAll(async () => {
-  postgres = await startThrowawayPostgres();
-}, 120_000);
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
-afterAll(async () => {
-  await postgres?.stop();
-});
 
 const log = (message: string, who: { uid: string; email: string } | null) => ({
   timestamp: new Date().toISOString(),
@@ -76,50 +61,40 @@ async function student(s: AuthTestServer, email: string, name: string) {
 
 type Logs = Record<string, { message: string; uid?: string; email?: string }>;
 
-const engines: [string, () => Promise<AuthTestServer>, (s: AuthTestServer) => Promise<string>][] = [
-  [
-    'SQLite',
-    () => startAuthTestServer(),
-    async (s) => {
-      // The files as they are on disk now (the write-ahead log too), and a backup made now.
-      const file = join(s.dataDir, 'veltaro.sqlite');
-      await copyDatabase(file, join(s.dataDir, 'after.sqlite'));
-      return [file, `${file}-wal`, join(s.dataDir, 'after.sqlite')]
-        .filter((f) => existsSync(f))
-        .map((f) => readFileSync(f).toString('latin1'))
-        .join('\n');
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => {
-      databaseUrl = await postgres.createDatabase(`traces_${++databases}`);
-      return startAuthTestServer({ server: { databaseUrl } });
-    },
-    async () => {
-      // Every row of every table, as a dump made now would hold them.
-      const pool = testPool(databaseUrl);
-      try {
-        const tables = await pool.query<{ table_name: string }>(
-          "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
-        );
-        const rows: string[] = [];
-        for (const { table_name } of tables.rows) {
-          const all = await pool.query<{ row: string }>(`SELECT t::text AS row FROM "${table_name}" t`);
-          rows.push(...all.rows.map((r) => r.row));
-        }
-        return rows.join('\n');
-      } finally {
-        await pool.end();
+/** What each engine holds on disk now, as text to search. */
+const stored: Record<string, (started: EngineServer) => Promise<string>> = {
+  SQLite: async ({ server: s }) => {
+    // The files as they are on disk now (the write-ahead log too), and a backup made now.
+    const file = join(s.dataDir, 'veltaro.sqlite');
+    await copyDatabase(file, join(s.dataDir, 'after.sqlite'));
+    return [file, `${file}-wal`, join(s.dataDir, 'after.sqlite')]
+      .filter((f) => existsSync(f))
+      .map((f) => readFileSync(f).toString('latin1'))
+      .join('\n');
+  },
+  PostgreSQL: async ({ databaseUrl }) => {
+    // Every row of every table, as a dump made now would hold them.
+    const pool = testPool(databaseUrl as string);
+    try {
+      const tables = await pool.query<{ table_name: string }>(
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = 'public'",
+      );
+      const rows: string[] = [];
+      for (const { table_name } of tables.rows) {
+        const all = await pool.query<{ row: string }>(`SELECT t::text AS row FROM "${table_name}" t`);
+        rows.push(...all.rows.map((r) => r.row));
       }
-    },
-  ],
-];
+      return rows.join('\n');
+    } finally {
+      await pool.end();
+    }
+  },
+};
 
-describe.each(engines)('a deleted account leaves nothing behind, on %s', (_engine, start, stored) => {
+describe.each(authServersOnBothEngines('traces'))('a deleted account leaves nothing behind, on %s', (engine, start) => {
   it('its log records lose its uid and e-mail, its mails go, and nothing on disk names it', async () => {
-    const s = await start();
-    server = s;
+    const started = await start();
+    const s = started.server;
     const maya = await student(s, EMAIL, NAME);
     const otto = await student(s, 'otto@example.org', 'Otto Other');
     const outbox = join(s.dataDir, OUTBOX_DIR);
@@ -161,7 +136,7 @@ describe.each(engines)('a deleted account leaves nothing behind, on %s', (_engin
     expect(mails).toHaveLength(1);
     expect(mails[0]).toContain('otto@example.org');
 
-    const disk = (await stored(s)).toLowerCase();
+    const disk = (await (stored[engine] as (started: EngineServer) => Promise<string>)(started)).toLowerCase();
     expect(disk.includes(EMAIL.toLowerCase()), 'the database names her e-mail').toBe(false);
     expect(disk.includes(NAME.toLowerCase()), 'the database names her').toBe(false);
     expect(disk.includes('otto@example.org'), 'the search would find what is there').toBe(true);

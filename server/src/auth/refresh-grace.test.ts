@@ -1,37 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AuthTestServer, startAuthTestServer } from '../testing/auth-test-server.ts';
-import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { describe, expect, it } from 'vitest';
+import { authServersOnBothEngines } from '../testing/auth-engines.ts';
+import type { AuthTestServer } from '../testing/auth-test-server.ts';
 import { REFRESH_REUSE_GRACE_MS } from './auth-service.ts';
 
-let postgres: ThrowawayPostgres;
-let databases = 0;
-let server: AuthTestServer | undefined;
-
-beforeAll(async () => {
-  postgres = await startThrowawayPostgres();
-}, 120_000);
-afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
-afterAll(async () => {
-  await postgres?.stop();
-});
-
-const engines: [string, () => Promise<AuthTestServer>][] = [
-  ['SQLite', () => startAuthTestServer()],
-  [
-    'PostgreSQL',
-    async () => startAuthTestServer({ server: { databaseUrl: await postgres.createDatabase(`grace_${++databases}`) } }),
-  ],
-];
+const engines = authServersOnBothEngines('grace');
 
 const ended = { status: 401, body: { error: { code: 'session_ended' } } };
 
 describe.each(engines)('a refresh token used twice within the grace, on %s', (_engine, start) => {
   async function signedIn(): Promise<{ s: AuthTestServer; refreshToken: string }> {
-    const s = await start();
-    server = s;
+    const { server: s } = await start();
     const { status, body } = await s.post('/auth/sign-up', { email: 'ann@example.org', password: 'a good password' });
     expect(status).toBe(201);
     return { s, refreshToken: body.refreshToken as string };
