@@ -8,8 +8,26 @@ import { expect } from 'vitest';
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   await overlaysSettled(page);
+  let serious = await seriousViolations(page);
+  // A toast can begin to fade out while axe reads the page (its time runs out mid-check); such a
+  // reading is taken again once the toast is at rest or gone. A toast faint at rest fails every time.
+  for (let again = 0; again < 2 && serious.some(onToast); again++) {
+    await overlaysSettled(page);
+    serious = await seriousViolations(page);
+  }
+  expect(serious, `axe-core on ${screen}`).toEqual([]);
+}
+
+interface Violation {
+  rule: string;
+  impact: string | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+async function seriousViolations(page: Page): Promise<Violation[]> {
   const results = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-  const serious = results.violations
+  return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map((violation) => ({
       rule: violation.id,
@@ -17,7 +35,10 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       help: violation.help,
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
-  expect(serious, `axe-core on ${screen}`).toEqual([]);
+}
+
+function onToast(violation: Violation): boolean {
+  return violation.targets.some((target) => target.includes('toast'));
 }
 
 /**
