@@ -1,11 +1,12 @@
 import { DbClient, DbError } from '@veltaro/db-client';
+import type { AuthUser } from '@veltaro/protocol';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AuthTestServer, startAuthTestServer } from '../../../server/src/testing/auth-test-server.ts';
 import { FacebookStandIn } from '../../../server/src/testing/facebook-stand-in.ts';
-import { AuthClient, type AuthClientOptions, REFRESH_TOKEN_KEY } from './auth-client.ts';
+import { AuthClient, type AuthClientOptions } from './auth-client.ts';
 import { AuthError } from './auth-error.ts';
-import type { AuthUser } from './auth-user.ts';
+import { REFRESH_TOKEN_KEY } from './kept-refresh-token.ts';
 import { MemoryStorage } from './key-value-storage.ts';
 import type { TokenSink } from './token-sink.ts';
 

@@ -1,6 +1,8 @@
+import type { SessionGrant } from '@veltaro/protocol';
 import { ErrorCode } from '@veltaro/tree';
+import { sessionGrant } from './answer-checks.ts';
 import { AuthError, unreadableAnswer } from './auth-error.ts';
-import { readGrant, type SessionGrant } from './session-grant.ts';
+import { readAnswer } from './auth-http.ts';
 
 /** The `type` of the message that the server's pop-up page posts to its opener. */
 export const POPUP_MESSAGE_TYPE = 'veltaro:facebook-sign-in';
@@ -22,7 +24,7 @@ export async function facebookPopupGrant(
   baseUrl: string,
   openPopup: (url: string) => Window | null,
 ): Promise<SessionGrant> {
-  return readGrant((await facebookPopup(baseUrl, openPopup, 'sign-in')).grant);
+  return readAnswer(sessionGrant, (await facebookPopup(baseUrl, openPopup, 'sign-in')).grant);
 }
 
 /** Runs the pop-up only to confirm who is at Facebook; resolves with the server's signed confirmation. */
