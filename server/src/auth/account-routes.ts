@@ -1,3 +1,4 @@
+import type { AccountDeleted, AccountSignIn, SignInMethod } from '@veltaro/protocol';
 import type { NodeValue } from '@veltaro/tree';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
@@ -13,8 +14,6 @@ import { answerSignedIn } from './signed-in-endpoint.ts';
 const ACCOUNT_PATH = '/auth/account';
 const DATA_PATH = '/auth/account/data';
 const DELETE_PATH = '/auth/account/delete';
-
-type SignInMethod = 'password' | 'facebook';
 
 function signInOf(account: Account | null): SignInMethod {
   return account?.passwordHash ? 'password' : 'facebook';
@@ -91,13 +90,16 @@ export function createAccountRoutes(options: {
         // What the app needs to ask for the right proof.
         const account = await service.accounts.byUid(uid);
         if (!account) throw Failures.invalidAccessToken();
-        return { status: 200, body: { uid, signIn: signInOf(account) } };
+        return { status: 200, body: { uid, signIn: signInOf(account) } satisfies AccountSignIn };
       }
       // The app names the account it means: a token of another account (a sign-in since) deletes nothing.
       if (body.uid !== undefined && body.uid !== uid) throw Failures.accountChanged();
       await service.confirmOwner(uid, body, clientAddress(req, trustedProxies));
       if (!(await deleteEverything(uid))) throw Failures.invalidAccessToken();
-      return { status: 200, body: { deleted: true, uid, message: 'Your account has been deleted.' } };
+      return {
+        status: 200,
+        body: { deleted: true, uid, message: 'Your account has been deleted.' } satisfies AccountDeleted,
+      };
     });
     return true;
   };

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { SessionGrant } from '@veltaro/protocol';
 import { ErrorCode } from '@veltaro/tree';
 import { clientAddress } from '../http/client-address.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
 import type { Logger } from '../log.ts';
 import type { ServerMetrics } from '../metrics/server-metrics.ts';
 import { type AuthFailure, Failures } from './auth-failure.ts';
-import type { AuthService, SessionGrant } from './auth-service.ts';
+import type { AuthService } from './auth-service.ts';
 import { FacebookLoginStates } from './facebook-login-states.ts';
 import { POPUP_MESSAGE_TYPE, type PopupResult, popupResultPage } from './facebook-popup-page.ts';
 import {
@@ -31,7 +32,7 @@ type Context = { req: IncomingMessage; res: ServerResponse; url: URL; client: st
 /** The JSON endpoints: POST with a JSON object, answered with JSON. */
 type JsonEndpoint = (body: Record<string, unknown>, ctx: Context) => Promise<{ status: number; body: unknown }>;
 
-function grantBody(grant: SessionGrant) {
+function grantBody(grant: SessionGrant): SessionGrant {
   return {
     user: grant.user,
     accessToken: grant.accessToken,

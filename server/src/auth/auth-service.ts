@@ -1,4 +1,5 @@
 import { createHmac, randomBytes } from 'node:crypto';
+import type { AuthUser, SessionGrant } from '@veltaro/protocol';
 import { CodedError, ErrorCode } from '@veltaro/tree';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
@@ -35,22 +36,6 @@ import { SignInLimits } from './sign-in-limits.ts';
 
 export type { AuthLimits } from './auth-config.ts';
 
-/** The signed-in user as clients see it. */
-export interface AuthUserView {
-  uid: string;
-  email: string | null;
-  displayName: string | null;
-}
-
-/** What a sign-in, sign-up or refresh answers with. */
-export interface SessionGrant {
-  user: AuthUserView;
-  accessToken: string;
-  /** Milliseconds since the epoch. */
-  accessTokenExpiresAt: number;
-  refreshToken: string;
-}
-
 export const ACCESS_TOKEN_SECONDS = 60 * 60;
 /** How long an exchanged refresh token may still be exchanged, for clients racing themselves. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
@@ -84,7 +69,7 @@ function accountKey(account: Account): string {
   }
 }
 
-function view(account: Account): AuthUserView {
+function view(account: Account): AuthUser {
   return { uid: account.uid, email: account.email, displayName: account.displayName };
 }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CalendarLink } from '@veltaro/protocol';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
 import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
@@ -29,12 +30,7 @@ export const DEFAULT_CALENDAR_LIMITS: CalendarLimits = {
 };
 
 /** The link as the app shows it: the address, and the form phones hand to their calendar. */
-export interface CalendarLinkBody {
-  url: string;
-  webcalUrl: string;
-}
-
-function linkBody(base: string, token: string): CalendarLinkBody {
+function linkBody(base: string, token: string): CalendarLink {
   const url = `${base}${CALENDAR_PREFIX}${token}.ics`;
   return { url, webcalUrl: url.replace(/^https?:/, 'webcal:') };
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { MailStatus } from '@veltaro/protocol';
 import type { AuthService } from '../auth/auth-service.ts';
 import { escapeHtml } from '../auth/html-text.ts';
 import { readBody } from '../auth/http-answers.ts';
@@ -117,7 +118,7 @@ export function createMailRoutes(options: {
     }
     await answerSignedIn({ service, origins, logger, what: 'mail status request' }, req, res, async () => ({
       status: 200,
-      body: { available: options.available },
+      body: { available: options.available } satisfies MailStatus,
     }));
     return true;
   };

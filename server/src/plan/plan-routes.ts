@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PlanLink } from '@veltaro/protocol';
 import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
 import type { OriginPolicy } from '../auth/request-origin.ts';
@@ -118,7 +119,7 @@ export function createPlanRoutes(options: {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  async function linkBody(req: IncomingMessage, uid: string) {
+  async function linkBody(req: IncomingMessage, uid: string): Promise<PlanLink> {
     const link = await links.current(uid);
     return {
       url: link ? `${origins.linkBase(req)}${PLAN_PREFIX}${link.token}` : null,
