@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import { CodedError, ErrorCode } from '@veltaro/tree';
+import { HttpFailure } from '../http/http-failure.ts';
 import type { Logger } from '../log.ts';
 import type { SessionEnd, SessionEndFeed, TokenVerifier, VerifiedIdentity } from '../rules/identity.ts';
 import type { AttemptCounter, AttemptCounters, AttemptLimit } from '../store/attempt-counters.ts';
@@ -16,7 +17,7 @@ import { newUid } from '../store/secret-token.ts';
 import { AccessTokens } from './access-tokens.ts';
 import { memoryAttemptCounters } from './attempt-limiter.ts';
 import type { AuthConfig, AuthLimits } from './auth-config.ts';
-import { AuthFailure, Failures } from './auth-failure.ts';
+import { Failures } from './auth-failure.ts';
 import { type EmailAddress, parseEmail } from './email-address.ts';
 import { FacebookGraph, type FacebookProfile } from './facebook-graph.ts';
 import { FacebookProofs } from './facebook-proof.ts';
@@ -317,7 +318,7 @@ export class AuthService {
       profile = await this.facebook.profile(accessToken, this.now());
     } catch (error) {
       // Facebook saying no counts; Facebook out of reach is nobody's failure.
-      if (error instanceof AuthFailure && error.code === Failures.facebookRefused().code)
+      if (error instanceof HttpFailure && error.code === Failures.facebookRefused().code)
         await this.limits.failed(client);
       throw error;
     }

@@ -1,6 +1,6 @@
 import { isOwnDeadline, ReminderType } from '@veltaro/records';
-import { escapeHtml } from '../auth/html-text.ts';
 import { type StudentReminder, studentReminders } from '../calendar/calendar-feed.ts';
+import { escapeHtml } from '../http/html-text.ts';
 import { planView } from '../plan/plan-view.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { daysBetween } from './local-time.ts';

@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AuthService } from '../auth/auth-service.ts';
-import { escapeHtml } from '../auth/html-text.ts';
-import { readBody } from '../auth/http-answers.ts';
-import type { OriginPolicy } from '../auth/request-origin.ts';
-import { answerSignedIn } from '../auth/signed-in-endpoint.ts';
+import { escapeHtml } from '../http/html-text.ts';
+import { readBody } from '../http/http-answers.ts';
+import type { OriginPolicy } from '../http/request-origin.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { answerSignedIn } from '../http/signed-in-endpoint.ts';
 import type { Logger } from '../log.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import type { UnsubscribeLinks } from './unsubscribe-links.ts';
@@ -115,10 +115,15 @@ export function createMailRoutes(options: {
       page(res, 404, 'Link not found', '<p>There is nothing here.</p>');
       return true;
     }
-    await answerSignedIn({ service, origins, logger, what: 'mail status request' }, req, res, async () => ({
-      status: 200,
-      body: { available: options.available },
-    }));
+    await answerSignedIn(
+      { verifyToken: service.verifyToken, origins, logger, what: 'mail status request' },
+      req,
+      res,
+      async () => ({
+        status: 200,
+        body: { available: options.available },
+      }),
+    );
     return true;
   };
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { countdownForDays } from '@veltaro/records';
 import { formatApplicationFee } from '@veltaro/records/calendar';
-import { escapeHtml } from '../auth/html-text.ts';
+import { escapeHtml } from '../http/html-text.ts';
 import type { PlanCollege, PlanReminder, PlanView } from './plan-view.ts';
 
 const LOGO_DIR = '/assets/icon/schoollogos_resize/';

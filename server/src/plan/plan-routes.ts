@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
-import type { OriginPolicy } from '../auth/request-origin.ts';
-import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
+import { RequestFailures } from '../http/http-failure.ts';
+import type { OriginPolicy } from '../http/request-origin.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { answerSignedIn, matchesEtag } from '../http/signed-in-endpoint.ts';
 import type { Logger } from '../log.ts';
 import type { AttemptLimit } from '../store/attempt-counters.ts';
 import type { TreeStore } from '../store/tree-store.ts';
@@ -130,9 +130,10 @@ export function createPlanRoutes(options: {
     '/plan/link': async () => {},
     '/plan/link/share': async (uid, body) => {
       const includeScores = body.includeScores ?? false;
-      if (typeof includeScores !== 'boolean') throw Failures.badRequest('includeScores is true or false.');
+      if (typeof includeScores !== 'boolean') throw RequestFailures.badRequest('includeScores is true or false.');
       const timeZone = body.timeZone ?? 'UTC';
-      if (!isTimeZone(timeZone)) throw Failures.badRequest('timeZone is a time zone name, e.g. "America/Chicago".');
+      if (!isTimeZone(timeZone))
+        throw RequestFailures.badRequest('timeZone is a time zone name, e.g. "America/Chicago".');
       await links.share(uid, { includeScores, timeZone }, service.now());
       logger.info({ uid, includeScores }, 'plan shared');
     },
@@ -146,10 +147,15 @@ export function createPlanRoutes(options: {
     const path = url.pathname.replace(/\/+$/, '');
     const endpoint = endpoints[path];
     if (endpoint) {
-      await answerSignedIn({ service, origins, logger, what: 'plan link request' }, req, res, async (signed) => {
-        await endpoint(signed.uid, signed.body);
-        return { status: 200, body: await linkBody(req, signed.uid) };
-      });
+      await answerSignedIn(
+        { verifyToken: service.verifyToken, origins, logger, what: 'plan link request' },
+        req,
+        res,
+        async (signed) => {
+          await endpoint(signed.uid, signed.body);
+          return { status: 200, body: await linkBody(req, signed.uid) };
+        },
+      );
       return true;
     }
     // Handled here rather than by the server's catch-all, whose log line would hold the token.
