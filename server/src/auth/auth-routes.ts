@@ -22,7 +22,7 @@ import { FacebookLoginStates } from './facebook-login-states.ts';
 import { POPUP_MESSAGE_TYPE, type PopupResult, popupResultPage } from './facebook-popup-page.ts';
 import { PASSWORD_CHANGED, resetFormPage, resetMessagePage } from './reset-page.ts';
 
-export const AUTH_PREFIX = '/auth/';
+const AUTH_PREFIX = '/auth/';
 const RESET_PATH = '/auth/reset-password';
 const FACEBOOK_COOKIE = 'veltaro_facebook_login';
 

@@ -7,7 +7,7 @@ import { checkNewPassword } from './password-policy.ts';
 import { resetMail } from './reset-mail.ts';
 import type { SignInParts } from './sign-in-parts.ts';
 
-export const RESET_LINK_MINUTES = 60;
+const RESET_LINK_MINUTES = 60;
 
 /** Password resets: the mail with its link, and the new password that ends every session. */
 export class PasswordResets {

@@ -7,7 +7,7 @@ import { AccessTokens } from './access-tokens.ts';
 import { Failures } from './auth-failure.ts';
 
 /** The signed-in user as clients see it. */
-export interface AuthUserView {
+interface AuthUserView {
   uid: string;
   email: string | null;
   displayName: string | null;

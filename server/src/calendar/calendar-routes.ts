@@ -10,7 +10,7 @@ import type { TreeStore } from '../store/tree-store.ts';
 import { feedEvents, feedHash, feedText } from './calendar-feed.ts';
 import type { CalendarLinkStore } from './calendar-link-store.ts';
 
-export const CALENDAR_PREFIX = '/calendar/';
+const CALENDAR_PREFIX = '/calendar/';
 const LINK_PATH = '/calendar/link';
 const RESET_PATH = '/calendar/link/reset';
 /** 256 bits, base64url. */
@@ -29,7 +29,7 @@ export const DEFAULT_CALENDAR_LIMITS: CalendarLimits = {
 };
 
 /** The link as the app shows it: the address, and the form phones hand to their calendar. */
-export interface CalendarLinkBody {
+interface CalendarLinkBody {
   url: string;
   webcalUrl: string;
 }

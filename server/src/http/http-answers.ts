@@ -3,7 +3,7 @@ import { ErrorCode } from '@veltaro/tree';
 import { HttpFailure, RequestFailures } from './http-failure.ts';
 
 /** Requests to the JSON endpoints are small; anything bigger is refused unread. */
-export const MAX_BODY_BYTES = 16 * 1024;
+const MAX_BODY_BYTES = 16 * 1024;
 
 export function sendJson(
   res: ServerResponse,

@@ -18,7 +18,7 @@ export const MailKind = { weekly: 'weekly', dayBefore: 'day-before' } as const;
 export type MailKind = (typeof MailKind)[keyof typeof MailKind];
 
 /** How far the weekly summary looks ahead and back, in days. */
-export const SUMMARY_DAYS = 7;
+const SUMMARY_DAYS = 7;
 
 /** A line of student- or content-typed text: control characters and line breaks go, nothing else changes. */
 function oneLine(value: unknown): string {

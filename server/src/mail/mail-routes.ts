@@ -10,7 +10,7 @@ import type { Logger } from '../log.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import type { UnsubscribeLinks } from './unsubscribe-links.ts';
 
-export const MAIL_PREFIX = '/mail/';
+const MAIL_PREFIX = '/mail/';
 const STATUS_PATH = '/mail/status';
 /** 256 bits, base64url. */
 const UNSUBSCRIBE_PATH = /^\/mail\/unsubscribe\/([A-Za-z0-9_-]{43})$/;
@@ -42,7 +42,7 @@ ${body}
 }
 
 /** Every mail switch of the student's settings, off. */
-export const MAILS_OFF = { emailWeeklySummary: false, emailDayBefore: false } as const;
+const MAILS_OFF = { emailWeeklySummary: false, emailDayBefore: false } as const;
 
 /**
  * Whether this server sends mail (POST /mail/status, signed in), and the unsubscribe link of

@@ -46,7 +46,7 @@ footer { color: var(--muted); font-size: 0.85rem; margin-top: 2rem; }
 }
 `;
 
-export const PLAN_STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')}`;
+const PLAN_STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')}`;
 
 export const PLAN_CONTENT_SECURITY_POLICY = [
   "default-src 'none'",

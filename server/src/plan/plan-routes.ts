@@ -13,7 +13,7 @@ import type { PlanLinkStore } from './plan-link-store.ts';
 import { dateLocale, PLAN_CONTENT_SECURITY_POLICY, planPage } from './plan-page.ts';
 import { dayInZone, isTimeZone, planView } from './plan-view.ts';
 
-export const PLAN_PREFIX = '/plan/';
+const PLAN_PREFIX = '/plan/';
 /** 256 bits, base64url. */
 const PAGE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
