@@ -22,12 +22,12 @@ afterAll(async () => {
 // One hash at a time for the whole machine and one waiting: the rest of a burst is refused.
 const NARROW = { VELTARO_HASHING_THREADS: '1', VELTARO_HASHING_QUEUE: '1' };
 
-const deployments: [string, () => Promise<{ env: NodeJS.ProcessEnv; args: string[] }>][] = [
+const deployments: [string, (database: string) => Promise<{ env: NodeJS.ProcessEnv; args: string[] }>][] = [
   ['one process on SQLite', async () => ({ env: NARROW, args: [] })],
   [
     'two processes on PostgreSQL',
-    async () => ({
-      env: { ...NARROW, VELTARO_DATABASE_URL: await postgres.createDatabase('hashing_queue') },
+    async (database) => ({
+      env: { ...NARROW, VELTARO_DATABASE_URL: await postgres.createDatabase(database) },
       args: ['--processes', '2'],
     }),
   ],
@@ -36,7 +36,7 @@ const deployments: [string, () => Promise<{ env: NodeJS.ProcessEnv; args: string
 describe.each(deployments)('a full hashing queue, %s', (_, deployment) => {
   it('answers 503 busy with Retry-After, counts nothing against the account, and frees up', async () => {
     const dir = tempDataDir('veltaro-hashing-');
-    const { env, args } = await deployment();
+    const { env, args } = await deployment('hashing_queue');
     let server: ServeProcess | null = null;
     try {
       server = await serve(dir, env, { args });
@@ -70,6 +70,45 @@ describe.each(deployments)('a full hashing queue, %s', (_, deployment) => {
       // Refusals that count against nobody: each account's right password still signs in.
       for (const n of [0, 1, 2, 3]) {
         await expect(signIn(url, `storm-${n}@example.org`)).resolves.toMatchObject({ uid: expect.any(String) });
+      }
+    } finally {
+      if (server) await stopServe(server);
+      removeDir(dir);
+    }
+  });
+
+  it("refuses an account deletion's password check as busy too, not as a server fault", async () => {
+    const dir = tempDataDir('veltaro-hashing-');
+    const { env, args } = await deployment('hashing_deletion');
+    let server: ServeProcess | null = null;
+    try {
+      server = await serve(dir, env, { args });
+      const url = server.url;
+      const tokens: string[] = [];
+      for (const n of [0, 1, 2, 3]) tokens.push((await signUp(url, `deleting-${n}@example.org`)).accessToken);
+      // A wrong password deletes nothing, and six tries per account stay below its failure limit.
+      const answers = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          fetch(`${url}/auth/account/delete`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${tokens[i % 4]}`,
+            },
+            body: JSON.stringify({ password: 'not the password' }),
+          }).then(async (response) => ({
+            status: response.status,
+            retryAfter: response.headers.get('retry-after'),
+            body: (await response.json()) as { error?: { code: string } },
+          })),
+        ),
+      );
+      const busy = answers.filter((answer) => answer.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.map((a) => a.status).filter((s) => s !== 401 && s !== 503)).toEqual([]);
+      for (const answer of busy) {
+        expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+        expect(answer.body.error?.code).toBe('busy');
       }
     } finally {
       if (server) await stopServe(server);
