@@ -33,14 +33,39 @@ const deployments: [string, (database: string) => Promise<{ env: NodeJS.ProcessE
   ],
 ];
 
+/** An answer as the tests read it. */
+async function answerOf(response: Response) {
+  return {
+    status: response.status,
+    retryAfter: response.headers.get('retry-after'),
+    body: (await response.json()) as { error?: { code: string; message: string } },
+  };
+}
+
+function expectBusyRefusals(busy: Awaited<ReturnType<typeof answerOf>>[]): void {
+  for (const answer of busy) {
+    expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect(answer.body.error?.code).toBe('busy');
+  }
+}
+
 describe.each(deployments)('a full hashing queue, %s', (_, deployment) => {
-  it('answers 503 busy with Retry-After, counts nothing against the account, and frees up', async () => {
+  /** `serve` on a fresh data folder (and database), for one test. */
+  async function served(database: string, test: (url: string) => Promise<void>): Promise<void> {
     const dir = tempDataDir('veltaro-hashing-');
-    const { env, args } = await deployment('hashing_queue');
+    const { env, args } = await deployment(database);
     let server: ServeProcess | null = null;
     try {
       server = await serve(dir, env, { args });
-      const url = server.url;
+      await test(server.url);
+    } finally {
+      if (server) await stopServe(server);
+      removeDir(dir);
+    }
+  }
+
+  it('answers 503 busy with Retry-After, counts nothing against the account, and frees up', () =>
+    served('hashing_queue', async (url) => {
       // Several accounts: more checks of one account in flight than its failure limit are refused anyway.
       for (const n of [0, 1, 2, 3]) await signUp(url, `storm-${n}@example.org`);
       const burst = () =>
@@ -50,11 +75,7 @@ describe.each(deployments)('a full hashing queue, %s', (_, deployment) => {
               method: 'POST',
               headers: { 'content-type': 'application/json' },
               body: JSON.stringify({ email: `storm-${i % 4}@example.org`, password: PASSWORD }),
-            }).then(async (response) => ({
-              status: response.status,
-              retryAfter: response.headers.get('retry-after'),
-              body: (await response.json()) as { error?: { code: string; message: string } },
-            })),
+            }).then(answerOf),
           ),
         );
       // Two bursts: together more refusals per account than its failure limit.
@@ -63,27 +84,15 @@ describe.each(deployments)('a full hashing queue, %s', (_, deployment) => {
       expect(busy.length).toBeGreaterThan(30);
       expect(answers.filter((answer) => answer.status === 200).length).toBeGreaterThanOrEqual(4);
       expect(answers.map((a) => a.status).filter((s) => s !== 200 && s !== 503)).toEqual([]);
-      for (const answer of busy) {
-        expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
-        expect(answer.body.error?.code).toBe('busy');
-      }
+      expectBusyRefusals(busy);
       // Refusals that count against nobody: each account's right password still signs in.
       for (const n of [0, 1, 2, 3]) {
         await expect(signIn(url, `storm-${n}@example.org`)).resolves.toMatchObject({ uid: expect.any(String) });
       }
-    } finally {
-      if (server) await stopServe(server);
-      removeDir(dir);
-    }
-  });
+    }));
 
-  it("refuses an account deletion's password check as busy too, not as a server fault", async () => {
-    const dir = tempDataDir('veltaro-hashing-');
-    const { env, args } = await deployment('hashing_deletion');
-    let server: ServeProcess | null = null;
-    try {
-      server = await serve(dir, env, { args });
-      const url = server.url;
+  it("refuses an account deletion's password check as busy too, not as a server fault", () =>
+    served('hashing_deletion', async (url) => {
       const tokens: string[] = [];
       for (const n of [0, 1, 2, 3]) tokens.push((await signUp(url, `deleting-${n}@example.org`)).accessToken);
       // A wrong password deletes nothing, and six tries per account stay below its failure limit.
@@ -91,28 +100,14 @@ describe.each(deployments)('a full hashing queue, %s', (_, deployment) => {
         Array.from({ length: 24 }, (_, i) =>
           fetch(`${url}/auth/account/delete`, {
             method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              authorization: `Bearer ${tokens[i % 4]}`,
-            },
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[i % 4]}` },
             body: JSON.stringify({ password: 'not the password' }),
-          }).then(async (response) => ({
-            status: response.status,
-            retryAfter: response.headers.get('retry-after'),
-            body: (await response.json()) as { error?: { code: string } },
-          })),
+          }).then(answerOf),
         ),
       );
       const busy = answers.filter((answer) => answer.status === 503);
       expect(busy.length).toBeGreaterThan(0);
       expect(answers.map((a) => a.status).filter((s) => s !== 401 && s !== 503)).toEqual([]);
-      for (const answer of busy) {
-        expect(Number(answer.retryAfter)).toBeGreaterThanOrEqual(1);
-        expect(answer.body.error?.code).toBe('busy');
-      }
-    } finally {
-      if (server) await stopServe(server);
-      removeDir(dir);
-    }
-  });
+      expectBusyRefusals(busy);
+    }));
 });
