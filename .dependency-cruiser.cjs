@@ -30,6 +30,21 @@ module.exports = {
       to: { path: '^server/src/(calendar|plan|mail)/' },
     },
     {
+      name: 'features-on-sign-in-only',
+      comment:
+        'calendar/, plan/ and mail/ take the accounts, the service and its mounting from auth/, nothing else of sign-in; the general HTTP helpers are in http/.',
+      severity: 'error',
+      from: { path: '^server/src/(calendar|plan|mail)/', pathNot: TEST },
+      to: { path: '^server/src/auth/', pathNot: '^server/src/auth/(auth-extension|auth-service)\\.ts$' },
+    },
+    {
+      name: 'http-below-features',
+      comment: 'http/ serves every feature, so it reaches up into none of them.',
+      severity: 'error',
+      from: { path: '^server/src/http/', pathNot: TEST },
+      to: { path: '^server/src/(auth|calendar|plan|mail|cli)/' },
+    },
+    {
       name: 'testing-only-in-tests',
       comment: 'Test helpers live in testing/ and are for tests (and other test helpers) alone.',
       severity: 'error',

@@ -80,7 +80,7 @@ export interface WritersResult {
 }
 
 /** Split `total` into `parts` near-equal shares. */
-export function shares(total: number, parts: number): number[] {
+function shares(total: number, parts: number): number[] {
   return Array.from({ length: parts }, (_, i) => Math.floor(total / parts) + (i < total % parts ? 1 : 0));
 }
 

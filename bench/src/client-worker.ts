@@ -1,3 +1,4 @@
+import { messageOf } from '@veltaro/tree';
 import { fanoutSeqOf } from './bench-data.ts';
 import { monotonicMs } from './clock.ts';
 import type { FleetCommand, FleetReport, WriterSpec } from './fleet-messages.ts';
@@ -73,7 +74,7 @@ async function open(command: Extract<FleetCommand, { type: 'open' }>): Promise<v
         connections.push(await openOne(command.url, command.token, command.subs, command.localAddress));
       } catch (error) {
         failed++;
-        firstError ??= error instanceof Error ? error.message : String(error);
+        firstError ??= messageOf(error);
       }
     }
   };
@@ -104,7 +105,7 @@ async function runWriters(countFromMs: number, endAtMs: number): Promise<void> {
         await writer.connection.set(writer.path, flag);
       } catch (error) {
         errors++;
-        firstError ??= error instanceof Error ? error.message : String(error);
+        firstError ??= messageOf(error);
         if (!writer.connection.isOpen) return;
         continue;
       }
@@ -145,7 +146,10 @@ async function handle(command: FleetCommand): Promise<void> {
 
 process.on('message', (command: FleetCommand) => {
   handle(command).catch((error: unknown) => {
-    report({ type: 'failed', message: error instanceof Error ? (error.stack ?? error.message) : String(error) });
+    report({
+      type: 'failed',
+      message: error instanceof Error && error.stack !== undefined ? error.stack : messageOf(error),
+    });
   });
 });
 // The runner going away ends this process too.

@@ -14,7 +14,7 @@ export interface Figure {
   note?: string;
 }
 
-export function ratioOf(veltaro: number | null, baseline: number | null): number | null {
+function ratioOf(veltaro: number | null, baseline: number | null): number | null {
   if (veltaro === null || baseline === null || baseline === 0) return null;
   return veltaro / baseline;
 }

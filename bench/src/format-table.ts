@@ -1,6 +1,6 @@
 import type { Figure } from './figure.ts';
 
-export function formatNumber(value: number | null): string {
+function formatNumber(value: number | null): string {
   if (value === null || !Number.isFinite(value)) return '–';
   const abs = Math.abs(value);
   if (abs >= 100) return Math.round(value).toLocaleString('en-US');

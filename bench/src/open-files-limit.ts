@@ -11,7 +11,7 @@ function parseLimit(text: string | undefined): number {
 }
 
 /** This process's open-files limit (what children inherit unless raised). */
-export function readOpenFilesLimit(): OpenFilesLimit {
+function readOpenFilesLimit(): OpenFilesLimit {
   const [soft, hard] = execFileSync('/bin/sh', ['-c', 'ulimit -Sn; ulimit -Hn'], { encoding: 'utf8' }).split('\n');
   return { soft: parseLimit(soft), hard: parseLimit(hard) };
 }

@@ -26,7 +26,7 @@ export interface ResultsFile {
   parts: Record<string, PartRecord>;
 }
 
-export function machineDescription(): ResultsFile['machine'] {
+function machineDescription(): ResultsFile['machine'] {
   const list = cpus();
   return {
     cpus: list.length,

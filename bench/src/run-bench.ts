@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { messageOf } from '@veltaro/tree';
 import type { BenchContext, BenchOptions, BenchPart } from './bench-part.ts';
 import { monotonicMs, withTimeout } from './clock.ts';
 import type { Figure } from './figure.ts';
@@ -95,7 +96,7 @@ async function main(): Promise<void> {
         notes.push(...result.notes.map((note) => `${part.name}: ${note}`));
       } catch (error) {
         failed++;
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         context.log(`${part.name} FAILED: ${message}`);
         records[part.name] = {
           ranAt,
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
 }
 
 main().catch(async (error: unknown) => {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${messageOf(error)}\n`);
   await NodeChild.stopAll();
   process.exitCode = 2;
 });

@@ -13,7 +13,7 @@ export interface ServerFrame {
 
 export type ValueListener = (value: unknown, receivedAtMs: number) => void;
 
-export class WireError extends Error {
+class WireError extends Error {
   readonly code: string;
   constructor(code: string, message: string) {
     super(`${code}: ${message}`);

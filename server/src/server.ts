@@ -28,8 +28,6 @@ import { lockDataFolder } from './store/data-folder-lock.ts';
 import type { SqliteDatabase } from './store/sqlite/database.ts';
 import type { StoreHealth, TreeStore } from './store/tree-store.ts';
 
-export type { RouteHandler };
-
 export interface ServerExtras {
   /** Tried in order before the static files. */
   routes?: RouteHandler[];

@@ -95,7 +95,7 @@ interface Metafile {
 }
 
 /** Who a bundled input belongs to: its npm package, or the app folder or shared package it is in. */
-export function moduleGroup(input: string): string {
+function moduleGroup(input: string): string {
   const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input);
   if (pkg?.[1]) return pkg[1];
   const own = /(?:^|\/)(packages\/[^/]+|src\/(?:app|pages\/[^/]+|components\/[^/]+|providers\/[^/]+|platform))/.exec(

@@ -287,7 +287,7 @@ interface TraceFile {
  * The main thread's top-level task time (ms) from the page's navigation start to the drawn mark,
  * in the renderer that drew it. Tasks cut by either end count only inside the span.
  */
-export function mainThreadBusyUntilDrawn(trace: TraceFile): number {
+function mainThreadBusyUntilDrawn(trace: TraceFile): number {
   const events = trace.traceEvents;
   const drawn = events.find((e) => e.name === 'bench-screen-drawn');
   if (!drawn) throw new Error('trace holds no drawn mark');

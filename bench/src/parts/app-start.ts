@@ -1,3 +1,4 @@
+import { messageOf } from '@veltaro/tree';
 import { appBuilds } from '../app/app-builds.ts';
 import { AppServer } from '../app/app-server.ts';
 import {
@@ -160,7 +161,7 @@ async function run(context: BenchContext): Promise<PartResult> {
             into.cardCold.push(c.cold);
             if (c.warm !== null) into.cardWarm.push(c.warm);
           } catch (error) {
-            cardMissing = error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
+            cardMissing = messageOf(error).split('\n')[0] ?? '';
           }
         }
       }

@@ -51,7 +51,7 @@ export function feedbackKeysOf(store: TreeStore, uid: string): string[] {
  * What the tree holds of an account, gone in one write: its user record, and the sender (uid and
  * e-mail) of the feedback it sent, whose text stays.
  */
-export async function removeFromTree(store: TreeStore, uid: string): Promise<void> {
+async function removeFromTree(store: TreeStore, uid: string): Promise<void> {
   const values: Record<string, null> = { [`users/${uid}`]: null };
   for (const key of feedbackKeysOf(store, uid)) values[`feedback/${key}/user`] = null;
   await store.write({ op: { kind: 'update', path: '/', values } });
@@ -62,7 +62,7 @@ export async function removeFromTree(store: TreeStore, uid: string): Promise<voi
  * (its e-mail, or, on a record of its own, its name) goes whole. A few records per turn, so the
  * server answers everyone else meanwhile. Returns how many records changed.
  */
-export async function scrubLogs(store: TreeStore, traces: AccountTraces): Promise<number> {
+async function scrubLogs(store: TreeStore, traces: AccountTraces): Promise<number> {
   let changed = 0;
   const mentions = (message: string, own: boolean) => {
     const lower = message.toLowerCase();
@@ -102,7 +102,7 @@ export async function scrubLogs(store: TreeStore, traces: AccountTraces): Promis
 }
 
 /** The outbox's mail files that name one of the account's addresses (its reset mails) go. Returns how many. */
-export async function removeMailTo(outboxDir: string, traces: AccountTraces): Promise<number> {
+async function removeMailTo(outboxDir: string, traces: AccountTraces): Promise<number> {
   if (traces.emails.length === 0) return 0;
   let names: string[];
   try {

@@ -1,15 +1,15 @@
 import type { AccountDeleted, AccountSignIn, SignInMethod } from '@veltaro/protocol';
 import type { NodeValue } from '@veltaro/tree';
 import { clientAddress } from '../http/client-address.ts';
+import type { OriginPolicy } from '../http/request-origin.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { answerSignedIn } from '../http/signed-in-endpoint.ts';
 import type { Logger } from '../log.ts';
 import type { Account } from '../store/records.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { feedbackKeysOf, forgetEarlierVersions, removeTraces, tracesOf } from './account-deletion.ts';
-import { Failures } from './auth-failure.ts';
+import { Failures, refusalOf } from './auth-failure.ts';
 import type { AuthService } from './auth-service.ts';
-import type { OriginPolicy } from './request-origin.ts';
-import { answerSignedIn } from './signed-in-endpoint.ts';
 
 const ACCOUNT_PATH = '/auth/account';
 const DATA_PATH = '/auth/account/data';
@@ -84,23 +84,32 @@ export function createAccountRoutes(options: {
   return async (req, res, url) => {
     const path = url.pathname.replace(/\/+$/, '');
     if (path !== ACCOUNT_PATH && path !== DATA_PATH && path !== DELETE_PATH) return false;
-    await answerSignedIn({ service, origins, logger, what: 'account request' }, req, res, async ({ uid, body }) => {
-      if (path === DATA_PATH) return { status: 200, body: await myData(uid) };
-      if (path === ACCOUNT_PATH) {
-        // What the app needs to ask for the right proof.
-        const account = await service.accounts.byUid(uid);
-        if (!account) throw Failures.invalidAccessToken();
-        return { status: 200, body: { uid, signIn: signInOf(account) } satisfies AccountSignIn };
-      }
-      // The app names the account it means: a token of another account (a sign-in since) deletes nothing.
-      if (body.uid !== undefined && body.uid !== uid) throw Failures.accountChanged();
-      await service.confirmOwner(uid, body, clientAddress(req, trustedProxies));
-      if (!(await deleteEverything(uid))) throw Failures.invalidAccessToken();
-      return {
-        status: 200,
-        body: { deleted: true, uid, message: 'Your account has been deleted.' } satisfies AccountDeleted,
-      };
-    });
+    await answerSignedIn(
+      { verifyToken: service.verifyToken, origins, logger, what: 'account request' },
+      req,
+      res,
+      async ({ uid, body }) => {
+        if (path === DATA_PATH) return { status: 200, body: await myData(uid) };
+        if (path === ACCOUNT_PATH) {
+          // What the app needs to ask for the right proof.
+          const account = await service.accounts.byUid(uid);
+          if (!account) throw Failures.invalidAccessToken();
+          return { status: 200, body: { uid, signIn: signInOf(account) } satisfies AccountSignIn };
+        }
+        // The app names the account it means: a token of another account (a sign-in since) deletes nothing.
+        if (body.uid !== undefined && body.uid !== uid) throw Failures.accountChanged();
+        try {
+          await service.confirmOwner(uid, body, clientAddress(req, trustedProxies));
+        } catch (error) {
+          throw refusalOf(error) ?? error;
+        }
+        if (!(await deleteEverything(uid))) throw Failures.invalidAccessToken();
+        return {
+          status: 200,
+          body: { deleted: true, uid, message: 'Your account has been deleted.' } satisfies AccountDeleted,
+        };
+      },
+    );
     return true;
   };
 }

@@ -6,7 +6,7 @@ import { parseEmail } from './email-address.ts';
 import { hashPassword } from './password-hash.ts';
 import { checkNewPassword } from './password-policy.ts';
 
-/** A password account that is an admin from the start; throws an AuthFailure for a bad address or password. */
+/** A password account that is an admin from the start; throws an HttpFailure for a bad address or password. */
 export async function createAdminAccount(
   accounts: AccountRecords,
   rawEmail: string,

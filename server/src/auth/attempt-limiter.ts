@@ -4,7 +4,7 @@ import { type AttemptCounters, type AttemptLimit, type AttemptPlace, waitFor } f
  * Counts attempts per key over a sliding window. `wait` says how long until the key
  * may try again (0: now). In memory: a restart forgets the counts.
  */
-export class AttemptLimiter {
+class AttemptLimiter {
   private readonly attempts = new Map<string, number[]>();
   private readonly limit: AttemptLimit;
   private readonly now: () => number;

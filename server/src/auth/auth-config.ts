@@ -49,10 +49,10 @@ export interface AuthLimits {
   resetMailsPerClient: AttemptLimit;
 }
 
-export const DEFAULT_FACEBOOK_GRAPH_URL = 'https://graph.facebook.com/v21.0';
-export const DEFAULT_FACEBOOK_DIALOG_URL = 'https://www.facebook.com/v21.0/dialog/oauth';
-export const DEFAULT_MAIL_FROM = 'Veltaro <no-reply@veltaro.invalid>';
-export const DEFAULT_SESSION_DAYS = 60;
+const DEFAULT_FACEBOOK_GRAPH_URL = 'https://graph.facebook.com/v21.0';
+const DEFAULT_FACEBOOK_DIALOG_URL = 'https://www.facebook.com/v21.0/dialog/oauth';
+const DEFAULT_MAIL_FROM = 'Veltaro <no-reply@veltaro.invalid>';
+const DEFAULT_SESSION_DAYS = 60;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import type { ServerAdditions, ServerContext } from '../extension.ts';
+import { OriginPolicy } from '../http/request-origin.ts';
 import { createAccountRoutes } from './account-routes.ts';
 import { type AuthConfig, loadAuthConfig } from './auth-config.ts';
 import { createAuthRoutes } from './auth-routes.ts';
 import { type AuthLimits, AuthService } from './auth-service.ts';
 import { createMailer, type Mailer, OUTBOX_DIR } from './mailer.ts';
 import type { HashCost } from './password-hash.ts';
-import { OriginPolicy } from './request-origin.ts';
 import { loadSigningKey } from './signing-key.ts';
 
 export interface AuthOptions {
@@ -92,6 +92,16 @@ export function createAuth(context: ServerContext, options: AuthOptions = {}): A
     },
   };
 }
+
+/**
+ * A feature on the sign-in service's accounts, mounting itself on the service as calendar/, plan/
+ * and mail/ do: `serve` lists them in the order their routes are tried.
+ */
+export type AccountExtension<Options, Added extends ServerAdditions = ServerAdditions> = (
+  context: ServerContext,
+  auth: Auth,
+  options?: Options,
+) => Added;
 
 /** What the routes of a feature on the sign-in service's accounts are built on. */
 export function accountRouteBase(context: ServerContext, auth: Auth) {

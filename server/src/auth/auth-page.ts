@@ -1,4 +1,4 @@
-import { escapeHtml } from './html-text.ts';
+import { escapeHtml } from '../http/html-text.ts';
 
 /**
  * The app's own look, for pages served beside it: the account screens' brand blue (the

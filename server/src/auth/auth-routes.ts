@@ -3,15 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { SessionGrant } from '@veltaro/protocol';
 import { ErrorCode } from '@veltaro/tree';
 import { clientAddress } from '../http/client-address.ts';
-import type { RouteHandler } from '../http/route-handler.ts';
-import type { Logger } from '../log.ts';
-import type { ServerMetrics } from '../metrics/server-metrics.ts';
-import { type AuthFailure, Failures } from './auth-failure.ts';
-import type { AuthService } from './auth-service.ts';
-import { FacebookLoginStates } from './facebook-login-states.ts';
-import { POPUP_MESSAGE_TYPE, type PopupResult, popupResultPage } from './facebook-popup-page.ts';
 import {
-  asFailure,
   mediaType,
   readFormFields,
   readJsonObject,
@@ -19,11 +11,19 @@ import {
   sendHtml,
   sendInternalError,
   sendJson,
-} from './http-answers.ts';
-import type { OriginPolicy } from './request-origin.ts';
+} from '../http/http-answers.ts';
+import type { HttpFailure } from '../http/http-failure.ts';
+import type { OriginPolicy } from '../http/request-origin.ts';
+import type { RouteHandler } from '../http/route-handler.ts';
+import type { Logger } from '../log.ts';
+import type { ServerMetrics } from '../metrics/server-metrics.ts';
+import { Failures, refusalOf } from './auth-failure.ts';
+import type { AuthService } from './auth-service.ts';
+import { FacebookLoginStates } from './facebook-login-states.ts';
+import { POPUP_MESSAGE_TYPE, type PopupResult, popupResultPage } from './facebook-popup-page.ts';
 import { PASSWORD_CHANGED, resetFormPage, resetMessagePage } from './reset-page.ts';
 
-export const AUTH_PREFIX = '/auth/';
+const AUTH_PREFIX = '/auth/';
 const RESET_PATH = '/auth/reset-password';
 const FACEBOOK_COOKIE = 'veltaro_facebook_login';
 
@@ -68,7 +68,7 @@ export function createAuthRoutes(options: {
       count('ok', false);
       return result;
     } catch (error) {
-      const failure = asFailure(error);
+      const failure = refusalOf(error);
       count(failure ? failure.code : ErrorCode.Internal, failure !== null);
       throw error;
     }
@@ -133,7 +133,7 @@ export function createAuthRoutes(options: {
         await service.resetPassword(fields.token, fields.password, ctx.client);
         sendHtml(ctx.res, 200, resetMessagePage(PASSWORD_CHANGED, true, nonce), nonce);
       } catch (error) {
-        const failure = asFailure(error);
+        const failure = refusalOf(error);
         if (!failure) throw error;
         sendHtml(ctx.res, failure.status, resetMessagePage(failure.message, false, nonce), nonce);
       }
@@ -150,7 +150,7 @@ export function createAuthRoutes(options: {
     sendHtml(ctx.res, status, popupResultPage(result, target, nonce), nonce);
   }
 
-  function popupFailure(failure: AuthFailure): PopupResult {
+  function popupFailure(failure: HttpFailure): PopupResult {
     return { type: POPUP_MESSAGE_TYPE, ok: false, error: { code: failure.code, message: failure.message } };
   }
 
@@ -215,7 +215,7 @@ export function createAuthRoutes(options: {
       );
       popupAnswer(ctx, { type: POPUP_MESSAGE_TYPE, ok: true, grant: grantBody(grant) }, login.appOrigin);
     } catch (error) {
-      const failure = asFailure(error);
+      const failure = refusalOf(error);
       if (!failure) throw error;
       popupAnswer(ctx, popupFailure(failure), login.appOrigin, failure.status);
     }
@@ -256,7 +256,7 @@ export function createAuthRoutes(options: {
       if (!origins.allows(req, origin)) throw Failures.originNotAllowed();
       await handle(ctx);
     } catch (error) {
-      const failure = asFailure(error);
+      const failure = refusalOf(error);
       if (!failure) {
         logger.error({ err: error, path: url.pathname }, 'sign-in service request failed');
         sendInternalError(res, cors);

@@ -1,7 +1,7 @@
 import { Failures } from './auth-failure.ts';
 
 /** The longest address SMTP carries. */
-export const MAX_EMAIL_LENGTH = 254;
+const MAX_EMAIL_LENGTH = 254;
 
 // The form library's standard check (the HTML e-mail input's rule), so the server and the form agree.
 const EMAIL_PATTERN =

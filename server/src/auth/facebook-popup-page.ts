@@ -1,5 +1,5 @@
+import { escapeHtml, scriptJson } from '../http/html-text.ts';
 import { authPage } from './auth-page.ts';
-import { escapeHtml, scriptJson } from './html-text.ts';
 
 /** The `type` of the message a pop-up posts to the window that opened it. */
 export const POPUP_MESSAGE_TYPE = 'veltaro:facebook-sign-in';

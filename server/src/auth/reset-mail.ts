@@ -1,4 +1,4 @@
-import { escapeHtml } from './html-text.ts';
+import { escapeHtml } from '../http/html-text.ts';
 import type { Mail } from './mailer.ts';
 
 /** The password-reset mail: the link, how long it works, and what to do if it was not you. */

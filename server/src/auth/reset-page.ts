@@ -1,5 +1,5 @@
+import { escapeHtml } from '../http/html-text.ts';
 import { authPage } from './auth-page.ts';
-import { escapeHtml } from './html-text.ts';
 import { MIN_PASSWORD_LENGTH } from './password-policy.ts';
 
 // Without scripts the form posts as a form and gets a page back; with them it stays on the page.

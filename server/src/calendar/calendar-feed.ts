@@ -15,9 +15,9 @@ import {
 import { type ReminderEvent, reminderCalendar, reminderEvent } from '@veltaro/records/calendar';
 import type { TreeStore } from '../store/tree-store.ts';
 
-export const FEED_NAME = 'Veltaro deadlines';
+const FEED_NAME = 'Veltaro deadlines';
 /** What calendar apps are asked to wait between polls; a poll with nothing new costs a 304. */
-export const FEED_REFRESH_SECONDS = 60 * 60;
+const FEED_REFRESH_SECONDS = 60 * 60;
 // Moves on whenever the way events are written changes, so calendars fetch them again.
 const FEED_FORMAT = 'v2';
 

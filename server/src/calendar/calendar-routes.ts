@@ -1,17 +1,17 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CalendarLink } from '@veltaro/protocol';
 import type { AuthService } from '../auth/auth-service.ts';
-import type { OriginPolicy } from '../auth/request-origin.ts';
-import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
+import type { OriginPolicy } from '../http/request-origin.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { answerSignedIn, matchesEtag } from '../http/signed-in-endpoint.ts';
 import type { Logger } from '../log.ts';
 import type { AttemptLimit } from '../store/attempt-counters.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { feedEvents, feedHash, feedText } from './calendar-feed.ts';
 import type { CalendarLinkStore } from './calendar-link-store.ts';
 
-export const CALENDAR_PREFIX = '/calendar/';
+const CALENDAR_PREFIX = '/calendar/';
 const LINK_PATH = '/calendar/link';
 const RESET_PATH = '/calendar/link/reset';
 /** 256 bits, base64url. */
@@ -143,13 +143,18 @@ export function createCalendarRoutes(options: {
       sendText(res, 404, 'No calendar here. Copy a new link from Settings in the app.');
       return true;
     }
-    await answerSignedIn({ service, origins, logger, what: 'calendar link request' }, req, res, async ({ uid }) => {
-      const now = service.now();
-      const reset = path === RESET_PATH;
-      const link = await (reset ? links.reset(uid, now) : links.token(uid, now));
-      if (reset) logger.info({ uid }, 'calendar link reset');
-      return { status: 200, body: linkBody(origins.linkBase(req), link) };
-    });
+    await answerSignedIn(
+      { verifyToken: service.verifyToken, origins, logger, what: 'calendar link request' },
+      req,
+      res,
+      async ({ uid }) => {
+        const now = service.now();
+        const reset = path === RESET_PATH;
+        const link = await (reset ? links.reset(uid, now) : links.token(uid, now));
+        if (reset) logger.info({ uid }, 'calendar link reset');
+        return { status: 200, body: linkBody(origins.linkBase(req), link) };
+      },
+    );
     return true;
   };
 }

@@ -1,7 +1,7 @@
 import type { ParseArgsOptionsConfig } from 'node:util';
 
 /** A command's arguments after `util.parseArgs`: its flags by name and the rest in order. */
-export interface CliArgs {
+interface CliArgs {
   values: Readonly<Record<string, string | boolean | undefined>>;
   positionals: readonly string[];
 }

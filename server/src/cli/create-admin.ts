@@ -1,7 +1,7 @@
 import { createAdminAccount } from '../auth/admin-accounts.ts';
-import { AuthFailure } from '../auth/auth-failure.ts';
 import { readNewPassword } from '../auth/terminal-password.ts';
 import { withDatabase } from '../database.ts';
+import { HttpFailure } from '../http/http-failure.ts';
 import { loadSettings } from '../settings.ts';
 import type { CliCommand } from './cli-command.ts';
 
@@ -24,7 +24,7 @@ export const createAdminCommand: CliCommand = {
         process.stdout.write(`Created admin ${account.email} (uid ${account.uid}).\n`);
         return 0;
       } catch (error) {
-        if (!(error instanceof AuthFailure)) throw error;
+        if (!(error instanceof HttpFailure)) throw error;
         process.stderr.write(`${error.message}\n`);
         return 1;
       }

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { forgetEarlierVersions, removeTraces, tracesOf } from '../auth/account-deletion.ts';
-import { AuthFailure } from '../auth/auth-failure.ts';
 import { parseEmail } from '../auth/email-address.ts';
 import { OUTBOX_DIR } from '../auth/mailer.ts';
 import { withStore } from '../database.ts';
+import { HttpFailure } from '../http/http-failure.ts';
 import { createLogger } from '../log.ts';
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
@@ -28,7 +28,7 @@ export const deleteAccountCommand: CliCommand = {
     try {
       key = parseEmail(email).key;
     } catch (error) {
-      if (!(error instanceof AuthFailure)) throw error;
+      if (!(error instanceof HttpFailure)) throw error;
       process.stderr.write(`${error.message}\n`);
       return 1;
     }

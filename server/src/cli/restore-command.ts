@@ -9,7 +9,7 @@ import { backupCommand, describeSize, refuseOnPostgres } from './backup-command.
 import type { CliCommand } from './cli-command.ts';
 
 /** Where the database that a restore replaced is kept, in the data folder. */
-export const BEFORE_RESTORE_FILE = `${DATABASE_FILE}.before-restore`;
+const BEFORE_RESTORE_FILE = `${DATABASE_FILE}.before-restore`;
 
 export const restoreCommand: CliCommand = {
   name: 'restore',

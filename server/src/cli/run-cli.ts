@@ -15,7 +15,7 @@ function usageLine(command: CliCommand): string {
 }
 
 /** The program's usage: every command with its summary. */
-export function programUsage(commands: readonly CliCommand[]): string {
+function programUsage(commands: readonly CliCommand[]): string {
   const lines = commands.flatMap((c) => [`  ${[c.name, c.usage].filter(Boolean).join(' ')}`, `      ${c.summary}`]);
   return [
     'Usage: veltaro-server COMMAND [ARGUMENTS]',
@@ -33,7 +33,7 @@ export function programUsage(commands: readonly CliCommand[]): string {
 }
 
 /** One command's usage, for its --help and for a mistake in calling it. */
-export function commandUsage(command: CliCommand): string {
+function commandUsage(command: CliCommand): string {
   return [`Usage: ${usageLine(command)}`, '', `${command.summary}.`, ...(command.details ?? []), ''].join('\n');
 }
 

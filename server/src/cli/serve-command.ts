@@ -29,7 +29,7 @@ export function parseProcesses(raw: string | undefined): number {
 }
 
 /** The line a supervisor waits for; in a terminal it stands out from the log around it. */
-export function readyLine(url: string, terminal: boolean, colour = colourWanted(terminal)): string {
+function readyLine(url: string, terminal: boolean, colour = colourWanted(terminal)): string {
   const line = `Veltaro listening on ${url}`;
   if (!terminal) return `${line}\n`;
   const shown = colour ? `\x1b[1;32m${line}\x1b[0m` : line;

@@ -4,7 +4,7 @@ import { calendarExtension } from '../calendar/calendar-extension.ts';
 import type { CalendarLimits } from '../calendar/calendar-routes.ts';
 import { sampleContentExtension } from '../content/sample-content-extension.ts';
 import { mergeAdditions, type ServerAdditions, type ServerContext, type ServerExtension } from '../extension.ts';
-import { createMail, type Mail, type MailOptions } from '../mail/mail-extension.ts';
+import { type Mail, type MailOptions, mailExtension } from '../mail/mail-extension.ts';
 import { loadPlanLimits } from '../plan/plan-config.ts';
 import { planExtension } from '../plan/plan-extension.ts';
 import type { PlanLimits } from '../plan/plan-routes.ts';
@@ -31,12 +31,8 @@ export function mountAccountFeatures(context: ServerContext, options: AccountFea
   const auth = createAuth(context, authOptions);
   const calendar = calendarExtension(context, auth, calendarLimits);
   const plan = planExtension(context, auth, planLimits);
-  const mail = createMail(context, { ...auth, ...(mailOptions ? { mail: mailOptions } : {}) });
-  return {
-    auth,
-    mail,
-    additions: mergeAdditions([auth.additions, calendar, plan, { routes: [mail.routes], close: () => mail.close() }]),
-  };
+  const mail = mailExtension(context, auth, mailOptions);
+  return { auth, mail, additions: mergeAdditions([auth.additions, calendar, plan, mail]) };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { setAdminByEmail } from '../auth/admin-accounts.ts';
-import { AuthFailure } from '../auth/auth-failure.ts';
 import { parseEmail } from '../auth/email-address.ts';
 import { withDatabase, withStore } from '../database.ts';
+import { HttpFailure } from '../http/http-failure.ts';
 import { loadSettings } from '../settings.ts';
 import { lockDataFolder } from '../store/data-folder-lock.ts';
 import { type CliCommand, UsageError } from './cli-command.ts';
@@ -35,7 +35,7 @@ export const setAdminCommand: CliCommand = {
     try {
       parseEmail(email);
     } catch (error) {
-      if (!(error instanceof AuthFailure)) throw error;
+      if (!(error instanceof HttpFailure)) throw error;
       process.stderr.write(`${error.message}\n`);
       return 1;
     }

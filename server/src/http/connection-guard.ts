@@ -9,7 +9,7 @@ import { type Refusal, refuseSocket } from './socket-refusal.ts';
 /** Files the process keeps for itself beyond its sockets: the database, logs, static files, PostgreSQL. */
 const OWN_FILES = 64;
 /** Sockets kept for short requests (/healthz, sign-in, the app's files) once other connections have taken the rest. */
-export function shortRequestReserve(openFilesLimit: number): number {
+function shortRequestReserve(openFilesLimit: number): number {
   return Math.max(100, Math.ceil(openFilesLimit * 0.05));
 }
 

@@ -28,7 +28,7 @@ const APP_POLICY_REST = [
  * style elements at run time, data: images for icons, and no framing. Pages that need
  * another policy (the sign-in service's own pages) send theirs, which replaces this one.
  */
-export function appContentSecurityPolicy(inlineScripts: readonly string[] = []): string {
+function appContentSecurityPolicy(inlineScripts: readonly string[] = []): string {
   return ["default-src 'self'", ["script-src 'self'", ...inlineScripts].join(' '), ...APP_POLICY_REST].join('; ');
 }
 
@@ -36,7 +36,7 @@ export function appContentSecurityPolicy(inlineScripts: readonly string[] = []):
 export const APP_CONTENT_SECURITY_POLICY = appContentSecurityPolicy();
 
 /** Sent with every answer; a route may replace any of them. */
-export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'content-security-policy': APP_CONTENT_SECURITY_POLICY,
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',

@@ -1,6 +1,6 @@
 import { isOwnDeadline, ReminderType } from '@veltaro/records';
-import { escapeHtml } from '../auth/html-text.ts';
 import { type StudentReminder, studentReminders } from '../calendar/calendar-feed.ts';
+import { escapeHtml } from '../http/html-text.ts';
 import { planView } from '../plan/plan-view.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import { daysBetween } from './local-time.ts';
@@ -18,7 +18,7 @@ export const MailKind = { weekly: 'weekly', dayBefore: 'day-before' } as const;
 export type MailKind = (typeof MailKind)[keyof typeof MailKind];
 
 /** How far the weekly summary looks ahead and back, in days. */
-export const SUMMARY_DAYS = 7;
+const SUMMARY_DAYS = 7;
 
 /** A line of student- or content-typed text: control characters and line breaks go, nothing else changes. */
 function oneLine(value: unknown): string {

@@ -1,9 +1,6 @@
 import { createTransport } from 'nodemailer';
-import type { AuthConfig } from '../auth/auth-config.ts';
-import type { AuthService } from '../auth/auth-service.ts';
-import type { OriginPolicy } from '../auth/request-origin.ts';
-import type { ServerContext } from '../extension.ts';
-import type { RouteHandler } from '../http/route-handler.ts';
+import { type AccountExtension, accountRouteBase } from '../auth/auth-extension.ts';
+import type { ServerAdditions } from '../extension.ts';
 import type { OutgoingMail } from './mail-content.ts';
 import { mailMetrics } from './mail-metrics.ts';
 import { type MailRecords, openPostgresMailRecords, openSqliteMailRecords } from './mail-records.ts';
@@ -19,11 +16,10 @@ export type MailOptions = Partial<
   autoStart?: boolean;
 };
 
-export interface Mail {
-  routes: RouteHandler;
+/** The mails as mounted: their routes and rounds, and the rounds for tests to run by hand. */
+export interface Mail extends ServerAdditions {
   /** Null without an SMTP server: there is nothing to send with. */
   scheduler: MailScheduler | null;
-  close(): Promise<void>;
 }
 
 function smtpSender(smtpUrl: string, from: string): (mail: OutgoingMail) => Promise<void> {
@@ -37,25 +33,15 @@ function smtpSender(smtpUrl: string, from: string): (mail: OutgoingMail) => Prom
  * The summary and reminder mails: their records beside the sign-in service's tables, the
  * unsubscribe links, the status the app asks for, and the rounds (only with an SMTP server).
  */
-export function createMail(
-  context: ServerContext,
-  options: {
-    service: AuthService;
-    origins: OriginPolicy;
-    config: AuthConfig;
-    signingKey: Uint8Array;
-    now: () => number;
-    mail?: MailOptions;
-  },
-): Mail {
-  const { config, service, origins } = options;
+export const mailExtension: AccountExtension<MailOptions, Mail> = (context, auth, options) => {
+  const { config, service } = auth;
   const { logger, store, database } = context;
   const records: MailRecords = database.sqlite
     ? openSqliteMailRecords(database.sqlite)
     : openPostgresMailRecords(context.config.databaseUrl as string);
-  const links = new UnsubscribeLinks(records, options.signingKey);
-  const available = config.smtpUrl !== null || options.mail?.send !== undefined;
-  const routes = createMailRoutes({ service, origins, store, links, available, logger });
+  const links = new UnsubscribeLinks(records, auth.signingKey);
+  const available = config.smtpUrl !== null || options?.send !== undefined;
+  const routes = createMailRoutes({ ...accountRouteBase(context, auth), links, available });
   let scheduler: MailScheduler | null = null;
   if (available) {
     const linkBase = config.publicUrl ?? `http://${context.config.host}:${context.config.port}`;
@@ -69,21 +55,21 @@ export function createMail(
       records,
       accounts: service.accounts,
       links,
-      send: options.mail?.send ?? smtpSender(config.smtpUrl as string, config.mailFrom),
+      send: options?.send ?? smtpSender(config.smtpUrl as string, config.mailFrom),
       linkBase: linkBase.replace(/\/+$/, ''),
       logger,
-      now: options.now,
+      now: auth.now,
       ...(context.metrics ? { metrics: mailMetrics(context.metrics.registry) } : {}),
-      ...options.mail,
+      ...options,
     });
-    if (options.mail?.autoStart !== false) scheduler.start();
+    if (options?.autoStart !== false) scheduler.start();
   }
   return {
-    routes,
+    routes: [routes],
     scheduler,
     async close() {
       await scheduler?.stop();
       await records.close();
     },
   };
-}
+};

@@ -2,16 +2,16 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { MailStatus } from '@veltaro/protocol';
 import type { AuthService } from '../auth/auth-service.ts';
-import { escapeHtml } from '../auth/html-text.ts';
-import { readBody } from '../auth/http-answers.ts';
-import type { OriginPolicy } from '../auth/request-origin.ts';
-import { answerSignedIn } from '../auth/signed-in-endpoint.ts';
+import { escapeHtml } from '../http/html-text.ts';
+import { readBody } from '../http/http-answers.ts';
+import type { OriginPolicy } from '../http/request-origin.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { answerSignedIn } from '../http/signed-in-endpoint.ts';
 import type { Logger } from '../log.ts';
 import type { TreeStore } from '../store/tree-store.ts';
 import type { UnsubscribeLinks } from './unsubscribe-links.ts';
 
-export const MAIL_PREFIX = '/mail/';
+const MAIL_PREFIX = '/mail/';
 const STATUS_PATH = '/mail/status';
 /** 256 bits, base64url. */
 const UNSUBSCRIBE_PATH = /^\/mail\/unsubscribe\/([A-Za-z0-9_-]{43})$/;
@@ -43,7 +43,7 @@ ${body}
 }
 
 /** Every mail switch of the student's settings, off. */
-export const MAILS_OFF = { emailWeeklySummary: false, emailDayBefore: false } as const;
+const MAILS_OFF = { emailWeeklySummary: false, emailDayBefore: false } as const;
 
 /**
  * Whether this server sends mail (POST /mail/status, signed in), and the unsubscribe link of
@@ -116,10 +116,15 @@ export function createMailRoutes(options: {
       page(res, 404, 'Link not found', '<p>There is nothing here.</p>');
       return true;
     }
-    await answerSignedIn({ service, origins, logger, what: 'mail status request' }, req, res, async () => ({
-      status: 200,
-      body: { available: options.available } satisfies MailStatus,
-    }));
+    await answerSignedIn(
+      { verifyToken: service.verifyToken, origins, logger, what: 'mail status request' },
+      req,
+      res,
+      async () => ({
+        status: 200,
+        body: { available: options.available } satisfies MailStatus,
+      }),
+    );
     return true;
   };
 }

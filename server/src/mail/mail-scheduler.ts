@@ -9,9 +9,9 @@ import type { MailKey, MailRecords } from './mail-records.ts';
 import type { UnsubscribeLinks } from './unsubscribe-links.ts';
 
 /** The local hour both mails go out at: after school, before the evening's work. */
-export const MAIL_HOUR = 17;
+const MAIL_HOUR = 17;
 /** A weekly summary that could not go out within this long after Sunday 17:00 is skipped, not sent late. */
-export const WEEKLY_FRESH_MS = 12 * 3_600_000;
+const WEEKLY_FRESH_MS = 12 * 3_600_000;
 
 export interface MailSchedulerOptions {
   store: TreeStore;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { countdownForDays } from '@veltaro/records';
 import { formatApplicationFee } from '@veltaro/records/calendar';
-import { escapeHtml } from '../auth/html-text.ts';
+import { escapeHtml } from '../http/html-text.ts';
 import type { PlanCollege, PlanReminder, PlanView } from './plan-view.ts';
 
 const LOGO_DIR = '/assets/icon/schoollogos_resize/';
@@ -46,7 +46,7 @@ footer { color: var(--muted); font-size: 0.85rem; margin-top: 2rem; }
 }
 `;
 
-export const PLAN_STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')}`;
+const PLAN_STYLE_HASH = `sha256-${createHash('sha256').update(STYLE).digest('base64')}`;
 
 export const PLAN_CONTENT_SECURITY_POLICY = [
   "default-src 'none'",

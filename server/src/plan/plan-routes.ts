@@ -1,12 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PlanLink } from '@veltaro/protocol';
-import { Failures } from '../auth/auth-failure.ts';
 import type { AuthService } from '../auth/auth-service.ts';
-import type { OriginPolicy } from '../auth/request-origin.ts';
-import { answerSignedIn, matchesEtag } from '../auth/signed-in-endpoint.ts';
 import { clientAddress } from '../http/client-address.ts';
+import { RequestFailures } from '../http/http-failure.ts';
+import type { OriginPolicy } from '../http/request-origin.ts';
 import type { RouteHandler } from '../http/route-handler.ts';
+import { answerSignedIn, matchesEtag } from '../http/signed-in-endpoint.ts';
 import type { Logger } from '../log.ts';
 import type { AttemptLimit } from '../store/attempt-counters.ts';
 import type { TreeStore } from '../store/tree-store.ts';
@@ -14,7 +14,7 @@ import type { PlanLinkStore } from './plan-link-store.ts';
 import { dateLocale, PLAN_CONTENT_SECURITY_POLICY, planPage } from './plan-page.ts';
 import { dayInZone, isTimeZone, planView } from './plan-view.ts';
 
-export const PLAN_PREFIX = '/plan/';
+const PLAN_PREFIX = '/plan/';
 /** 256 bits, base64url. */
 const PAGE_TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -131,9 +131,10 @@ export function createPlanRoutes(options: {
     '/plan/link': async () => {},
     '/plan/link/share': async (uid, body) => {
       const includeScores = body.includeScores ?? false;
-      if (typeof includeScores !== 'boolean') throw Failures.badRequest('includeScores is true or false.');
+      if (typeof includeScores !== 'boolean') throw RequestFailures.badRequest('includeScores is true or false.');
       const timeZone = body.timeZone ?? 'UTC';
-      if (!isTimeZone(timeZone)) throw Failures.badRequest('timeZone is a time zone name, e.g. "America/Chicago".');
+      if (!isTimeZone(timeZone))
+        throw RequestFailures.badRequest('timeZone is a time zone name, e.g. "America/Chicago".');
       await links.share(uid, { includeScores, timeZone }, service.now());
       logger.info({ uid, includeScores }, 'plan shared');
     },
@@ -147,10 +148,15 @@ export function createPlanRoutes(options: {
     const path = url.pathname.replace(/\/+$/, '');
     const endpoint = endpoints[path];
     if (endpoint) {
-      await answerSignedIn({ service, origins, logger, what: 'plan link request' }, req, res, async (signed) => {
-        await endpoint(signed.uid, signed.body);
-        return { status: 200, body: await linkBody(req, signed.uid) };
-      });
+      await answerSignedIn(
+        { verifyToken: service.verifyToken, origins, logger, what: 'plan link request' },
+        req,
+        res,
+        async (signed) => {
+          await endpoint(signed.uid, signed.body);
+          return { status: 200, body: await linkBody(req, signed.uid) };
+        },
+      );
       return true;
     }
     // Handled here rather than by the server's catch-all, whose log line would hold the token.

@@ -22,7 +22,7 @@ import {
 } from '@veltaro/records';
 
 /** How far ahead the shared plan lists reminders, in days from today. */
-export const PLAN_DAYS_AHEAD = 30;
+const PLAN_DAYS_AHEAD = 30;
 
 export interface PlanReminder {
   title: string;

@@ -8,7 +8,7 @@ import type { Identity, TokenVerifier } from '../rules/identity.ts';
 import { type RunningServer, type ServerExtras, startServer } from '../server.ts';
 
 /** Tokens for tests: "user:<uid>" and "admin:<uid>"; anything else is refused. */
-export const testVerifier: TokenVerifier = async (token) => {
+const testVerifier: TokenVerifier = async (token) => {
   const [kind, uid] = token.split(':');
   if ((kind === 'user' || kind === 'admin') && uid) return { uid, admin: kind === 'admin' } satisfies Identity;
   throw new CodedError(ErrorCode.InvalidToken, 'the access token is not valid');

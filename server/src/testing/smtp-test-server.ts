@@ -3,7 +3,7 @@ import { type ParsedMail, simpleParser } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 
 /** A mail as it arrived: the envelope's recipients and the parsed message. */
-export interface ReceivedMail {
+interface ReceivedMail {
   to: string[];
   parsed: ParsedMail;
   raw: string;

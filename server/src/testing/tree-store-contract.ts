@@ -10,7 +10,7 @@ export interface StoreHarness {
   shared: boolean;
 }
 
-export interface StoreDatabase {
+interface StoreDatabase {
   open(): Promise<TreeStore>;
   reopen(): Promise<TreeStore>;
   /** Makes the database itself refuse any commit that stores a leaf at `path`; the returned function lifts it. */

@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorCode } from '@veltaro/tree';
-import { AuthFailure, Failures } from './auth-failure.ts';
-import { HashingBusy } from './password-hash.ts';
+import { HttpFailure, RequestFailures } from './http-failure.ts';
 
-/** Requests to the sign-in endpoints are small; anything bigger is refused unread. */
-export const MAX_BODY_BYTES = 16 * 1024;
+/** Requests to the JSON endpoints are small; anything bigger is refused unread. */
+const MAX_BODY_BYTES = 16 * 1024;
 
 export function sendJson(
   res: ServerResponse,
@@ -22,7 +21,7 @@ export function sendJson(
   res.end(JSON.stringify(body));
 }
 
-export function sendFailure(res: ServerResponse, failure: AuthFailure, headers: Record<string, string> = {}): void {
+export function sendFailure(res: ServerResponse, failure: HttpFailure, headers: Record<string, string> = {}): void {
   const retry: Record<string, string> =
     failure.retryAfterSeconds === undefined ? {} : { 'retry-after': String(failure.retryAfterSeconds) };
   sendJson(res, failure.status, { error: { code: failure.code, message: failure.message } }, { ...retry, ...headers });
@@ -44,12 +43,12 @@ export function sendInternalError(res: ServerResponse, headers: Record<string, s
 
 export async function readBody(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) throw Failures.tooLarge();
+  if (declared > MAX_BODY_BYTES) throw RequestFailures.tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY_BYTES) throw Failures.tooLarge();
+    if (size > MAX_BODY_BYTES) throw RequestFailures.tooLarge();
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
@@ -61,16 +60,16 @@ export function mediaType(req: IncomingMessage): string {
 
 /** The JSON object of a request. Demanding application/json also keeps out plain cross-site form posts. */
 export async function readJsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  if (mediaType(req) !== 'application/json') throw Failures.unsupportedMediaType();
+  if (mediaType(req) !== 'application/json') throw RequestFailures.unsupportedMediaType();
   const text = await readBody(req);
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);
   } catch {
-    throw Failures.badRequest('The request body is not valid JSON.');
+    throw RequestFailures.badRequest('The request body is not valid JSON.');
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw Failures.badRequest('The request body must be a JSON object.');
+    throw RequestFailures.badRequest('The request body must be a JSON object.');
   }
   return value as Record<string, unknown>;
 }
@@ -92,7 +91,7 @@ export function sendHtml(res: ServerResponse, status: number, html: string, nonc
   res.end(html);
 }
 
-export function asFailure(error: unknown): AuthFailure | null {
-  if (error instanceof HashingBusy) return Failures.busy(error.retryAfterSeconds);
-  return error instanceof AuthFailure ? error : null;
+/** The refusal an error is, or null for one nobody expected. */
+export function asFailure(error: unknown): HttpFailure | null {
+  return error instanceof HttpFailure ? error : null;
 }

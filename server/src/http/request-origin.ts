@@ -1,7 +1,12 @@
 import type { IncomingMessage } from 'node:http';
-import type { AuthConfig } from './auth-config.ts';
 
 const HOST_HEADER = /^[a-zA-Z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-fA-F:.]+\](?::\d{1,5})?$/;
+
+/** The settings the origins follow: the server's public address and the app's other origins. */
+export interface OriginSettings {
+  publicUrl: string | null;
+  appOrigins: readonly string[];
+}
 
 /**
  * Which browser origins may call the endpoints and receive a pop-up's result: the
@@ -9,10 +14,10 @@ const HOST_HEADER = /^[a-zA-Z0-9.-]+(?::\d{1,5})?$|^\[[0-9a-fA-F:.]+\](?::\d{1,5
  * native shell's web view).
  */
 export class OriginPolicy {
-  private readonly config: AuthConfig;
+  private readonly config: OriginSettings;
   private readonly listenHost: string;
 
-  constructor(config: AuthConfig, listenHost: string) {
+  constructor(config: OriginSettings, listenHost: string) {
     this.config = config;
     this.listenHost = listenHost;
   }

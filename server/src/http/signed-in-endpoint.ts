@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ErrorCode } from '@veltaro/protocol';
 import type { Logger } from '../log.ts';
-import { Failures } from './auth-failure.ts';
-import type { AuthService } from './auth-service.ts';
+import type { TokenVerifier } from '../rules/identity.ts';
 import { asFailure, readJsonObject, sendFailure, sendInternalError, sendJson } from './http-answers.ts';
+import { RequestFailures } from './http-failure.ts';
 import type { OriginPolicy } from './request-origin.ts';
 
 function bearer(req: IncomingMessage): string | null {
@@ -28,22 +28,22 @@ export interface SignedInRequest {
 
 /**
  * Answers one of the app's signed-in JSON endpoints: CORS for the app's origins, POST with a
- * JSON object and the access token as a bearer token, failures as the sign-in service's errors.
+ * JSON object and the access token as a bearer token, failures as coded refusals.
  */
 export async function answerSignedIn(
-  options: { service: AuthService; origins: OriginPolicy; logger: Logger; what: string },
+  options: { verifyToken: TokenVerifier; origins: OriginPolicy; logger: Logger; what: string },
   req: IncomingMessage,
   res: ServerResponse,
   handler: (request: SignedInRequest) => Promise<{ status: number; body: unknown }>,
 ): Promise<void> {
-  const { service, origins, logger } = options;
+  const { verifyToken, origins, logger } = options;
   const origin = req.headers.origin;
   const cors: Record<string, string> =
     origin !== undefined && origins.allows(req, origin)
       ? { 'access-control-allow-origin': origin, vary: 'Origin' }
       : { vary: 'Origin' };
   try {
-    if (!origins.allows(req, origin)) throw Failures.originNotAllowed();
+    if (!origins.allows(req, origin)) throw RequestFailures.originNotAllowed();
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         ...cors,
@@ -54,18 +54,18 @@ export async function answerSignedIn(
       res.end();
       return;
     }
-    if (req.method !== 'POST') throw Failures.methodNotAllowed();
+    if (req.method !== 'POST') throw RequestFailures.methodNotAllowed();
     const body = await readJsonObject(req);
     const token = bearer(req);
-    if (!token) throw Failures.invalidAccessToken();
+    if (!token) throw RequestFailures.invalidAccessToken();
     let uid: string | null;
     try {
-      uid = (await service.verifyToken(token)).uid;
+      uid = (await verifyToken(token)).uid;
     } catch (error) {
-      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken) throw Failures.invalidAccessToken();
+      if ((error as { code?: unknown }).code === ErrorCode.InvalidToken) throw RequestFailures.invalidAccessToken();
       throw error;
     }
-    if (!uid) throw Failures.invalidAccessToken();
+    if (!uid) throw RequestFailures.invalidAccessToken();
     const answer = await handler({ uid, body, req });
     sendJson(res, answer.status, answer.body, cors);
   } catch (error) {
