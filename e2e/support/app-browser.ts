@@ -35,6 +35,8 @@ export async function openApp(
     colorScheme: options.colorScheme ?? 'light',
     ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
+  // A step that waits for what never comes fails naming its locator, well before the test's own limit.
+  context.setDefaultTimeout(30_000);
   if (options.startTime) await context.clock.install({ time: options.startTime });
   await context.addInitScript((entries: Record<string, string>) => {
     // Not in the blank page before the app (the browser's back button can lead there), which has no storage.
