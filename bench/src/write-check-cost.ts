@@ -35,6 +35,18 @@ export function usedUserRecord(uid: string): Record<string, unknown> {
   };
 }
 
+/** A record with all the own reminders a student may keep, each with a full note: about 220 KB. */
+export function fullUserRecord(uid: string): Record<string, unknown> {
+  const record = usedUserRecord(uid);
+  const own = Object.fromEntries(
+    Array.from({ length: 200 }, (_, i) => [
+      `own-k${i}-bench`,
+      { title: `My reminder ${i}`, date: '2027-02-01', kind: 'task', note: 'n'.repeat(1000) },
+    ]),
+  );
+  return { ...record, planner: { ...(record.planner as object), own } };
+}
+
 export interface WriteCheckCost {
   /** Microseconds per check, counted from the record's last tally and the write. */
   keptUs: number;

@@ -8,7 +8,7 @@ import { percentile } from '../percentiles.ts';
 import { runSqliteUpsertBaseline } from '../sqlite-upsert-baseline.ts';
 import { createUserRecords, newUserRecord, seedUserPopulation } from '../user-records.ts';
 import { startVeltaroContender } from '../veltaro-contender.ts';
-import { measureWriteCheck, usedUserRecord } from '../write-check-cost.ts';
+import { fullUserRecord, measureWriteCheck, usedUserRecord } from '../write-check-cost.ts';
 
 /** The hosted database's published ceiling per database, a fixed reference rather than a measurement. */
 const HOSTED_WRITE_LIMIT = 1_000;
@@ -36,6 +36,7 @@ async function bareEchoPerSecond(context: BenchContext, warmupMs: number, measur
 }
 
 async function run(context: BenchContext): Promise<PartResult> {
+  const quick = context.options.quick;
   const warmupMs = context.options.quick ? 500 : 1_000;
   const measureMs = context.options.quick ? 1_500 : 4_000;
   const population = context.options.quick ? 1_000 : 10_000;
@@ -93,15 +94,16 @@ async function run(context: BenchContext): Promise<PartResult> {
 
   const checkCosts = (
     [
-      ['a new account', newUserRecord],
-      ['used for a season, ~2 KB', usedUserRecord],
+      ['a new account', newUserRecord, population, 10, 3_000],
+      ['used for a season, ~2 KB', usedUserRecord, population, 10, 3_000],
+      ['with 200 own reminders and notes, ~220 KB', fullUserRecord, 100, 5, 400],
     ] as const
-  ).map(([label, record]) => {
-    const cost = measureWriteCheck(record, context.options.quick ? 1_000 : population, context.options.quick ? 4 : 10);
+  ).map(([label, record, others, rounds, perRound]) => {
+    const cost = measureWriteCheck(record, quick ? Math.min(others, 1_000) : others, quick ? 2 : rounds, perRound);
     context.log(
       `writes: access check, ${label} → ${cost.keptUs.toFixed(1)} µs; whole record ${cost.wholeUs.toFixed(1)} µs`,
     );
-    return { label, ...cost };
+    return { label, others, ...cost };
   });
 
   const figures: Figure[] = concurrencies.map((concurrency) => {
@@ -158,7 +160,7 @@ async function run(context: BenchContext): Promise<PartResult> {
       'serial baseline (1 client): one set echoed by the bare ws server and one better-sqlite3 commit, one after the other: 1 / (1/echo rate + 1/commit rate); ' +
         'baseline: better-sqlite3 upserts of the same rows, one per transaction, synchronous=FULL, WAL, one writer; ' +
         `"vs hosted limit" compares with the hosted database's published ${HOSTED_WRITE_LIMIT.toLocaleString('en-US')} writes/s per database (fixed, not measured)`,
-      `access check: the server's own access evaluator in this process, ${settingsLeafOf('<uid>')} flipped among ${population.toLocaleString('en-US')} other records like it, the check alone timed; ` +
+      `access check: the server's own access evaluator in this process, ${settingsLeafOf('<uid>')} flipped among other records like it (10,000, or 100 of the largest), the check alone timed; ` +
         'counted from the record’s last tally and the write (the store’s stamps given) against the same check of the whole record after the write (no stamps given, as before), in alternating rounds',
     ],
     details: {
