@@ -103,15 +103,22 @@ export class AccessEvaluator {
     return [...lines.values()];
   }
 
-  private checkLine(identity: Identity, { rule, ctx, path, segments }: Match, plan: WritePlan, view: RuleTreeView): void {
+  private checkLine(
+    identity: Identity,
+    { rule, ctx, path, segments }: Match,
+    plan: WritePlan,
+    view: RuleTreeView,
+  ): void {
     const now = view.node(path) as NodeValue | null;
     if (!identity.admin && rule.createOnly && plan.changed && now !== null) {
       throw new CodedError(ErrorCode.PermissionDenied, `${path} is written once and never changed`);
     }
     const bounded = rule.maxBytes !== undefined || rule.maxDepth !== undefined;
     // A node changed in place by writes below it can be counted from its last tally and the writes alone.
-    const writes = bounded && isNodeObject(now) ? writesBelow(plan, segments) : null;
-    const kept = writes && isNodeObject(now) ? this.keptTally(now, path, view) : null;
+    const node = isNodeObject(now) ? now : null;
+    const writes = bounded && node ? writesBelow(plan, segments) : null;
+    const kept = node && writes ? this.keptTally(node, path, view) : null;
+    const since = node && writes && kept ? { node, writes, kept } : null;
     const afterAt = (below: readonly string[]) =>
       view.valueAfter(plan, below.length === 0 ? path : `${path}/${below.join('/')}`) as NodeValue | null;
     let after: NodeValue | null | undefined;
@@ -120,8 +127,8 @@ export class AccessEvaluator {
       return after;
     };
     let tally: NodeTally | null = null;
-    if (kept && writes && isNodeObject(now)) {
-      const counted = tallyAfter(now, kept, writes, afterAt);
+    if (since) {
+      const counted = tallyAfter(since.node, since.kept, since.writes, afterAt);
       // What is removed is not checked: an admin can always clear a node that no longer passes.
       if (!counted.present) return;
       tally = counted.tally;
@@ -130,10 +137,9 @@ export class AccessEvaluator {
     if (keyProblem) throw new CodedError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
     if (bounded && tally === null) tally = tallyOf(whole() as NodeValue);
     // A node already past a bound (stored before it was set) may still shrink.
-    const before = () => now;
     if (rule.maxBytes !== undefined && tally) {
       const bytes = tally.bytes;
-      const was = () => (kept ? kept.bytes : jsonBytes(before()));
+      const was = () => (since ? since.kept.bytes : jsonBytes(now));
       if (bytes > rule.maxBytes && bytes > was()) {
         throw new CodedError(
           ErrorCode.TooLarge,
@@ -144,9 +150,8 @@ export class AccessEvaluator {
     if (rule.maxDepth !== undefined && tally) {
       const depth = tally.depth;
       const was = () => {
-        if (kept) return kept.depth;
-        const node = before();
-        return node === null ? 0 : depthBelow(node);
+        if (since) return since.kept.depth;
+        return now === null ? 0 : depthBelow(now);
       };
       if (depth > rule.maxDepth && depth > was()) {
         throw new CodedError(
@@ -157,15 +162,15 @@ export class AccessEvaluator {
     }
     const validate = rule.validate;
     if (validate) {
-      // A node that passed before and is written below passes if the parts written pass their part of the schema.
-      const partsPass = kept && writes && isNodeObject(now) ? validate.parts?.(now, writes, afterAt) : undefined;
+      // A node that passed before and is written below passes when the parts written pass their part of the schema.
+      const partsPass = since ? validate.parts?.(since.node, since.writes, afterAt) : undefined;
       if (partsPass !== true) {
         const problem = validate(whole() as NodeValue, ctx);
         if (problem) throw new CodedError(ErrorCode.InvalidValue, `${path}: ${problem}`);
       }
     }
     // Everything passed: once the store applies the plan, the node is in the state just counted.
-    if (writes && tally && plan.changed && isNodeObject(now) && view.stamp) this.tallies.set(now, { stamp: plan, tally });
+    if (node && writes && tally && plan.changed && view.stamp) this.tallies.set(node, { stamp: plan, tally });
   }
 
   /** The tally kept of `node` when it still holds what was counted, that is, nothing has written below it since. */

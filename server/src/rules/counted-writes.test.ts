@@ -153,8 +153,8 @@ const TightRecord = z.looseObject({
       done: z
         .record(z.string(), z.record(z.string(), z.literal(true)))
         .refine(
-          (kinds) => Object.values(kinds).reduce((n, marks) => n + Object.keys(marks).length, 0) <= 2,
-          'at most 2 marks',
+          (kinds) => Object.values(kinds).reduce((n, marks) => n + Object.keys(marks).length, 0) <= 1,
+          'at most 1 mark',
         )
         .optional(),
       checklist: z
@@ -205,12 +205,12 @@ describe('a write counted and checked from what it changes', () => {
   it.each([
     ['the user record schema and bounds', UserRecord, recordBounds, []],
     ['the user record schema, bounds a few writes away', UserRecord, tightBounds, ['bytes of JSON', 'levels below it']],
-    ['a schema refusing a few writes away', TightRecord, recordBounds, ['at most 2 marks', 'expected object']],
-  ])('decides as the whole record checked after it does, with %s', (_, schema, bounds, crossed) => {
+    ['a schema refusing a few writes away', TightRecord, recordBounds, ['at most 1 mark', 'expected object']],
+  ])('decides as the whole record checked after it does, with %s', async (_, schema, bounds, crossed) => {
     const partsPassed = { count: 0 };
     let counted = 0;
     const refusals = new Set<string>();
-    fc.assert(
+    await fc.assert(
       fc.property(fc.array(step, { minLength: 5, maxLength: 40, size: 'max' }), (steps) => {
         const tree = new MemoryTree();
         tree.set('/users/u1', seed);
