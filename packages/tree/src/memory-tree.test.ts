@@ -283,13 +283,13 @@ describe('stamps', () => {
     expect(restamped(write)).toEqual(changed);
   });
 
-  it('are the plan once it is applied, and something else once it is taken back', () => {
+  it("are the plan's segments once it is applied, and something else once it is taken back", () => {
     const tree = treeWith({ a: { b: 1 } });
     const plan = tree.plan({ kind: 'set', path: '/a/b', value: 2 });
     const undo = tree.applyUndoable(plan);
-    expect(tree.stamp('/a')).toBe(plan);
+    expect(tree.stamp('/a')).toBe(plan.segments);
     undo();
-    expect(tree.stamp('/a')).not.toBe(plan);
+    expect(tree.stamp('/a')).not.toBe(plan.segments);
     expect(tree.stamp('/a')).toBeDefined();
   });
 });

@@ -17,9 +17,10 @@ export class MemoryTree {
   /** Large objects that took keys out of key order, by path; each is put in order before a read at or above it. */
   private readonly outOfOrder = new Map<string, NodeObject>();
   /**
-   * Per object, what last wrote at or below it: the plan for `apply`, a token of its own for
-   * anything else. An object and its stamp name one state of everything below it, so a
-   * check can keep what it counted of a node from one write to the next.
+   * Per object, what last wrote at or below it: for `apply`, the plan's `segments` (an object
+   * that is the plan's alone and holds none of its values, which the stamp would keep alive);
+   * a token of its own for anything else. An object and its stamp name one state of everything
+   * below it, so a check can keep what it counted of a node from one write to the next.
    */
   private readonly stamps = new WeakMap<NodeObject, object>();
 
@@ -65,7 +66,7 @@ export class MemoryTree {
 
   /**
    * What changes whenever anything at or below the node at `path` is written: after `apply(plan)`,
-   * the plan itself for every object the plan wrote below. Undefined for a node not written below
+   * `plan.segments` for every object the plan wrote below. Undefined for a node not written below
    * since it was stored.
    */
   stamp(path: string): object | undefined {
@@ -79,7 +80,7 @@ export class MemoryTree {
   }
 
   apply(plan: WritePlan): void {
-    for (const entry of plan.entries) this.put(entry.segments, entry.after, plan);
+    for (const entry of plan.entries) this.put(entry.segments, entry.after, plan.segments);
   }
 
   /**

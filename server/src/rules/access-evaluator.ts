@@ -33,7 +33,7 @@ export class AccessEvaluator {
    * Per bounded node, what it counted to after the last write that passed, and the stamp the
    * store gives it once that write is applied: a later write below it is counted from there.
    */
-  private readonly tallies = new WeakMap<NodeObject, { stamp: WritePlan; tally: NodeTally }>();
+  private readonly tallies = new WeakMap<NodeObject, { stamp: unknown; tally: NodeTally }>();
 
   constructor(rules: readonly AccessRule[] = ACCESS_RULES) {
     // Deepest pattern first, so the first match is the one that decides.
@@ -170,7 +170,7 @@ export class AccessEvaluator {
       }
     }
     // Everything passed: once the store applies the plan, the node is in the state just counted.
-    if (node && writes && tally && plan.changed && view.stamp) this.tallies.set(node, { stamp: plan, tally });
+    if (node && writes && tally && plan.changed && view.stamp) this.tallies.set(node, { stamp: plan.segments, tally });
   }
 
   /** The tally kept of `node` when it still holds what was counted, that is, nothing has written below it since. */

@@ -7,7 +7,7 @@ export interface TreeView {
   valueAfter(plan: WritePlan, path: string): NodeValue | null;
   /**
    * What changes whenever anything at or below the node at `path` is written (its object and
-   * this name its state), and is the plan itself once the store has applied a plan below it.
+   * this name its state), and is the plan's `segments` once the store has applied a plan below it.
    * Without it, each write is checked against the whole node it lands in.
    */
   stamp?(path: string): unknown;
