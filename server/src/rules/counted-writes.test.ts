@@ -105,8 +105,10 @@ const appWrite = fc.oneof(
 );
 const field = fc.oneof({ weight: 3, arbitrary: appWrite }, { weight: 2, arbitrary: fc.tuple(below, value) });
 
-type Step =
-  { who: 'student' | 'admin' | 'elsewhere' | 'undone'; op: WriteOp } | { who: 'student'; op: WriteOp; twice: true };
+interface Step {
+  who: 'student' | 'admin' | 'elsewhere' | 'undone';
+  op: WriteOp;
+}
 
 const op: fc.Arbitrary<WriteOp> = fc.oneof(
   { weight: 4, arbitrary: field.map(([path, v]): WriteOp => ({ kind: 'set', path: `/users/u1/${path}`, value: v })) },
