@@ -6,8 +6,9 @@ import { monotonicMs } from '../clock.ts';
 import { type Figure, figure } from '../figure.ts';
 import { percentile } from '../percentiles.ts';
 import { runSqliteUpsertBaseline } from '../sqlite-upsert-baseline.ts';
-import { createUserRecords, seedUserPopulation } from '../user-records.ts';
+import { createUserRecords, newUserRecord, seedUserPopulation } from '../user-records.ts';
 import { startVeltaroContender } from '../veltaro-contender.ts';
+import { fullUserRecord, measureWriteCheck, usedUserRecord } from '../write-check-cost.ts';
 
 /** The hosted database's published ceiling per database, a fixed reference rather than a measurement. */
 const HOSTED_WRITE_LIMIT = 1_000;
@@ -35,6 +36,7 @@ async function bareEchoPerSecond(context: BenchContext, warmupMs: number, measur
 }
 
 async function run(context: BenchContext): Promise<PartResult> {
+  const quick = context.options.quick;
   const warmupMs = context.options.quick ? 500 : 1_000;
   const measureMs = context.options.quick ? 1_500 : 4_000;
   const population = context.options.quick ? 1_000 : 10_000;
@@ -90,6 +92,20 @@ async function run(context: BenchContext): Promise<PartResult> {
   const serial = 1 / (1 / echo + 1 / baseline.writesPerSecond);
   context.log(`writes: bare ws echo → ${Math.round(echo)}/s; serial baseline → ${Math.round(serial)}/s`);
 
+  const checkCosts = (
+    [
+      ['a new account', newUserRecord, population, 10, 3_000],
+      ['used for a season, ~2 KB', usedUserRecord, population, 10, 3_000],
+      ['with 200 own reminders and notes, ~220 KB', fullUserRecord, 100, 5, 400],
+    ] as const
+  ).map(([label, record, others, rounds, perRound]) => {
+    const cost = measureWriteCheck(record, quick ? Math.min(others, 1_000) : others, quick ? 2 : rounds, perRound);
+    context.log(
+      `writes: access check, ${label} → ${cost.keptUs.toFixed(1)} µs; whole record ${cost.wholeUs.toFixed(1)} µs`,
+    );
+    return { label, others, ...cost };
+  });
+
   const figures: Figure[] = concurrencies.map((concurrency) => {
     const rate = rates.get(concurrency) ?? null;
     const targeted = concurrency === TARGET_CONCURRENCY;
@@ -119,6 +135,16 @@ async function run(context: BenchContext): Promise<PartResult> {
       }),
     );
   }
+  for (const cost of checkCosts) {
+    figures.push(
+      figure({
+        name: `access check of a student's one-boolean write, record ${cost.label}`,
+        unit: 'µs per write',
+        veltaro: cost.keptUs,
+        baseline: cost.wholeUs,
+      }),
+    );
+  }
   figures.push(
     figure({
       name: `durable writes, ${maxWriters} clients vs hosted limit`,
@@ -134,6 +160,8 @@ async function run(context: BenchContext): Promise<PartResult> {
       'serial baseline (1 client): one set echoed by the bare ws server and one better-sqlite3 commit, one after the other: 1 / (1/echo rate + 1/commit rate); ' +
         'baseline: better-sqlite3 upserts of the same rows, one per transaction, synchronous=FULL, WAL, one writer; ' +
         `"vs hosted limit" compares with the hosted database's published ${HOSTED_WRITE_LIMIT.toLocaleString('en-US')} writes/s per database (fixed, not measured)`,
+      `access check: the server's own access evaluator in this process, ${settingsLeafOf('<uid>')} flipped among other records like it (10,000, or 100 of the largest), the check alone timed; ` +
+        'counted from the record’s last tally and the write (the store’s stamps given) against the same check of the whole record after the write (no stamps given, as before), in alternating rounds',
     ],
     details: {
       population,
@@ -142,6 +170,7 @@ async function run(context: BenchContext): Promise<PartResult> {
       bareEchoPerSecond: echo,
       serialBaseline: serial,
       hostedWriteLimit: HOSTED_WRITE_LIMIT,
+      accessCheck: checkCosts,
     },
   };
 }

@@ -258,3 +258,38 @@ describe('undoable applies', () => {
     );
   });
 });
+
+describe('stamps', () => {
+  const paths = ['/', '/a', '/a/b', '/c'];
+  /** The paths whose stamp a write changes. */
+  function restamped(write: (tree: MemoryTree) => unknown): string[] {
+    const tree = treeWith({ a: { b: { x: 1, y: 2 }, z: 3 }, c: { d: 4 } });
+    const before = paths.map((path) => tree.stamp(path));
+    write(tree);
+    return paths.filter((path, i) => tree.stamp(path) !== before[i]);
+  }
+
+  it.each<[string, (tree: MemoryTree) => unknown, string[]]>([
+    ['a set below', (tree) => tree.set('/a/b/x', 5), ['/', '/a', '/a/b']],
+    ['a set of a new chain', (tree) => tree.set('/a/n/m', 5), ['/', '/a']],
+    ['a removal below', (tree) => tree.remove('/a/b/y'), ['/', '/a', '/a/b']],
+    ['an update over two branches', (tree) => tree.update('/', { 'a/z': 9, 'c/e': 1 }), ['/', '/a', '/c']],
+    [
+      'an apply taken back',
+      (tree) => tree.applyUndoable(tree.plan({ kind: 'set', path: '/c/d', value: 5 }))(),
+      ['/', '/c'],
+    ],
+  ])('change at and above what %s writes, and nowhere else', (_, write, changed) => {
+    expect(restamped(write)).toEqual(changed);
+  });
+
+  it("are the plan's segments once it is applied, and something else once it is taken back", () => {
+    const tree = treeWith({ a: { b: 1 } });
+    const plan = tree.plan({ kind: 'set', path: '/a/b', value: 2 });
+    const undo = tree.applyUndoable(plan);
+    expect(tree.stamp('/a')).toBe(plan.segments);
+    undo();
+    expect(tree.stamp('/a')).not.toBe(plan.segments);
+    expect(tree.stamp('/a')).toBeDefined();
+  });
+});

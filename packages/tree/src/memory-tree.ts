@@ -16,6 +16,13 @@ export class MemoryTree {
   readonly limits: TreeLimits;
   /** Large objects that took keys out of key order, by path; each is put in order before a read at or above it. */
   private readonly outOfOrder = new Map<string, NodeObject>();
+  /**
+   * Per object, what last wrote at or below it: for `apply`, the plan's `segments` (an object
+   * that is the plan's alone and holds none of its values, which the stamp would keep alive);
+   * a token of its own for anything else. An object and its stamp name one state of everything
+   * below it, so a check can keep what it counted of a node from one write to the next.
+   */
+  private readonly stamps = new WeakMap<NodeObject, object>();
 
   constructor(options: { limits?: Partial<TreeLimits>; root?: NodeValue | null } = {}) {
     this.limits = { ...DEFAULT_TREE_LIMITS, ...options.limits };
@@ -57,13 +64,23 @@ export class MemoryTree {
     return valueAfter(this.root, plan, segments);
   }
 
+  /**
+   * What changes whenever anything at or below the node at `path` is written: after `apply(plan)`,
+   * `plan.segments` for every object the plan wrote below. Undefined for a node not written below
+   * since it was stored.
+   */
+  stamp(path: string): object | undefined {
+    const node = childAt(this.root, splitPath(path));
+    return isNodeObject(node) ? this.stamps.get(node) : undefined;
+  }
+
   /** Which watched paths `plan` changes; before or after applying it. */
   changedPaths(plan: WritePlan, index: WatchIndex): string[] {
     return changedWatchedPaths(plan, index);
   }
 
   apply(plan: WritePlan): void {
-    for (const entry of plan.entries) this.put(entry.segments, entry.after);
+    for (const entry of plan.entries) this.put(entry.segments, entry.after, plan.segments);
   }
 
   /**
@@ -79,9 +96,10 @@ export class MemoryTree {
     });
     this.apply(plan);
     return () => {
+      const undo = {};
       for (let i = restores.length - 1; i >= 0; i--) {
         const restore = restores[i] as { segments: string[]; value: NodeValue | null };
-        this.put(restore.segments, restore.value);
+        this.put(restore.segments, restore.value, undo);
       }
     };
   }
@@ -104,7 +122,7 @@ export class MemoryTree {
     return plan;
   }
 
-  private put(segments: readonly string[], value: NodeValue | null): void {
+  private put(segments: readonly string[], value: NodeValue | null, stamp: object): void {
     if (segments.length === 0) {
       this.root = value;
       return;
@@ -120,6 +138,7 @@ export class MemoryTree {
       }
       if (!isNodeObject(node)) return;
       trail.push(node);
+      for (const parent of trail) this.stamps.set(parent, stamp);
       for (let i = segments.length - 1; i >= 0; i--) {
         const parent = trail[i] as NodeObject;
         deleteChild(parent, segments[i] as string);
@@ -130,6 +149,7 @@ export class MemoryTree {
     }
     if (!isNodeObject(this.root)) this.root = emptyObject();
     let parent: NodeObject = this.root;
+    this.stamps.set(parent, stamp);
     for (let i = 0; i < segments.length - 1; i++) {
       const key = segments[i] as string;
       let next = parent[key];
@@ -138,6 +158,7 @@ export class MemoryTree {
         if (setChild(parent, key, next)) this.tookOutOfOrder(parent, segments, i);
       }
       parent = next;
+      this.stamps.set(parent, stamp);
     }
     const last = segments.length - 1;
     if (setChild(parent, segments[last] as string, value)) this.tookOutOfOrder(parent, segments, last);

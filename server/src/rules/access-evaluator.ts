@@ -1,14 +1,17 @@
 import { ErrorCode } from '@veltaro/protocol';
-import { CodedError, isNodeObject, type NodeValue, utf8Length, type WritePlan } from '@veltaro/tree';
+import { CodedError, isNodeObject, isPrefix, type NodeObject, type NodeValue, type WritePlan } from '@veltaro/tree';
 import type { AccessRule, RuleContext } from './access-rule.ts';
 import { ACCESS_RULES } from './access-rules.ts';
 import type { Identity } from './identity.ts';
+import { jsonBytes, type NodeTally, type PartWrite, tallyAfter, tallyOf } from './node-tally.ts';
 import { matchPrefix } from './path-pattern.ts';
 
 /** What the evaluator needs of the tree: the node at a path now, and after a planned write. */
 export interface RuleTreeView {
   node(path: string): unknown;
   valueAfter(plan: WritePlan, path: string): unknown;
+  /** See the store's `TreeView`. */
+  stamp?(path: string): unknown;
 }
 
 interface Match {
@@ -16,6 +19,7 @@ interface Match {
   ctx: RuleContext;
   /** Clean path of the node the rule's pattern names. */
   path: string;
+  segments: readonly string[];
 }
 
 function pathOf(segments: readonly string[]): string {
@@ -25,6 +29,11 @@ function pathOf(segments: readonly string[]): string {
 /** Decides reads and writes by the access table. Deny by default. */
 export class AccessEvaluator {
   private readonly rules: readonly AccessRule[];
+  /**
+   * Per bounded node, what it counted to after the last write that passed, and the stamp the
+   * store gives it once that write is applied: a later write below it is counted from there.
+   */
+  private readonly tallies = new WeakMap<NodeObject, { stamp: unknown; tally: NodeTally }>();
 
   constructor(rules: readonly AccessRule[] = ACCESS_RULES) {
     // Deepest pattern first, so the first match is the one that decides.
@@ -35,7 +44,8 @@ export class AccessEvaluator {
     for (const rule of this.rules) {
       const vars = matchPrefix(rule.pattern, segments);
       if (vars) {
-        return { rule, ctx: { identity, vars }, path: pathOf(segments.slice(0, rule.pattern.segments.length)) };
+        const at = segments.slice(0, rule.pattern.segments.length);
+        return { rule, ctx: { identity, vars }, path: pathOf(at), segments: at };
       }
     }
     return null;
@@ -93,23 +103,43 @@ export class AccessEvaluator {
     return [...lines.values()];
   }
 
-  private checkLine(identity: Identity, { rule, ctx, path }: Match, plan: WritePlan, view: RuleTreeView): void {
-    if (!identity.admin && rule.createOnly && plan.changed && view.node(path) !== null) {
+  private checkLine(
+    identity: Identity,
+    { rule, ctx, path, segments }: Match,
+    plan: WritePlan,
+    view: RuleTreeView,
+  ): void {
+    const now = view.node(path) as NodeValue | null;
+    if (!identity.admin && rule.createOnly && plan.changed && now !== null) {
       throw new CodedError(ErrorCode.PermissionDenied, `${path} is written once and never changed`);
     }
-    const after = view.valueAfter(plan, path) as NodeValue | null;
-    // What is removed is not checked: an admin can always clear a node that no longer passes.
-    if (after === null) return;
+    const bounded = rule.maxBytes !== undefined || rule.maxDepth !== undefined;
+    // A node changed in place by writes below it can be counted from its last tally and the writes alone.
+    const node = isNodeObject(now) ? now : null;
+    const writes = bounded && node ? writesBelow(plan, segments) : null;
+    const kept = node && writes ? this.keptTally(node, path, view) : null;
+    const since = node && writes && kept ? { node, writes, kept } : null;
+    const afterAt = (below: readonly string[]) =>
+      view.valueAfter(plan, below.length === 0 ? path : `${path}/${below.join('/')}`) as NodeValue | null;
+    let after: NodeValue | null | undefined;
+    const whole = () => {
+      if (after === undefined) after = afterAt([]);
+      return after;
+    };
+    let tally: NodeTally | null = null;
+    if (since) {
+      const counted = tallyAfter(since.node, since.kept, since.writes, afterAt);
+      // What is removed is not checked: an admin can always clear a node that no longer passes.
+      if (!counted.present) return;
+      tally = counted.tally;
+    } else if (whole() === null) return;
     const keyProblem = rule.keys?.(ctx.vars);
     if (keyProblem) throw new CodedError(ErrorCode.InvalidPath, `invalid path ${path}: ${keyProblem}`);
+    if (bounded && tally === null) tally = tallyOf(whole() as NodeValue);
     // A node already past a bound (stored before it was set) may still shrink.
-    const before = () => view.node(path) as NodeValue | null;
-    if (rule.maxBytes !== undefined) {
-      const bytes = utf8Length(JSON.stringify(after));
-      const was = () => {
-        const node = before();
-        return node === null ? 0 : utf8Length(JSON.stringify(node));
-      };
+    if (rule.maxBytes !== undefined && tally) {
+      const bytes = tally.bytes;
+      const was = () => (since ? since.kept.bytes : jsonBytes(now));
       if (bytes > rule.maxBytes && bytes > was()) {
         throw new CodedError(
           ErrorCode.TooLarge,
@@ -117,11 +147,11 @@ export class AccessEvaluator {
         );
       }
     }
-    if (rule.maxDepth !== undefined) {
-      const depth = depthBelow(after);
+    if (rule.maxDepth !== undefined && tally) {
+      const depth = tally.depth;
       const was = () => {
-        const node = before();
-        return node === null ? 0 : depthBelow(node);
+        if (since) return since.kept.depth;
+        return now === null ? 0 : depthBelow(now);
       };
       if (depth > rule.maxDepth && depth > was()) {
         throw new CodedError(
@@ -130,9 +160,41 @@ export class AccessEvaluator {
         );
       }
     }
-    const problem = rule.validate?.(after, ctx);
-    if (problem) throw new CodedError(ErrorCode.InvalidValue, `${path}: ${problem}`);
+    const validate = rule.validate;
+    if (validate) {
+      // A node that passed before and is written below passes when the parts written pass their part of the schema.
+      const partsPass = since ? validate.parts?.(since.node, since.writes, afterAt) : undefined;
+      if (partsPass !== true) {
+        const problem = validate(whole() as NodeValue, ctx);
+        if (problem) throw new CodedError(ErrorCode.InvalidValue, `${path}: ${problem}`);
+      }
+    }
+    // Everything passed: once the store applies the plan, the node is in the state just counted.
+    if (node && writes && tally && plan.changed && view.stamp) this.tallies.set(node, { stamp: plan.segments, tally });
   }
+
+  /** The tally kept of `node` when it still holds what was counted, that is, nothing has written below it since. */
+  private keptTally(node: NodeObject, path: string, view: RuleTreeView): NodeTally | null {
+    const kept = this.tallies.get(node);
+    if (kept === undefined || view.stamp === undefined) return null;
+    return view.stamp(path) === kept.stamp ? kept.tally : null;
+  }
+}
+
+/**
+ * The plan's writes below the node at `segments`, relative to it; null when one is at or above it
+ * (the node is replaced), or removes below a primitive (which the plan's view of the node drops but
+ * the store keeps).
+ */
+function writesBelow(plan: WritePlan, segments: readonly string[]): PartWrite[] | null {
+  const writes: PartWrite[] = [];
+  for (const entry of plan.entries) {
+    if (isPrefix(entry.segments, segments)) return null;
+    if (!isPrefix(segments, entry.segments)) continue;
+    if (entry.after === null && entry.leafAbove !== null) return null;
+    writes.push({ segments: entry.segments.slice(segments.length), after: entry.after });
+  }
+  return writes.length > 0 ? writes : null;
 }
 
 /** True when the pattern's first segments can name `segments`. */

@@ -1,5 +1,6 @@
-import type { NodeValue } from '@veltaro/tree';
+import type { NodeObject, NodeValue } from '@veltaro/tree';
 import type { Identity } from './identity.ts';
+import type { AfterAt, PartWrite } from './node-tally.ts';
 import type { PathPattern } from './path-pattern.ts';
 
 export interface RuleContext {
@@ -9,7 +10,14 @@ export interface RuleContext {
 }
 
 /** Why a node may not be stored, or null when it may. */
-export type NodeCheck = (node: NodeValue, ctx: RuleContext) => string | null;
+export interface NodeCheck {
+  (node: NodeValue, ctx: RuleContext): string | null;
+  /**
+   * For a node that passed before `writes` below it: whether it passes after, telling from the
+   * parts the writes change alone; undefined when they can't be told apart from the whole.
+   */
+  parts?: (node: NodeObject, writes: readonly PartWrite[], afterAt: AfterAt) => boolean | undefined;
+}
 
 /**
  * One line of the access table: who may read and write the node at `pattern`

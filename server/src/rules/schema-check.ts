@@ -1,10 +1,12 @@
-import type { NodeValue } from '@veltaro/tree';
+import type { NodeObject, NodeValue } from '@veltaro/tree';
 import type { z } from 'zod';
 import type { NodeCheck } from './access-rule.ts';
+import type { AfterAt, PartWrite } from './node-tally.ts';
+import { partsPass } from './schema-part.ts';
 
 /** A rule check from a record schema; the message names the offending fields. */
 export function schemaCheck(schema: z.ZodType, what: string): NodeCheck {
-  return (node: NodeValue) => {
+  const check = (node: NodeValue) => {
     const result = schema.safeParse(node);
     if (result.success) return null;
     const problems = result.error.issues
@@ -12,6 +14,10 @@ export function schemaCheck(schema: z.ZodType, what: string): NodeCheck {
       .map((issue) => (issue.path.length > 0 ? `${issue.path.join('/')}: ${messageOf(issue)}` : messageOf(issue)));
     return `not a valid ${what}: ${problems.join('; ')}`;
   };
+  return Object.assign(check, {
+    parts: (node: NodeObject, writes: readonly PartWrite[], afterAt: AfterAt) =>
+      partsPass(schema, node, writes, afterAt),
+  });
 }
 
 /** A key refused says which rule the key broke, rather than only that it was refused. */

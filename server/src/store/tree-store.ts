@@ -5,6 +5,12 @@ export interface TreeView {
   node(path: string): NodeValue | null;
   /** The node at `path` as the planned write would leave it. */
   valueAfter(plan: WritePlan, path: string): NodeValue | null;
+  /**
+   * What changes whenever anything at or below the node at `path` is written (its object and
+   * this name its state), and is the plan's `segments` once the store has applied a plan below it.
+   * Without it, each write is checked against the whole node it lands in.
+   */
+  stamp?(path: string): unknown;
 }
 
 export interface StoreWrite {

@@ -172,6 +172,7 @@ export class SqliteTreeStore implements TreeStore {
     const view: TreeView = {
       node: (path) => tree.node(path),
       valueAfter: (plan, path) => tree.valueAfter(plan, path),
+      stamp: (path) => tree.stamp(path),
     };
     try {
       this.db.transaction(() => {
