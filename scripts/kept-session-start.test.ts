@@ -7,7 +7,9 @@ import type { EarlyRefresh, EarlyStart } from '../app/src/platform/early-start.t
 /** The head script of index.html, run against a fake page: what it asks on the socket, and when. */
 describe('the page’s start for a kept session', () => {
   const page = readFileSync(fileURLToPath(new URL('../app/src/index.html', import.meta.url)), 'utf8');
-  const headScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+  // The head's script, which starts the refresh and opens the socket, and the one after the first screen, which asks on it.
+  const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
+  const startScripts = [scripts[0], scripts.at(-1)].join('\n;\n');
   const UID = 'u1';
   const GRANT = {
     user: { uid: UID, email: 'ann@example.org', displayName: null },
@@ -50,16 +52,15 @@ describe('the page’s start for a kept session', () => {
       location: { origin: 'https://app.example.org' },
       localStorage: { getItem: (key: string) => (key === 'veltaro.auth.refreshToken' ? 'kept' : null) },
       fetch: () => Promise.resolve(refresh),
-      WebSocket: Object.assign(
-        (url: string) => {
-          socket = new PageSocket(url);
-          return socket;
-        },
-        { OPEN: 1 },
-      ),
+      WebSocket: class extends PageSocket {
+        constructor(url: string) {
+          super(url);
+          socket = this;
+        }
+      },
       document: { createElement: () => ({}), head: { append: () => undefined } },
     };
-    new Function('window', 'localStorage', 'location', 'fetch', 'WebSocket', 'document', headScript)(
+    new Function('window', 'localStorage', 'location', 'fetch', 'WebSocket', 'document', startScripts)(
       win,
       win.localStorage,
       win.location,
