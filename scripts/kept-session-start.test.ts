@@ -7,9 +7,10 @@ import type { EarlyRefresh, EarlyStart } from '../app/src/platform/early-start.t
 /** The head script of index.html, run against a fake page: what it asks on the socket, and when. */
 describe('the page’s start for a kept session', () => {
   const page = readFileSync(fileURLToPath(new URL('../app/src/index.html', import.meta.url)), 'utf8');
-  // The head's script, which starts the refresh and opens the socket, and the one after the first screen, which asks on it.
-  const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
-  const startScripts = [scripts[0], scripts.at(-1)].join('\n;\n');
+  // The head's script, which starts the refresh and opens the socket, and the kept session's own, which asks on it.
+  const headScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+  const keptStart = readFileSync(fileURLToPath(new URL('../app/src/kept-start.js', import.meta.url)), 'utf8');
+  const startScripts = `${headScript}\n;\n${keptStart}`;
   const UID = 'u1';
   const GRANT = {
     user: { uid: UID, email: 'ann@example.org', displayName: null },
@@ -58,7 +59,7 @@ describe('the page’s start for a kept session', () => {
           socket = this;
         }
       },
-      document: { createElement: () => ({}), head: { append: () => undefined } },
+      document: { createElement: () => ({ getAttribute: () => '' }), head: { append: () => undefined } },
     };
     new Function('window', 'localStorage', 'location', 'fetch', 'WebSocket', 'document', startScripts)(
       win,
