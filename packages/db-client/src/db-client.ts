@@ -295,8 +295,15 @@ export class DbClient {
     for (const message of sent) {
       this.nextId = Math.max(this.nextId, message.id + 1);
       if (message.t === 'auth') this.handshake.takeOver(message.id, message.token);
-      else if (message.t === 'sub') this.channels.takeOver(message.id, message.path);
-      else if (message.t === 'get') this.takenOverReads.takeOver(message.id, message.path, lingerMs);
+      if (message.t !== 'sub' && message.t !== 'get') continue;
+      let path: string;
+      try {
+        path = normalizePath(message.path);
+      } catch {
+        continue;
+      }
+      if (message.t === 'sub') this.channels.takeOver(message.id, path);
+      else this.takenOverReads.takeOver(message.id, path, lingerMs);
     }
   }
 

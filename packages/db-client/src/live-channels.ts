@@ -89,13 +89,7 @@ export class LiveChannels {
    * A subscription sent on the connection before this client took it over: its path's streams
    * start from its values, and while none follows it, it lingers from when the client is ready.
    */
-  takeOver(subId: number, path: string): void {
-    let clean: string;
-    try {
-      clean = normalizePath(path);
-    } catch {
-      return;
-    }
+  takeOver(subId: number, clean: string): void {
     if (this.byPath.has(clean)) return;
     const channel = new LiveChannel(clean);
     channel.subId = subId;

@@ -1,5 +1,4 @@
 import type { Json, ServerMessage } from '@veltaro/protocol';
-import { normalizePath } from '@veltaro/tree';
 import { DbError } from './db-error.ts';
 
 type Answer = Extract<ServerMessage, { t: 'ok' | 'error' }>;
@@ -27,13 +26,7 @@ export class TakenOverReads {
     this.retry = retry;
   }
 
-  takeOver(id: number, path: string, freshMs: number): void {
-    let clean: string;
-    try {
-      clean = normalizePath(path);
-    } catch {
-      return;
-    }
+  takeOver(id: number, clean: string, freshMs: number): void {
     if (this.byPath.has(clean)) return;
     const read: TakenOverRead = { path: clean, answer: null, callers: [] };
     this.byId.set(id, read);
