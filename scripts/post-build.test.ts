@@ -10,9 +10,11 @@ import {
   compressBuild,
   FIRST_SCREEN_PRELOADS,
   initialFiles,
+  KEPT_SESSION_ASKS,
   KEPT_SESSION_PRELOADS,
   lazyPiecesToPreload,
   scriptPreloads,
+  withKeptStart,
   withScriptPreloads,
 } from './post-build.ts';
 
@@ -141,5 +143,20 @@ describe('post-build', () => {
       'chunk-SMALL-DEP.js',
       'chunk-TINY-DEP.js',
     ]);
+  });
+
+  it('names the kept session’s script by its content, where index.html loads it, so that it is cached as built', async () => {
+    const root = build({
+      'index.html': `<script>asks.src = ${KEPT_SESSION_ASKS};</script>`,
+      'kept-start.js': 'ask();',
+    });
+    const name = await withKeptStart(root);
+    expect(name).toMatch(/^kept-start-[\w-]{8}\.js$/);
+    expect(readFileSync(join(root, name as string), 'utf8')).toBe('ask();');
+    expect(existsSync(join(root, 'kept-start.js'))).toBe(false);
+    expect(readFileSync(join(root, 'index.html'), 'utf8')).toBe(`<script>asks.src = '${name}';</script>`);
+    // A build without it (a native shell's) leaves index.html as it is.
+    rmSync(root, { recursive: true, force: true });
+    expect(await withKeptStart(build({ 'index.html': '<p></p>' }))).toBeNull();
   });
 });

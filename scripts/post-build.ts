@@ -1,7 +1,9 @@
-// After `ng build --stats-json`: the lists of lazy chunks that index.html's inline script preloads,
-// a brotli and a gzip copy beside each compressible file (the server sends them to browsers that
+// After `ng build --stats-json`: the lists of lazy chunks that index.html's inline script preloads
+// and the hashed name of a kept session's script, a brotli and a gzip copy beside each compressible file (the server sends them to browsers that
 // take them), and a check of the first screen's compressed size.
-import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -135,6 +137,31 @@ export function withScriptPreloads(indexHtml: string, marker: string, chunks: re
   return indexHtml.replace(empty, `${marker} ${JSON.stringify(chunks)}`);
 }
 
+/** Where index.html's inline script names the file of a kept session's first asks on the socket. */
+export const KEPT_SESSION_ASKS = "/* kept-session asks */ ''";
+const KEPT_START = 'kept-start.js';
+
+/**
+ * Gives the kept session's script (copied as it is by the build) a name from its content, so that it is
+ * cached like the rest of the build, and names it in index.html's inline script. Returns the new name.
+ */
+export async function withKeptStart(dir: string): Promise<string | null> {
+  const from = join(dir, KEPT_START);
+  if (!existsSync(from)) return null;
+  const hash = createHash('sha256')
+    .update(await readFile(from))
+    .digest('base64url')
+    .slice(0, 8);
+  const name = `kept-start-${hash}.js`;
+  await rename(from, join(dir, name));
+  const indexPath = join(dir, 'index.html');
+  const index = await readFile(indexPath, 'utf8');
+  if (!index.includes(KEPT_SESSION_ASKS))
+    throw new Error("index.html has no empty name of the kept session's asks to fill in");
+  await writeFile(indexPath, index.replace(KEPT_SESSION_ASKS, `'${name}'`));
+  return name;
+}
+
 /** The chunks of the inline script's list that follows `marker`. */
 export function scriptPreloads(indexHtml: string, marker: string): string[] {
   const at = indexHtml.indexOf(marker);
@@ -214,6 +241,7 @@ async function main(argv: string[]): Promise<number> {
     }
     await writeFile(indexPath, index);
   }
+  await withKeptStart(dir);
   const compressed = await compressBuild(dir);
   const budget = await checkInitialBudget(dir, compressed, budgetKb);
   const listing = budget.files.map((f) => `${f.file} ${kb(f.brotliBytes)}`).join(', ');

@@ -5,7 +5,7 @@ import { AUTH_CLIENT } from './auth-client';
 import { BACKEND_SETTINGS } from './backend-settings';
 import { DATABASE_CLIENT, type DatabaseClient } from './database-client';
 import { DatabaseIdentity } from './database-identity';
-import { fetchWithEarlyRefresh, socketWithEarlyConnection, takeEarly } from './early-start';
+import { earlyConnection, fetchWithEarlyRefresh, takeEarly } from './early-start';
 import { SESSION_STORAGE } from './kept-session-storage';
 import { NativeShell } from './native-shell';
 
@@ -22,11 +22,13 @@ export function provideBackendClients(): EnvironmentProviders {
     {
       provide: DbClient,
       useFactory: () => {
+        // The connection the page opened for a kept session, if any, with what it asked on it.
+        const early = earlyConnection(takeEarly('socket'));
         const client = new DbClient({
           url: inject(BACKEND_SETTINGS).databaseURL,
           lingerMs: LINGER_MS,
-          // The connection the page opened for a kept session, if any.
-          WebSocket: socketWithEarlyConnection(takeEarly('socket')),
+          WebSocket: early.WebSocket,
+          sentBefore: early.sentBefore,
         });
         inject(DestroyRef).onDestroy(() => client.close());
         // In a browser the client hears the network and the page coming back itself; the shell tells of a resume.

@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  type EarlyRefresh,
-  type EarlySocket,
-  fetchWithEarlyRefresh,
-  socketWithEarlyConnection,
-  takeEarly,
-} from './early-start';
+import { type EarlyRefresh, type EarlySocket, earlyConnection, fetchWithEarlyRefresh, takeEarly } from './early-start';
 
 const REFRESH_URL = 'https://app.example.org/auth/refresh';
 const SOCKET_URL = 'wss://app.example.org/ws';
@@ -30,13 +24,14 @@ class FakeSocket extends EventTarget {
 const Socket = Object.assign(FakeSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 const asSocketClass = Socket as unknown as typeof WebSocket;
 
-function held(socket: FakeSocket, state: Partial<Pick<EarlySocket, 'opened' | 'closed' | 'messages'>> = {}) {
+function held(socket: FakeSocket, state: Partial<Pick<EarlySocket, 'opened' | 'closed' | 'messages' | 'sent'>> = {}) {
   const stop = vi.fn();
   const early: EarlySocket = {
     socket: socket as unknown as WebSocket,
     opened: false,
     closed: false,
     messages: [],
+    sent: [],
     ...state,
     stop,
   };
@@ -88,18 +83,24 @@ describe('the early start', () => {
   it('hands over the open socket, telling its opening and held messages in order before its own next event', async () => {
     const early = new FakeSocket(SOCKET_URL);
     early.readyState = 1;
-    const { early: part, stop } = held(early, { opened: true, messages: ['hello', 'second'] });
-    const Early = socketWithEarlyConnection(part, asSocketClass);
+    const sent = [{ t: 'auth' as const, id: 1, token: 'access' }];
+    const { early: part, stop } = held(early, { opened: true, messages: ['hello', 'second'], sent });
+    const connection = earlyConnection(part, asSocketClass);
+    const Early = connection.WebSocket;
 
     const socket = new Early(SOCKET_URL);
     expect(socket).toBe(early);
+    // Held no longer, so what the page sent is all it sent.
+    expect(stop).toHaveBeenCalledOnce();
+    expect(connection.sentBefore()).toEqual(sent);
     const events = heard(socket);
     await Promise.resolve();
     early.dispatchEvent(new MessageEvent('message', { data: 'later' }));
     expect(events).toEqual(['open', 'message hello', 'message second', 'message later']);
     expect(stop).toHaveBeenCalledOnce();
-    // A reconnection makes a socket of its own.
+    // A reconnection makes a socket of its own, with nothing sent before.
     expect(new Early(SOCKET_URL)).not.toBe(early);
+    expect(connection.sentBefore()).toEqual([]);
     expect(FakeSocket.made).toHaveLength(2);
   });
 
@@ -110,8 +111,15 @@ describe('the early start', () => {
   ])('makes a new socket when the held one is %s, and lets the held one go', async (_, state, readyState, url) => {
     const early = new FakeSocket(SOCKET_URL);
     early.readyState = readyState;
-    const { early: part, stop } = held(early, { ...state, opened: true, messages: ['stale'] });
-    const socket = new (socketWithEarlyConnection(part, asSocketClass))(url);
+    const { early: part, stop } = held(early, {
+      ...state,
+      opened: true,
+      messages: ['stale'],
+      sent: [{ t: 'auth', id: 1, token: 'access' }],
+    });
+    const connection = earlyConnection(part, asSocketClass);
+    const socket = new connection.WebSocket(url);
+    expect(connection.sentBefore()).toEqual([]);
     const events = heard(socket);
     await Promise.resolve();
 

@@ -1,3 +1,5 @@
+import type { ClientMessage } from '@veltaro/db-client';
+
 /**
  * What index.html's inline script starts for a kept session before the app's code has arrived:
  * the session's refresh and the database's connection, so that their round trips run beside
@@ -21,7 +23,12 @@ export interface EarlySocket {
   readonly opened: boolean;
   readonly closed: boolean;
   readonly messages: readonly unknown[];
-  /** Stops holding the socket's events. */
+  /**
+   * What the page sent on it: for a session refreshed in time, the sign-in with its access token
+   * and, right behind it, the reads and subscriptions the first page needs.
+   */
+  readonly sent: readonly ClientMessage[];
+  /** Stops holding the socket's events, and sending. */
   stop(): void;
 }
 
@@ -69,32 +76,41 @@ function refreshTokenOf(body: unknown): string | null {
   }
 }
 
+/** The database client's connection: the socket to make its connections with, and what was sent on the first. */
+export interface EarlyConnection {
+  readonly WebSocket: typeof globalThis.WebSocket;
+  /** What the page sent on the socket the client's first connection got; nothing for a new socket. */
+  sentBefore(): readonly ClientMessage[];
+}
+
 /**
  * The database client's WebSocket: its first connection to the address the page already
  * connected to is that socket, still open, with what it said meanwhile told again once the
  * client has set its handlers (before any later event of the socket).
  */
-export function socketWithEarlyConnection(
+export function earlyConnection(
   early: EarlySocket | undefined,
   Socket: typeof globalThis.WebSocket = globalThis.WebSocket,
-): typeof globalThis.WebSocket {
+): EarlyConnection {
   let spare = early;
+  let taken: readonly ClientMessage[] = [];
   function EarlyOrNewSocket(url: string | URL, protocols?: string | string[]): WebSocket {
     const held = spare;
     spare = undefined;
+    taken = [];
+    held?.stop();
     if (!held || held.closed || held.socket.url !== String(url) || held.socket.readyState > Socket.OPEN) {
-      held?.stop();
       if (held && !held.closed) held.socket.close();
       return new Socket(url, protocols);
     }
+    taken = [...held.sent];
     // The caller sets its handlers right after this returns; the socket's next event is a later task.
     queueMicrotask(() => {
-      held.stop();
       if (held.opened) held.socket.dispatchEvent(new Event('open'));
       for (const data of held.messages) held.socket.dispatchEvent(new MessageEvent('message', { data }));
     });
     return held.socket;
   }
   Object.assign(EarlyOrNewSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-  return EarlyOrNewSocket as unknown as typeof globalThis.WebSocket;
+  return { WebSocket: EarlyOrNewSocket as unknown as typeof globalThis.WebSocket, sentBefore: () => taken };
 }

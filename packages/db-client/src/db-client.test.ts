@@ -667,3 +667,77 @@ describe('close', () => {
     expect(last().take()).toEqual([]);
   });
 });
+
+describe('a connection taken over', () => {
+  const SENT: ClientMessage[] = [
+    { t: 'auth', id: 1, token: 'tok' },
+    { t: 'get', id: 2, path: '/users/u1' },
+    { t: 'sub', id: 3, path: '/users/u1/settings' },
+    { t: 'sub', id: 4, path: '/reminders/exams' },
+  ];
+  const takenOver = () => {
+    const made = setup({ lingerMs: 5_000, sentBefore: () => SENT });
+    made.last().accept();
+    return made;
+  };
+  const signedIn = (socket: FakeSocket, id = 1) => socket.receive({ t: 'ok', id, value: { uid: 'u1', admin: false } });
+
+  it('answers the same token, the first read and the streams from what was sent, asking the server nothing again', async () => {
+    const { client, last } = takenOver();
+    const identity = track(client.setAccessToken('tok'));
+    signedIn(last());
+    last().receive({ t: 'ok', id: 2, value: { name: 'Ann' } });
+    last().receive({ t: 'value', sub: 4, value: { a: 1 } });
+    await flush();
+    expect(identity.value).toEqual({ uid: 'u1', admin: false });
+    const read = track(client.get('/users/u1'));
+    const exams = collect<Json>(client.value$('/reminders/exams'));
+    await flush();
+    expect(read.value).toEqual({ name: 'Ann' });
+    expect(exams.values).toEqual([{ a: 1 }]);
+    expect(last().take()).toEqual([]);
+    // Each read is taken once; new requests get ids of their own.
+    void client.get('/users/u1');
+    expect(last().take()).toEqual([{ t: 'get', id: 5, path: '/users/u1' }]);
+    // The subscription no stream joined lingers from the ready connection, then ends.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(withoutIds(last().take())).toEqual([{ t: 'unsub', sub: 3 }]);
+  });
+
+  it('signs in anew with another token, dropping what the first identity read', async () => {
+    const { client, last } = takenOver();
+    signedIn(last());
+    last().receive({ t: 'ok', id: 2, value: { name: 'Ann' } });
+    track(client.setAccessToken('other'));
+    expect(withoutIds(last().take())).toEqual([
+      { t: 'unsub', sub: 3 },
+      { t: 'unsub', sub: 4 },
+      { t: 'auth', token: 'other' },
+    ]);
+    void client.get('/users/u1');
+    expect(withoutIds(last().take())).toEqual([{ t: 'get', path: '/users/u1' }]);
+  });
+
+  it('asks again on the next connection for a read and streams whose answers the drop lost', async () => {
+    const { client, last, sockets } = takenOver();
+    const read = track(client.get('/users/u1'));
+    const exams = collect<Json>(client.value$('/reminders/exams'));
+    last().drop();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sockets).toHaveLength(2);
+    last().accept();
+    const auth = last().take();
+    expect(withoutIds(auth)).toEqual([{ t: 'auth', token: 'tok' }]);
+    signedIn(last(), idOf(auth, 'auth'));
+    const frames = last().take();
+    expect(withoutIds(frames)).toEqual([
+      { t: 'sub', path: '/reminders/exams' },
+      { t: 'get', path: '/users/u1' },
+    ]);
+    last().receive({ t: 'ok', id: idOf(frames, 'get'), value: { name: 'Ann' } });
+    last().receive({ t: 'value', sub: idOf(frames, 'sub'), value: { a: 2 } });
+    await flush();
+    expect(read.value).toEqual({ name: 'Ann' });
+    expect(exams.values).toEqual([{ a: 2 }]);
+  });
+});

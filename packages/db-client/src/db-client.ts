@@ -1,4 +1,4 @@
-import type { IdentityValue, Json, ServerMessage } from '@veltaro/protocol';
+import type { ClientMessage, IdentityValue, Json, ServerMessage } from '@veltaro/protocol';
 import {
   ErrorCode,
   joinPath,
@@ -21,6 +21,7 @@ import { OptimisticView, type PendingWrite } from './optimistic-view.ts';
 import { type PushRef, pushRef } from './push-ref.ts';
 import { RequestQueue, type WriteBody } from './request-queue.ts';
 import { SocketLink } from './socket-link.ts';
+import { TakenOverReads } from './taken-over-reads.ts';
 import { TokenHandshake } from './token-handshake.ts';
 import { browserWakeEvents, listenForWake, type WakeEvents } from './wake-events.ts';
 
@@ -48,6 +49,14 @@ export interface DbClientOptions {
    * as when a filter or page the user just left comes straight back.
    */
   lingerMs?: number;
+  /**
+   * What was already sent on the first socket that `WebSocket` makes, when that is a connection
+   * opened before this client existed (a page's start): asked once, right after that socket is
+   * made. Its auth, reads and subscriptions become this client's own, in place of sending them
+   * again: a later `setAccessToken` of the same token is answered by that auth, the first read
+   * of each path by its read (within `lingerMs` and before any write), and streams of a path start from its subscription.
+   */
+  sentBefore?: () => readonly ClientMessage[];
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
@@ -90,6 +99,7 @@ export class DbClient {
   private readonly channels: LiveChannels;
   private readonly requests: RequestQueue;
   private readonly handshake: TokenHandshake;
+  private readonly takenOverReads: TakenOverReads;
   /** Authenticated on the current connection: requests go out as they are made. */
   private ready = false;
   private closed = false;
@@ -132,6 +142,7 @@ export class DbClient {
     });
     this.requests = new RequestQueue({ ...wire, view: this.view });
     this.handshake = new TokenHandshake(wire);
+    this.takenOverReads = new TakenOverReads((path) => this.requests.enqueue({ t: 'get', path }));
     this.pushIds = new PushIdGenerator(() => this.now() + this.clockOffset);
     this.connectionState$ = this.link.state.asObservable();
     this.accessTokenRefused$ = this.refused.asObservable();
@@ -144,6 +155,8 @@ export class DbClient {
       visible: () => this.reconnectNow(),
     });
     this.link.connect();
+    const sentBefore = options.sentBefore?.() ?? [];
+    if (sentBefore.length > 0) this.takeOver(sentBefore, options.lingerMs ?? 0);
   }
 
   /**
@@ -174,7 +187,7 @@ export class DbClient {
     } catch (error) {
       return Promise.reject(toDbError(error));
     }
-    return this.requests.enqueue({ t: 'get', path: clean });
+    return this.takenOverReads.claim(clean) ?? this.requests.enqueue({ t: 'get', path: clean });
   }
 
   /** Replaces the node at `path`; null removes it. */
@@ -230,7 +243,11 @@ export class DbClient {
    */
   setAccessToken(token: string | null): Promise<IdentityValue> {
     if (this.closed) return Promise.reject(closedError());
-    this.channels.dropLingering();
+    // The identity stays when the token is the one the connection was opened with.
+    if (!this.handshake.joinsTakenOver(token)) {
+      this.channels.dropLingering();
+      this.takenOverReads.forgetUnclaimed();
+    }
     return this.handshake.set(token, this.link.isOpen());
   }
 
@@ -244,6 +261,8 @@ export class DbClient {
     this.stopWakeEvents();
     this.link.close();
     this.ready = false;
+    // Callers of a read sent before the take-over are refused with the rest.
+    this.takenOverReads.lost();
     const error = closedError();
     const waiters = this.handshake.takeWaiters();
     this.requests.forgetSent();
@@ -266,10 +285,31 @@ export class DbClient {
     } catch (error) {
       return Promise.reject(toDbError(error));
     }
+    // What was read before the take-over may no longer be so.
+    this.takenOverReads.forgetUnclaimed();
     return this.requests.enqueue(body, localWriteOf(body)).then(() => undefined);
   }
 
+  /** Makes what was sent on the connection before this client had it the client's own. */
+  private takeOver(sent: readonly ClientMessage[], lingerMs: number): void {
+    for (const message of sent) {
+      this.nextId = Math.max(this.nextId, message.id + 1);
+      if (message.t === 'auth') this.handshake.takeOver(message.id, message.token);
+      if (message.t !== 'sub' && message.t !== 'get') continue;
+      let path: string;
+      try {
+        path = normalizePath(message.path);
+      } catch {
+        continue;
+      }
+      if (message.t === 'sub') this.channels.takeOver(message.id, path);
+      else this.takenOverReads.takeOver(message.id, path, lingerMs);
+    }
+  }
+
   private opened(): void {
+    // The connection was taken over with its auth under way.
+    if (this.handshake.opening) return;
     if (this.handshake.wanted) this.handshake.sendAuth();
     else this.becomeReady();
   }
@@ -304,6 +344,10 @@ export class DbClient {
   }
 
   private answered(message: Extract<ServerMessage, { t: 'ok' | 'error' }>): void {
+    if (this.takenOverReads.owns(message.id)) {
+      this.takenOverReads.answered(message);
+      return;
+    }
     if (this.handshake.owns(message.id)) {
       this.authAnswered(message);
       return;
@@ -338,6 +382,7 @@ export class DbClient {
   private lost(closeCode: number | undefined): void {
     this.ready = false;
     this.handshake.lost();
+    this.takenOverReads.lost();
     const inFlight = this.requests.unsent();
     this.channels.unsubscribed();
     this.requests.refuseTooBig(inFlight, closeCode);

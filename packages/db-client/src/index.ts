@@ -1,4 +1,4 @@
-export { ErrorCode, type IdentityValue, type Json } from '@veltaro/protocol';
+export { type ClientMessage, ErrorCode, type IdentityValue, type Json } from '@veltaro/protocol';
 export { type BackoffOptions, DEFAULT_BACKOFF } from './backoff.ts';
 export type { ChildValue } from './child-values.ts';
 export type { ConnectionState } from './connection-state.ts';

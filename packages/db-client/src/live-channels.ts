@@ -18,6 +18,8 @@ export class LiveChannels {
   private readonly bySub = new Map<number, LiveChannel>();
   /** Channels no stream follows, kept subscribed until their timer fires. */
   private readonly lingering = new Map<LiveChannel, Timer>();
+  /** Subscriptions made before this client took the connection over, that no stream has joined yet. */
+  private readonly takenOver = new Set<LiveChannel>();
   /** Unsubscribes sent on this connection and not yet answered. */
   private readonly unsubs = new Set<number>();
   private readonly lingerMs: number;
@@ -72,6 +74,7 @@ export class LiveChannels {
         complete: () => subscriber.complete(),
       };
       const joined = channel;
+      this.takenOver.delete(joined);
       const linger = this.lingering.get(joined);
       if (linger !== undefined) {
         clearTimeout(linger);
@@ -82,14 +85,32 @@ export class LiveChannels {
     });
   }
 
-  /** What the last identity read is not kept for the next. */
-  dropLingering(): void {
-    for (const channel of [...this.lingering.keys()]) this.drop(channel);
+  /**
+   * A subscription sent on the connection before this client took it over: its path's streams
+   * start from its values, and while none follows it, it lingers from when the client is ready.
+   */
+  takeOver(subId: number, clean: string): void {
+    if (this.byPath.has(clean)) return;
+    const channel = new LiveChannel(clean);
+    channel.subId = subId;
+    this.byPath.set(clean, channel);
+    this.bySub.set(subId, channel);
+    this.takenOver.add(channel);
   }
 
-  /** The connection is ready: every channel subscribes again. */
+  /** What the last identity read is not kept for the next. */
+  dropLingering(): void {
+    const unfollowed = [...this.lingering.keys(), ...this.takenOver];
+    this.takenOver.clear();
+    for (const channel of unfollowed) this.drop(channel);
+  }
+
+  /** The connection is ready: every channel not yet subscribed on it subscribes. */
   subscribeAll(): void {
-    for (const channel of this.byPath.values()) this.subscribe(channel);
+    for (const channel of this.byPath.values()) if (channel.subId === null) this.subscribe(channel);
+    const unfollowed = [...this.takenOver];
+    this.takenOver.clear();
+    for (const channel of unfollowed) this.release(channel);
   }
 
   /** A subscription's delivery: the node as the server has it now. */
@@ -122,6 +143,10 @@ export class LiveChannels {
   /** The connection dropped: nothing is subscribed on it any more. */
   unsubscribed(): void {
     this.unsubs.clear();
+    // What the page asked for its start and nothing followed is not asked again.
+    for (const channel of this.takenOver)
+      if (this.byPath.get(channel.path) === channel) this.byPath.delete(channel.path);
+    this.takenOver.clear();
     for (const channel of this.byPath.values()) channel.subId = null;
     this.bySub.clear();
   }
@@ -151,6 +176,11 @@ export class LiveChannels {
 
   private leave(channel: LiveChannel, listener: ChannelListener): void {
     channel.remove(listener);
+    this.release(channel);
+  }
+
+  /** No stream follows the channel (any more): it lingers, or its subscription ends. */
+  private release(channel: LiveChannel): void {
     if (!channel.isEmpty || this.byPath.get(channel.path) !== channel) return;
     if (this.lingerMs > 0) {
       this.lingering.set(
@@ -172,11 +202,11 @@ export class LiveChannels {
     if (subId === null) return;
     channel.subId = null;
     this.bySub.delete(subId);
-    if (this.isReady()) {
-      const id = this.nextId();
-      this.unsubs.add(id);
-      this.send({ t: 'unsub', id, sub: subId });
-    }
+    // A subscription id is one sent on the current connection (a drop clears them all), even
+    // before the client is ready on it when the connection was taken over.
+    const id = this.nextId();
+    this.unsubs.add(id);
+    this.send({ t: 'unsub', id, sub: subId });
   }
 
   private subscribe(channel: LiveChannel): void {

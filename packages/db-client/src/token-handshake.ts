@@ -34,6 +34,8 @@ export class TokenHandshake {
   private readonly sent = new Map<number, { token: string | null; waiters: TokenWaiter[] }>();
   /** The auth that opens the current connection, while it is unanswered. */
   private openingAuth: number | null = null;
+  /** An auth sent before this client took the connection over, until the client sets a token. */
+  private takenOver: { id: number; token: string | null; identity: IdentityValue | null } | null = null;
   private readonly send: (message: ClientMessage) => void;
   private readonly nextId: () => number;
   private readonly isReady: () => boolean;
@@ -61,10 +63,38 @@ export class TokenHandshake {
     return this.sent.has(id);
   }
 
+  /** The connection was opened with this auth before the client took it over. */
+  takeOver(id: number, token: string | null): void {
+    this.token = token;
+    this.sent.set(id, { token, waiters: [] });
+    this.openingAuth = id;
+    this.takenOver = { id, token, identity: null };
+  }
+
+  /** Whether `token` is the one the taken-over connection opened with (and was not refused). */
+  joinsTakenOver(token: string | null): boolean {
+    const taken = this.takenOver;
+    return (
+      taken !== null &&
+      taken.token === token &&
+      this.waiters.length === 0 &&
+      (taken.identity !== null || this.sent.has(taken.id))
+    );
+  }
+
   /** Keeps the token; sends it now when the connection is open and no opening auth is under way. */
   set(token: string | null, open: boolean): Promise<IdentityValue> {
+    const joined = this.joinsTakenOver(token) ? this.takenOver : null;
+    this.takenOver = null;
     this.token = token;
     return new Promise<IdentityValue>((resolve, reject) => {
+      if (joined) {
+        // The same token already went out: its answer is this call's.
+        const pending = this.sent.get(joined.id);
+        if (pending) pending.waiters.push({ resolve, reject });
+        else if (joined.identity) resolve(joined.identity);
+        return;
+      }
       this.waiters.push({ resolve, reject });
       if (open && this.openingAuth === null) this.sendAuth();
     });
@@ -85,8 +115,11 @@ export class TokenHandshake {
     this.sent.delete(message.id);
     const opening = this.openingAuth === message.id;
     if (opening) this.openingAuth = null;
+    const taken = this.takenOver?.id === message.id ? this.takenOver : null;
+    if (taken && message.t !== 'ok') this.takenOver = null;
     if (message.t === 'ok') {
       const identity = toIdentity(message.value);
+      if (taken) taken.identity = identity;
       for (const waiter of answer.waiters) waiter.resolve(identity);
       return 'carry-on';
     }
@@ -105,6 +138,7 @@ export class TokenHandshake {
   /** The connection dropped: callers still waiting are answered by the next connection's auth. */
   lost(): void {
     this.openingAuth = null;
+    this.takenOver = null;
     const waiting: TokenWaiter[] = [];
     for (const answer of this.sent.values()) waiting.push(...answer.waiters);
     this.sent.clear();

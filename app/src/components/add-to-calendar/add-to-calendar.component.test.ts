@@ -51,6 +51,16 @@ describe('AddToCalendarComponent', () => {
     expect(delivered[0]?.text).toContain(summary);
   });
 
+  it('labels the button of a title with a character reference as the calendar reads it, once its reader has loaded', async () => {
+    const fixture = TestBed.createComponent(AddToCalendarComponent);
+    fixture.componentRef.setInput('reminder', { ...exam, title: 'AP&reg; Biology &amp; more' });
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      const button = (fixture.nativeElement as HTMLElement).querySelector('button');
+      expect(button?.getAttribute('aria-label')).toBe('Add to calendar: AP® Biology & more: December ACT');
+    });
+  });
+
   it('tells the student, and logs, when the file cannot be handed over', async () => {
     const toast = vi.spyOn(TestBed.inject(UtilityProvider), 'showToast').mockImplementation(() => {});
     vi.spyOn(TestBed.inject(CalendarProvider), 'deliver').mockRejectedValue(new Error('No app can open this file'));

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { reminderEvent } from '@veltaro/records/calendar/event';
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { plainEventSummary } from '@veltaro/records/calendar/summary';
 import { messageOf } from '../../platform/error-text';
 import { CalendarProvider } from '../../providers/calendar/calendar-provider';
 import { LoggingProvider } from '../../providers/logging/logging-provider';
@@ -42,10 +42,23 @@ export class AddToCalendarComponent {
   readonly reminder = input.required<unknown>();
   /** A done reminder goes to the calendar titled as done. */
   readonly done = input(false);
+  /** The full reader of titles, loaded only for a title with a character reference in it. */
+  private readonly fullSummary = signal<((reminder: unknown) => string | null) | null>(null);
   /** Null for a reminder without a day, which no calendar can hold. */
-  protected readonly summary = computed(() => reminderEvent(this.reminder())?.summary ?? null);
+  protected readonly summary = computed(() => {
+    const plain = plainEventSummary(this.reminder());
+    return plain !== undefined ? plain : (this.fullSummary()?.(this.reminder()) ?? null);
+  });
 
   constructor() {
+    effect(() => {
+      if (plainEventSummary(this.reminder()) !== undefined || this.fullSummary()) return;
+      import('@veltaro/records/calendar/event').then(
+        ({ reminderEvent }) => this.fullSummary.set((reminder) => reminderEvent(reminder)?.summary ?? null),
+        (error: unknown) =>
+          this.logging.logError(`could not read a reminder's title: ${messageOf(error)}`, 'AddToCalendarComponent'),
+      );
+    });
     // Made when a card first opens: the file writer loads then, ready for the tap.
     this.calendar.prepare();
   }

@@ -1,7 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import type { CalendarLink } from '@veltaro/auth-client';
-import { reminderEvent } from '@veltaro/records/calendar/event';
 import { AUTH_CLIENT } from '../../platform/auth-client';
 import { NativeFiles } from '../../platform/native-files';
 import { NativeShell } from '../../platform/native-shell';
@@ -25,8 +24,11 @@ function fileName(summary: string): string {
   return `${slug || 'reminder'}.ics`;
 }
 
-/** The calendar file writer and its library: loaded on first use, not with the dashboard. */
-const calendarWriter = () => import('@veltaro/records/calendar/file');
+/** The calendar file writer and its libraries (the event's reader too): loaded on first use, not with the dashboard. */
+const calendarWriter = () =>
+  Promise.all([import('@veltaro/records/calendar/file'), import('@veltaro/records/calendar/event')]).then(
+    ([file, event]) => ({ ...file, ...event }),
+  );
 
 /** The student's private calendar link, and single reminders as calendar files. */
 @Injectable({ providedIn: 'root' })
@@ -56,9 +58,9 @@ export class CalendarProvider {
    */
   async reminderFile(reminder: unknown, options: { done?: boolean; now?: Date } = {}): Promise<ReminderFile | null> {
     const now = options.now ?? new Date();
+    const { reminderCalendar, reminderEvent } = await calendarWriter();
     const event = reminderEvent(reminder, { done: options.done === true });
     if (!event) return null;
-    const { reminderCalendar } = await calendarWriter();
     return {
       name: fileName(event.summary),
       text: reminderCalendar([event], { name: 'Veltaro', stamp: now, publish: true }),

@@ -3,6 +3,7 @@ import { markupToText } from './markup-text.ts';
 import { readCalendar } from './read-calendar.ts';
 import { reminderCalendar } from './reminder-calendar.ts';
 import { reminderEvent } from './reminder-event.ts';
+import { plainEventSummary } from './reminder-summary.ts';
 
 const exam = {
   id: 'exam-sat-2026-08-15',
@@ -62,6 +63,25 @@ describe('markup as plain text', () => {
 });
 
 describe('reminders as calendar events', () => {
+  it.each([
+    ['an exam', exam],
+    ['markup and a link in the title', { ...deadline, title: '<b>Rice</b> <a href="https://rice.edu">University</a>' }],
+    ['no subtitle', { ...deadline, subtitle: '' }],
+    ['no title at all', { ...deadline, title: '', subtitle: ' ' }],
+    ['a typed reminder with markup and an ampersand', { ...deadline, own: { at: 1 }, title: 'Q&A <b>day</b>' }],
+    ['no day', { ...exam, date: 'soon' }],
+    ['no id', { ...exam, id: '' }],
+  ])('gives the same summary without the entity table for %s', (_, record) => {
+    expect(plainEventSummary(record)).toBe(reminderEvent(record)?.summary ?? null);
+  });
+
+  it.each([
+    ['a named reference', 'AP&reg; exams'],
+    ['an ampersand that is none', 'Texas A&M University'],
+  ])('leaves a title with %s to the full reader', (_, title) => {
+    expect(plainEventSummary({ ...exam, title })).toBeUndefined();
+  });
+
   it('names the exam, with its dates as the card shows them', () => {
     expect(reminderEvent(exam)).toEqual({
       uid: 'reminder-exam-sat-2026-08-15@veltaro',

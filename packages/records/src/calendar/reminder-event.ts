@@ -1,6 +1,6 @@
-import { isCalendarDay } from '../calendar-day.ts';
 import { ReminderType } from '../constants.ts';
-import { markupToText } from './markup-text.ts';
+import { ENTITIES, markupToText } from './markup-text.ts';
+import { eventRecord, eventSummary, markupLine } from './reminder-summary.ts';
 
 /** One reminder as a calendar event: an all-day event on its stored day. */
 export interface ReminderEvent {
@@ -40,12 +40,7 @@ export function reminderEventUid(id: string): string {
 }
 
 function line(text: unknown): string {
-  return markupToText(typeof text === 'string' ? text : '').replace(/\s+/g, ' ');
-}
-
-/** What the student typed is text already: markup in it is kept as the characters it is. */
-function plainLine(text: unknown): string {
-  return (typeof text === 'string' ? text : '').replace(/\s+/g, ' ').trim();
+  return markupLine(text, ENTITIES);
 }
 
 /** What a done reminder's event title starts with, so a calendar shows it as finished. */
@@ -60,12 +55,8 @@ export interface ReminderEventOptions {
 
 /** The event of a reminder record, or null when it has no id or no calendar day to stand on. */
 export function reminderEvent(record: unknown, options: ReminderEventOptions = {}): ReminderEvent | null {
-  if (typeof record !== 'object' || record === null) return null;
-  const r = record as Record<string, unknown>;
-  if (typeof r.id !== 'string' || r.id === '' || !isCalendarDay(r.date)) return null;
-  const typed = typeof r.own === 'object' && r.own !== null;
-  const title = typed ? plainLine(r.title) : line(r.title);
-  const subtitle = typed ? plainLine(r.subtitle) : line(r.subtitle);
+  const r = eventRecord(record);
+  if (!r) return null;
   const facts: string[] = [];
   if (r.type === ReminderType.College) {
     const fee = (r.schoolSpecificData as { applicationFee?: unknown } | undefined)?.applicationFee;
@@ -78,7 +69,7 @@ export function reminderEvent(record: unknown, options: ReminderEventOptions = {
     }
   }
   const body = markupToText(r.task);
-  const summary = [title, subtitle].filter(Boolean).join(': ') || 'Reminder';
+  const summary = eventSummary(r, line);
   return {
     uid: reminderEventUid(r.id),
     day: r.date,
