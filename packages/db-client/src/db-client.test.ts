@@ -697,7 +697,7 @@ describe('a connection taken over', () => {
     expect(exams.values).toEqual([{ a: 1 }]);
     expect(last().take()).toEqual([]);
     // Each read is taken once; new requests get ids of their own.
-    void client.get('/users/u1');
+    track(client.get('/users/u1'));
     expect(last().take()).toEqual([{ t: 'get', id: 5, path: '/users/u1' }]);
     // The subscription no stream joined lingers from the ready connection, then ends.
     await vi.advanceTimersByTimeAsync(5_000);
@@ -714,7 +714,7 @@ describe('a connection taken over', () => {
       { t: 'unsub', sub: 4 },
       { t: 'auth', token: 'other' },
     ]);
-    void client.get('/users/u1');
+    track(client.get('/users/u1'));
     expect(withoutIds(last().take())).toEqual([{ t: 'get', path: '/users/u1' }]);
   });
 
