@@ -3,7 +3,9 @@ import { outboxMails } from '../../server/src/testing/outbox.ts';
 import { waitForOnlyPage } from './app-browser.ts';
 import { TEST_PASSWORD } from './test-users.ts';
 
-export { outboxMails };
+{
+  outboxMails;
+}
 
 /** A page of the navigation stack by its element name, e.g. "page-login". */
 export function screen(page: Page, element: string): Locator {

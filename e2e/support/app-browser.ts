@@ -58,7 +58,7 @@ export async function openApp(
  * Every Content-Security-Policy violation the app's pages report, from their first byte on,
  * goes into `errors`, as an error the page threw does: the app runs within its policy.
  */
-export async function watchPolicyViolations(context: BrowserContext, errors: string[]): Promise<void> {
+async function watchPolicyViolations(context: BrowserContext, errors: string[]): Promise<void> {
   await context.exposeBinding('veltaroPolicyViolation', (_source, text: string) => {
     errors.push(text);
   });
@@ -108,14 +108,14 @@ export function stackLength(page: Page): Promise<number> {
 const OLD = 'data-e2e-old';
 
 /** Marks the pages now in the stack, so `waitForNewPage` can tell a fresh instance from them. */
-export async function markShownPage(page: Page): Promise<void> {
+async function markShownPage(page: Page): Promise<void> {
   await page.evaluate((attr) => {
     for (const el of Array.from(document.querySelectorAll('ion-nav > *'))) el.setAttribute(attr, '1');
   }, OLD);
 }
 
 /** Waits until every marked page has left the stack. */
-export async function waitForNewPage(page: Page): Promise<void> {
+async function waitForNewPage(page: Page): Promise<void> {
   await page.waitForFunction((attr) => document.querySelector(`ion-nav > [${attr}]`) === null, OLD, {
     timeout: 15_000,
   });

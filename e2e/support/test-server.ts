@@ -6,7 +6,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '../..');
-export const builtApp = join(repoRoot, 'app/dist/app/browser');
+const builtApp = join(repoRoot, 'app/dist/app/browser');
 
 export interface TestServer {
   /** http://127.0.0.1:PORT */

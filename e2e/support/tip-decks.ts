@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 /** Waits until `name` is on top of the stack, shown, with its deck's pager drawn, and the push has ended. */
-export async function waitForDeck(page: Page, name: string): Promise<void> {
+async function waitForDeck(page: Page, name: string): Promise<void> {
   await page.waitForFunction(
     (expected) => {
       const top = Array.from(document.querySelectorAll('ion-nav > *')).at(-1);

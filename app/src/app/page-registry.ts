@@ -3,7 +3,7 @@ import type { PageName } from '../navigation/page-name';
 import { messageOf } from '../platform/error-text';
 
 /** One page of the app: its link segment and how to load it on demand. */
-export interface PageEntry {
+interface PageEntry {
   readonly segment: string;
   readonly priority: 'low' | 'high';
   readonly defaultHistory: readonly string[];
@@ -11,7 +11,7 @@ export interface PageEntry {
 }
 
 /** Every page, under its class name. Loaded when first opened, preloaded at low priority after start. */
-export const pageRegistry = {
+const pageRegistry = {
   AboutPage: page('about', () => import('../pages/about/about-page').then((m) => m.AboutPage)),
   AdminPage: page('admin', () => import('../pages/admin/admin-page').then((m) => m.AdminPage)),
   CollegeListPage: page('college-list', () =>

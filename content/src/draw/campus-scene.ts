@@ -4,8 +4,8 @@ import { Canvas } from './canvas.ts';
 import { hex, mix, type Rgb, WHITE } from './colors.ts';
 import { arc, type Contour, circle, ellipse, type Point, rect, stroke } from './shapes.ts';
 
-export const PHOTO_WIDTH = 480;
-export const PHOTO_HEIGHT = 300;
+const PHOTO_WIDTH = 480;
+const PHOTO_HEIGHT = 300;
 const W = PHOTO_WIDTH;
 const H = PHOTO_HEIGHT;
 const HORIZON = 188;

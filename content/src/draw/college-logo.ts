@@ -6,12 +6,12 @@ import { arc, type Contour, circle, type Point, translate } from './shapes.ts';
 export const LOGO_SIZE = 192;
 
 /** The outline a monogram sits in. */
-export const LOGO_SHAPES = ['disc', 'shield', 'square'] as const;
-export type LogoShape = (typeof LOGO_SHAPES)[number];
+const LOGO_SHAPES = ['disc', 'shield', 'square'] as const;
+type LogoShape = (typeof LOGO_SHAPES)[number];
 
 /** Filled: letters on the college's colour; outlined: the colour as a rim and letters on white. */
-export const LOGO_GROUNDS = ['filled', 'outlined'] as const;
-export type LogoGround = (typeof LOGO_GROUNDS)[number];
+const LOGO_GROUNDS = ['filled', 'outlined'] as const;
+type LogoGround = (typeof LOGO_GROUNDS)[number];
 
 /** Everything a logo is drawn from. */
 export interface LogoDesign {

@@ -13,7 +13,7 @@ export function mix(a: Rgb, b: Rgb, t: number): Rgb {
 }
 
 /** Relative luminance, 0 (black) to 1 (white). */
-export function luminance(c: Rgb): number {
+function luminance(c: Rgb): number {
   const lin = c.map((v) => {
     const s = v / 255;
     return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;

@@ -1,8 +1,8 @@
 import { seededRandom } from './seeded-random.ts';
 
-export const SCENES = ['quad', 'library', 'tower', 'stadium', 'lake', 'science'] as const;
-export type Scene = (typeof SCENES)[number];
-export const SEASONS = ['spring', 'summer', 'autumn', 'winter'] as const;
+const SCENES = ['quad', 'library', 'tower', 'stadium', 'lake', 'science'] as const;
+type Scene = (typeof SCENES)[number];
+const SEASONS = ['spring', 'summer', 'autumn', 'winter'] as const;
 export type Season = (typeof SEASONS)[number];
 export type TimeOfDay = 'day' | 'dusk';
 

@@ -4,14 +4,14 @@ import type { CollegeFact, DeadlineFact } from './facts.ts';
 export const ILLUSTRATIVE = 'illustrative';
 
 /** Where one figure of the set comes from: a gathered source, or our own plausible value. */
-export interface FigureSource {
+interface FigureSource {
   value: string | number;
   source: string | string[];
   cycle: string;
   note?: string;
 }
 
-export interface Deadline {
+interface Deadline {
   plan: string;
   /** The 2026-27 day, "YYYY-MM-DD". */
   date: string;

@@ -28,14 +28,14 @@ export interface CollegeFact {
   gaps: string[];
 }
 
-export interface SatDateFact {
+interface SatDateFact {
   testDate: string;
   registrationDeadline: string | null;
   lateRegistrationOrChangesDeadline: string | null;
   scoreRelease: string | null;
 }
 
-export interface ActDateFact {
+interface ActDateFact {
   testDate: string;
   registrationDeadline: string | null;
   lateRegistrationDeadline: string | null;

@@ -8,7 +8,7 @@ import type { ContentFacts } from './facts.ts';
 import { applicationTips, taskAdviceTips } from './general-tips.ts';
 import { applicationNewsReminders, taskAdviceReminders } from './news-and-task-reminders.ts';
 
-export const DISCLAIMER =
+const DISCLAIMER =
   "Illustrative sample content. Figures were gathered from public pages where found and filled in with plausible values elsewhere; every date, fee and score range must be checked against each college's own pages (and the College Board, ACT and Federal Student Aid sites) before students rely on it.";
 
 /** The content branches as a content file holds them. */

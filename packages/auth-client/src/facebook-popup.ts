@@ -5,7 +5,7 @@ import { AuthError, unreadableAnswer } from './auth-error.ts';
 import { readAnswer } from './auth-http.ts';
 
 /** The `type` of the message that the server's pop-up page posts to its opener. */
-export const POPUP_MESSAGE_TYPE = 'veltaro:facebook-sign-in';
+const POPUP_MESSAGE_TYPE = 'veltaro:facebook-sign-in';
 
 const POLL_MS = 500;
 

@@ -266,6 +266,6 @@ function cardArrows(doc: Document): { down: ArrowIcon; up: ArrowIcon } {
 }
 
 /** How the feedback page names a reminder: a college deadline's title is only the college, so the subtitle joins it. */
-export function reminderName(reminder: Pick<ReminderRecord, 'title' | 'subtitle'>): string {
+function reminderName(reminder: Pick<ReminderRecord, 'title' | 'subtitle'>): string {
   return reminder.subtitle ? `${reminder.title} – ${reminder.subtitle}` : reminder.title;
 }

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/c
 import { DbProvider } from '../../providers/db/db-provider';
 
 /** The banner's text: what is waiting is said, so nothing looks saved that is not. */
-export function offlineText(unsaved: number): string {
+function offlineText(unsaved: number): string {
   if (unsaved === 0) return 'Offline — changes will be sent when the connection returns';
   const changes = unsaved === 1 ? '1 change' : `${unsaved} changes`;
   return `Offline — ${changes} not saved yet, sent when the connection returns`;

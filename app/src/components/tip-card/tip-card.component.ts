@@ -29,7 +29,7 @@ const ICON_TYPES: readonly string[] = ['1', '2', '3', '4'];
 let cardCount = 0;
 
 /** The title of a starred tip whose record is gone; its star stays, so it can be unstarred. */
-export const TIP_UNAVAILABLE = 'This tip is no longer available';
+const TIP_UNAVAILABLE = 'This tip is no longer available';
 
 /** One tip: its kind's icon, title, star, date, scrolling body and a way to send feedback on it. */
 @Component({

@@ -9,7 +9,7 @@ import { LoggingProvider } from '../../providers/logging/logging-provider';
 import { UserProvider } from '../../providers/user/user-provider';
 
 /** "name (address)", each part empty while unset: " ()" before the record arrives. */
-export function signedInLine(user: string | undefined, email: string | undefined): string {
+function signedInLine(user: string | undefined, email: string | undefined): string {
   return `${user ?? ''} (${email ?? ''})`;
 }
 

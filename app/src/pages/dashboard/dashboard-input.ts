@@ -38,7 +38,7 @@ export interface DashboardStreams {
 }
 
 /** What failed before it delivered anything, for the page to say. */
-export type DashboardProblem = 'reminders' | 'done' | 'colleges';
+type DashboardProblem = 'reminders' | 'done' | 'colleges';
 
 export interface DashboardState {
   /** Null until the reminders and the past-reminders setting have both delivered. */

@@ -47,7 +47,7 @@ export interface DashboardCard {
 }
 
 /** Why the page shows an explanation where cards would be. */
-export type DashboardNotice =
+type DashboardNotice =
   | { kind: 'typesOff' }
   | { kind: 'noColleges'; collegeTypeOff: boolean }
   | { kind: 'nothingShown'; hidden: readonly ('past' | 'done')[] };

@@ -25,7 +25,7 @@ import {
   NO_REASON,
 } from './feedback-record';
 
-export const FEEDBACK_PATH = '/feedback';
+const FEEDBACK_PATH = '/feedback';
 
 /**
  * Feedback on the app (from the menu) or on one reminder or tip (pushed from its

@@ -29,7 +29,7 @@ export interface FeedbackForm {
  * The moment as the web view's long local text: "Thu Dec 24 2026 03:38:33 GMT-0800
  * (Pacific Standard Time)" — weekday, month, day, year, 24-hour time, offset, zone name.
  */
-export function longLocalDate(moment: Date): string {
+function longLocalDate(moment: Date): string {
   return moment.toString();
 }
 
@@ -50,7 +50,7 @@ export function feedbackRecord(
 }
 
 /** The size of a record as the server measures it: bytes of its JSON in UTF-8. */
-export function recordBytes(record: FeedbackRecord): number {
+function recordBytes(record: FeedbackRecord): number {
   return new TextEncoder().encode(JSON.stringify(record)).length;
 }
 

@@ -53,20 +53,20 @@ export function nextDeadline(
 const SHORT_DAY = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', timeZone: 'UTC' });
 
 /** "Regular Decision, Jan 2": a missed deadline as My colleges names it. */
-export function missedText(reminder: { subtitle: string; date: string }): string {
+function missedText(reminder: { subtitle: string; date: string }): string {
   const [y, m, d] = reminder.date.split('-').map(Number) as [number, number, number];
   const plan = reminder.subtitle.replace(/ deadline$/, '');
   return `${plan}, ${SHORT_DAY.format(new Date(Date.UTC(y, m - 1, d)))}`;
 }
 
 /** A student's stored score for a test, when it is a number. */
-export function storedScore(scores: StudentScores | null | undefined, test: ScoreTest): number | null {
+function storedScore(scores: StudentScores | null | undefined, test: ScoreTest): number | null {
   const score: unknown = scores?.[test];
   return typeof score === 'number' && Number.isFinite(score) ? score : null;
 }
 
 /** The ticks of one college, whatever else the planner record holds. */
-export function checklistOf(
+function checklistOf(
   checklists: Record<string, CollegeChecklist> | null | undefined,
   college: string,
 ): CollegeChecklist {
@@ -74,7 +74,7 @@ export function checklistOf(
   return checklist !== null && typeof checklist === 'object' ? checklist : {};
 }
 
-export interface DeadlineLine {
+interface DeadlineLine {
   readonly subtitle: string;
   readonly date: string;
   /** "Today", "In 5 days", …; null when the date cannot be read. */
@@ -91,7 +91,7 @@ export interface ScoreLine {
   readonly placement: ScorePlacement | null;
 }
 
-export interface StepLine {
+interface StepLine {
   readonly key: ChecklistStepKey;
   readonly label: string;
   readonly needed: boolean;

@@ -25,7 +25,7 @@ import { UserProvider } from '../../providers/user/user-provider';
 import { UtilityProvider } from '../../providers/utility/utility-provider';
 
 /** What the form says of a refused write: the server's reason names the field and the rule. */
-export function refusedText(error: unknown): string {
+function refusedText(error: unknown): string {
   const reason = messageOf(error).replace(/^not a valid user record: /, '');
   return `Could not save this reminder: ${reason}. Please change it and try again.`;
 }

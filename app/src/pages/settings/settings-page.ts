@@ -21,7 +21,7 @@ import { UserProvider } from '../../providers/user/user-provider';
 import { ReminderSettingsComponent } from './reminder-settings.component';
 
 /** The start pages a student may choose, with the names stored for them. */
-export const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
+const START_PAGES: ReadonlyArray<{ label: string; value: string }> = [
   { label: 'Dashboard', value: AppConfig.pages.dashboard },
   { label: 'Saved tips', value: AppConfig.pages.savedTips },
 ];

@@ -7,7 +7,7 @@ import { TipDeckPage } from '../../components/tip-deck/tip-deck-page';
 import { type ShownTip, TipProvider } from '../../providers/tip/tip-provider';
 
 /** The card shown while the user has no starred tip; never stored, so it has no id and no star. */
-export function placeholderTip(today: Date = new Date()): ShownTip {
+function placeholderTip(today: Date = new Date()): ShownTip {
   return {
     date: today.toDateString(),
     id: '',

@@ -9,7 +9,7 @@ import { LoggingProvider } from '../logging/logging-provider';
 export type { PlanLink };
 
 /** The file "Download my data" saves. */
-export const MY_DATA_FILE = 'veltaro-my-data.json';
+const MY_DATA_FILE = 'veltaro-my-data.json';
 
 /** What the student holds in their own hands: the shared plan, a copy of their data, and their account. */
 @Injectable({ providedIn: 'root' })

@@ -37,7 +37,7 @@ export { ErrorCode } from '@veltaro/db-client';
 export type { ConnectionState };
 
 /** A write answered within this is never called unsaved while the connection is up: no flicker on every tap. */
-export const UNSAVED_GRACE_MS = 1000;
+const UNSAVED_GRACE_MS = 1000;
 
 /** The browser's own idea of the network: it knows of a lost one long before an open socket does. */
 function browserOnline(): Observable<boolean> {

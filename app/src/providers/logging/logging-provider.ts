@@ -120,7 +120,7 @@ export class LoggingProvider {
  * The server refuses a log record over its limits, so a long message (a debug dump, say) is cut
  * to fit, ending in a marker that says how much was cut, rather than lost.
  */
-export function fitToLimits(record: LogRecord): void {
+function fitToLimits(record: LogRecord): void {
   const full = record.message;
   const fits = (message: string) =>
     message.length <= MAX_LOG_MESSAGE_LENGTH &&

@@ -20,7 +20,7 @@ export interface StarredCollegeTip {
 }
 
 /** The rejection of a star toggle for a tip whose kind is none of the three. */
-export const INVALID_TIP_TYPE = 'Invalid tip type';
+const INVALID_TIP_TYPE = 'Invalid tip type';
 
 const TIPS = '/tips';
 
@@ -147,7 +147,7 @@ export class TipProvider {
  * Where a tip's star is kept below savedTips, or why it has no such place. An id or college
  * that is empty or holds "/" would address a whole branch of stars, so it is refused too.
  */
-export function starPath(tip: ShownTip): string | { problem: string } {
+function starPath(tip: ShownTip): string | { problem: string } {
   let tree: string;
   switch (tip.type) {
     case TipType.Application:
