@@ -15,8 +15,10 @@ import { blankTexts, ChangeLog } from './change-log.ts';
 import { CommitRound } from './commit-round.ts';
 import { FeedLayout } from './feeds.ts';
 import { Following } from './following.ts';
+import type { ForwardChannel } from './forwarding.ts';
 import { HeldTree } from './held-tree.ts';
 import { Lanes } from './lanes.ts';
+import { Ownership } from './ownership.ts';
 import { ensureTreeSchema, treeApplicationName } from './schema.ts';
 import { WriterPool } from './writer-pool.ts';
 
@@ -40,6 +42,10 @@ export interface PostgresTreeStoreOptions {
   userFeeds?: number;
   /** Connections committing at once. Default: one per feed, at most 12. */
   writers?: number;
+  /** How long a lease on a feed runs unrenewed, ms; a dead owner's feeds are taken over after it. Default 2000. */
+  leaseMs?: number;
+  /** How writes reach the process that owns their feed; without it, they commit through the feed's lock. */
+  forwarding?: ForwardChannel;
 }
 
 /** Connections committing at once by default: one per feed, up to this many. */
@@ -71,6 +77,8 @@ export class PostgresTreeStore implements TreeStore {
   private readonly lanes: Lanes;
   private readonly following: Following;
   private readonly round: CommitRound;
+  private readonly ownership: Ownership;
+  private readonly forwarding: ForwardChannel | null;
   private poll: NodeJS.Timeout | null = null;
 
   private constructor(url: string, options: PostgresTreeStoreOptions) {
@@ -104,7 +112,13 @@ export class PostgresTreeStore implements TreeStore {
       logger: this.logger,
     };
     this.following = new Following(parts, this.notify);
-    this.round = new CommitRound(parts);
+    this.forwarding = options.forwarding ?? null;
+    this.ownership = new Ownership(parts, {
+      leaseMs: options.leaseMs ?? 2_000,
+      forwarding: this.forwarding,
+      catchUp: () => this.lanes.exclusive('catch-up'),
+    });
+    this.round = new CommitRound(parts, this.ownership, this.forwarding);
   }
 
   /** Connects, creates the tables when missing and loads the tree; resolves once caught up. */
@@ -134,6 +148,14 @@ export class PostgresTreeStore implements TreeStore {
       await store.lanes.exclusive('catch-up');
       store.poll = setInterval(() => store.following.pollHeads(), store.pollMs);
       store.poll.unref();
+      store.forwarding?.receive((batch, answer) => {
+        if (store.lanes.closed || !store.layout.all.includes(batch.feed) || !store.ownership.owned(batch.feed)) {
+          answer({ kind: 'not-owner' });
+          return;
+        }
+        store.lanes.forward(batch.feed, { batch, answer });
+      });
+      await store.ownership.start();
       return store;
     } catch (error) {
       await store.close().catch(() => undefined);
@@ -202,6 +224,8 @@ export class PostgresTreeStore implements TreeStore {
     }
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
+    await this.ownership.close();
+    this.forwarding?.close();
     for (const lane of this.lanes.byFeed) if (lane.gapTimer) clearTimeout(lane.gapTimer);
     while (this.lanes.active) {
       await new Promise((resolve) => setTimeout(resolve, 5));
