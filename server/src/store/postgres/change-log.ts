@@ -266,7 +266,9 @@ export async function ownerCommit(
   const values = [...rows.inserts.values()];
   const statements: Promise<unknown>[] = [];
   if (deletes.length === 0 && rows.lows.length === 0) {
-    statements.push(client.query({ name: 'veltaro_fenced_upsert', text: FENCED_UPSERT, values: [...change, paths, values] }));
+    statements.push(
+      client.query({ name: 'veltaro_fenced_upsert', text: FENCED_UPSERT, values: [...change, paths, values] }),
+    );
   } else {
     statements.push(client.query('BEGIN'));
     statements.push(client.query({ name: 'veltaro_fenced_change', text: FENCED_CHANGE, values: change }));

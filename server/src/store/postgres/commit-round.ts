@@ -13,6 +13,7 @@ import {
   related,
   replayChanges,
   replayUndoable,
+  undoAll,
 } from './change-follower.ts';
 import {
   changeRows,
@@ -35,10 +36,9 @@ import {
   type Queued,
   unavailable,
 } from './committer.ts';
-import { undoAll } from './change-follower.ts';
 import { sortedFeeds } from './feeds.ts';
-import type { ForwardAnswer, ForwardChannel, Forwarded, SentChange } from './forwarding.ts';
-import { type Ownership, RECENT_CHANGES, type RecentChanges } from './ownership.ts';
+import type { ForwardAnswer, ForwardChannel, Forwarded, RecentChanges, SentChange } from './forwarding.ts';
+import { type Ownership, RECENT_CHANGES } from './ownership.ts';
 import { settle } from './pipeline.ts';
 import { StorePart, type StoreParts } from './store-parts.ts';
 import { lostConnection, type Writer } from './writer-pool.ts';
@@ -312,7 +312,13 @@ export class CommitRound extends StorePart {
     feed: number,
     batch: Queued[],
     forwarded: readonly Forwarded[],
-  ): { accepted: Forwarded[]; plans: WritePlan[]; entries: ChangeEntries; changed: Set<string>; prepared: Prepared } | null {
+  ): {
+    accepted: Forwarded[];
+    plans: WritePlan[];
+    entries: ChangeEntries;
+    changed: Set<string>;
+    prepared: Prepared;
+  } | null {
     const held = this.held;
     const lane = this.lanes.lane(feed);
     const known = held.seqs[feed] ?? 0;
@@ -376,7 +382,11 @@ export class CommitRound extends StorePart {
     const recent = this.lanes.lane(feed).recent as RecentChanges;
     if (entries.length === 0) {
       for (const waiting of accepted) {
-        waiting.answer({ kind: 'committed', seq: known, changes: recent.changes.filter(([s]) => s > waiting.batch.base) });
+        waiting.answer({
+          kind: 'committed',
+          seq: known,
+          changes: recent.changes.filter(([s]) => s > waiting.batch.base),
+        });
       }
       for (const settleOutcome of prepared.outcomes) settleOutcome?.();
       return null;
@@ -452,7 +462,11 @@ export class CommitRound extends StorePart {
     held.seqs[feed] = (missed.at(-1) as Change).seq;
     held.stats.replayed += missed.length;
     const recent = this.lanes.lane(feed).recent;
-    if (recent?.upTo === known) this.remember(recent, missed.map((change) => [change.seq, change.entries]));
+    if (recent?.upTo === known)
+      this.remember(
+        recent,
+        missed.map((change) => [change.seq, change.entries]),
+      );
     return missed;
   }
 

@@ -43,3 +43,16 @@ export interface ForwardChannel {
   receive(handler: (batch: ForwardedBatch, answer: (answer: ForwardAnswer) => void) => void): void;
   close(): void;
 }
+
+/** A feed this process owns: its lease's epoch, and until when (this process's clock) it may trust it unrenewed. */
+export interface OwnedFeed {
+  epoch: number;
+  trustUntil: number;
+}
+
+/** The owner's own commits to a feed after `from`, up to `upTo`, for deciding batches forwarded to it. */
+export interface RecentChanges {
+  from: number;
+  upTo: number;
+  changes: SentChange[];
+}

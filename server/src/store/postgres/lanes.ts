@@ -4,8 +4,7 @@ import type { StoreWrite } from '../tree-store.ts';
 import type { Change } from './change-follower.ts';
 import { feedsOfOp, type Queued } from './committer.ts';
 import type { FeedLayout } from './feeds.ts';
-import type { Forwarded } from './forwarding.ts';
-import type { OwnedFeed, RecentChanges } from './ownership.ts';
+import type { Forwarded, OwnedFeed, RecentChanges } from './forwarding.ts';
 
 /** Writes to one feed decided and stored together, at most. */
 const MAX_BATCH = 2000;

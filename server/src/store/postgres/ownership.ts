@@ -1,22 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import type { ForwardChannel, SentChange } from './forwarding.ts';
+import type { ForwardChannel, OwnedFeed } from './forwarding.ts';
 import { settle } from './pipeline.ts';
 import { StorePart, type StoreParts } from './store-parts.ts';
 import { lostConnection } from './writer-pool.ts';
-
-/** A feed this process owns: its lease's epoch, and until when (this process's clock) it may trust it unrenewed. */
-export interface OwnedFeed {
-  epoch: number;
-  trustUntil: number;
-}
-
-/** The owner's own commits to a feed after `from`, up to `upTo`, for deciding batches forwarded to it. */
-export interface RecentChanges {
-  from: number;
-  upTo: number;
-  changes: SentChange[];
-}
 
 /** Changes an owner keeps to decide forwarded batches against; a sender further behind catches up first. */
 const RECENT_CHANGES = 1000;
@@ -50,7 +37,10 @@ export class Ownership extends StorePart {
   private ticking: Promise<void> | null = null;
   private closed = false;
 
-  constructor(parts: StoreParts, options: { leaseMs: number; forwarding: ForwardChannel | null; catchUp: () => Promise<void> }) {
+  constructor(
+    parts: StoreParts,
+    options: { leaseMs: number; forwarding: ForwardChannel | null; catchUp: () => Promise<void> },
+  ) {
     super(parts);
     this.leaseMs = options.leaseMs;
     this.forwarding = options.forwarding;
@@ -165,7 +155,7 @@ export class Ownership extends StorePart {
       const lane = this.lanes.lane(feed);
       lane.owned = { epoch, trustUntil };
       lane.recent = null;
-      this.logger?.info({ feed, epoch }, 'took over a change feed');
+      this.logger?.info({ feed, epoch, owner: this.id, pid: process.pid }, 'took over a change feed');
     }
   }
 
