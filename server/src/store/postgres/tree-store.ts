@@ -168,6 +168,11 @@ export class PostgresTreeStore implements TreeStore {
     return this.held.seqs;
   }
 
+  /** The feeds this process owns now, and commits to alone. */
+  get ownedFeeds(): number[] {
+    return this.layout.all.filter((feed) => this.ownership.owned(feed) !== null);
+  }
+
   node(path: string): NodeValue | null {
     return this.held.tree.node(path);
   }
