@@ -235,11 +235,18 @@ const FENCED_CHANGE = `WITH h AS (
   )
   INSERT INTO tree_log (part, seq, entries) VALUES ($1, (SELECT seq FROM h), $4)`;
 
-/** The fenced change and the leaves' upserts as one statement, for commits that delete nothing. */
-const FENCED_UPSERT = `WITH h AS (
+/**
+ * The fenced change, the leaves' deletes and their upserts as one statement. Its parts see one
+ * snapshot, so it is used only when no row is both deleted and upserted (nor deleted twice).
+ */
+const FENCED_WRITE = `WITH h AS (
     UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 AND seq = $2 AND epoch = $3 RETURNING seq
   ), c AS (
     INSERT INTO tree_log (part, seq, entries) VALUES ($1, (SELECT seq FROM h), $4) RETURNING seq
+  ), e AS (
+    DELETE FROM tree_leaves WHERE path = ANY($7::text[])
+  ), r AS (
+    DELETE FROM tree_leaves t USING unnest($8::text[], $9::text[]) AS r(lo, hi) WHERE t.path >= r.lo AND t.path < r.hi
   )
   INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($5::text[], $6::text[])
   ON CONFLICT (path) DO UPDATE SET value = excluded.value`;
@@ -261,13 +268,19 @@ export async function ownerCommit(
   rows: BatchRows,
 ): Promise<'committed' | 'stale'> {
   const change = [feed, known, epoch, JSON.stringify(entries)];
-  const deletes = [...rows.exact].filter((path) => !rows.inserts.has(path));
+  // Everything from "/a/" up to "/a0" is what starts with "/a/": a range's rows need no delete of their own.
+  const inRange = (path: string) => rows.lows.some((low) => path.startsWith(low));
+  const deletes = [...rows.exact].filter((path) => !rows.inserts.has(path) && !inRange(path));
   const paths = [...rows.inserts.keys()];
   const values = [...rows.inserts.values()];
   const statements: Promise<unknown>[] = [];
-  if (deletes.length === 0 && rows.lows.length === 0) {
+  if (rows.lows.length === 0 || !paths.some(inRange)) {
     statements.push(
-      client.query({ name: 'veltaro_fenced_upsert', text: FENCED_UPSERT, values: [...change, paths, values] }),
+      client.query({
+        name: 'veltaro_fenced_write',
+        text: FENCED_WRITE,
+        values: [...change, paths, values, deletes, rows.lows, rows.highs],
+      }),
     );
   } else {
     statements.push(client.query('BEGIN'));
