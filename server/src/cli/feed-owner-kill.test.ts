@@ -7,6 +7,7 @@ import { FeedLayout } from '../store/postgres/feeds.ts';
 import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import { recordFigures, type ServeProcess, serve, signUp } from '../testing/serve-process.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { until } from '../testing/until.ts';
 
 const LEASE_MS = 1_000;
 const WRITERS = 12;
@@ -25,16 +26,6 @@ afterAll(async () => {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await delay(20);
-  }
 }
 
 /** One student writing one number after another, reconnecting (and signing in again) whenever the connection goes. */

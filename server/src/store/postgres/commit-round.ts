@@ -116,18 +116,24 @@ export class CommitRound extends StorePart {
     if (route && prepared.plans.length > 0 && [...prepared.written].every((feed) => feed === only)) {
       return this.forward(only as number, route, batch, prepared);
     }
-    let writer: Writer;
-    try {
-      writer = await this.writers.acquire();
-    } catch (error) {
-      this.logger?.error({ err: error }, 'cannot reach PostgreSQL');
-      for (const queued of batch) queued.reject(unavailable());
-      return null;
-    }
+    const writer = await this.writerFor(batch, []);
+    if (!writer) return null;
     try {
       return await this.commitOn(writer, feeds, batch, prepared);
     } finally {
       this.writers.release(writer);
+    }
+  }
+
+  /** A connection to commit on; null, with the writes refused, when PostgreSQL is out of reach. */
+  private async writerFor(batch: readonly Queued[], forwarded: readonly Forwarded[]): Promise<Writer | null> {
+    try {
+      return await this.writers.acquire();
+    } catch (error) {
+      this.logger?.error({ err: error }, 'cannot reach PostgreSQL');
+      for (const queued of batch) queued.reject(unavailable());
+      for (const waiting of forwarded) waiting.answer({ kind: 'failed' });
+      return null;
     }
   }
 
@@ -272,15 +278,8 @@ export class CommitRound extends StorePart {
     batch: Queued[],
     forwarded: Forwarded[],
   ): Promise<Retry | null> {
-    let writer: Writer;
-    try {
-      writer = await this.writers.acquire();
-    } catch (error) {
-      this.logger?.error({ err: error }, 'cannot reach PostgreSQL');
-      for (const queued of batch) queued.reject(unavailable());
-      for (const waiting of forwarded) waiting.answer({ kind: 'failed' });
-      return null;
-    }
+    const writer = await this.writerFor(batch, forwarded);
+    if (!writer) return null;
     try {
       let redecided = false;
       for (let attempt = 1; ; attempt++) {

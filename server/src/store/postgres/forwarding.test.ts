@@ -22,7 +22,32 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Two stores forwarding to each other, each owning some of the user feeds once they have shared them out. */
+/** Runs `test` on a fresh database with a connection of its own to look at the tables. */
+async function onDatabase(test: (url: string, admin: pg.Client) => Promise<void>): Promise<void> {
+  const url = await postgres.createDatabase(`forwarding_${++databases}`);
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await test(url, admin);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** Runs `test` on two stores forwarding to each other, each owning some of the user feeds. */
+function onTwoProcesses(
+  test: (a: PostgresTreeStore, b: PostgresTreeStore, admin: pg.Client) => Promise<void>,
+): Promise<void> {
+  return onDatabase(async (url, admin) => {
+    const [a, b] = await twoProcesses(admin, url);
+    try {
+      await test(a, b, admin);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+}
+
 async function twoProcesses(admin: pg.Client, url: string): Promise<[PostgresTreeStore, PostgresTreeStore]> {
   const hub = new InProcessForwarding();
   const a = await PostgresTreeStore.open(url, { forwarding: hub.channel('a'), leaseMs: LEASE_MS });
@@ -55,11 +80,7 @@ function uidsOverFeeds(): string[] {
 
 describe('writes forwarded to the owner of their feed', () => {
   it('reach every feed from either process, once each, with both processes holding the same tree', async () => {
-    const url = await postgres.createDatabase(`forwarding_${++databases}`);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    const [a, b] = await twoProcesses(admin, url);
-    try {
+    await onTwoProcesses(async (a, b, admin) => {
       const uids = uidsOverFeeds();
       for (let n = 1; n <= 20; n++) {
         await Promise.all(
@@ -78,18 +99,11 @@ describe('writes forwarded to the owner of their feed', () => {
       const entries = await admin.query<{ entries: string }>('SELECT entries FROM tree_log');
       const stored = entries.rows.flatMap((row) => JSON.parse(row.entries) as [string, unknown][]);
       expect(stored).toHaveLength(uids.length * 2 * 20);
-    } finally {
-      await Promise.all([a.close(), b.close()]);
-      await admin.end();
-    }
+    });
   });
 
   it('decides a forwarded write again when the owner changed what it read since, so one of two creations wins', async () => {
-    const url = await postgres.createDatabase(`forwarding_${++databases}`);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    const [a, b] = await twoProcesses(admin, url);
-    try {
+    await onTwoProcesses(async (a, b, admin) => {
       const createOnce = (store: PostgresTreeStore, path: string, by: string) =>
         store.write({
           op: { kind: 'set', path, value: by },
@@ -108,38 +122,33 @@ describe('writes forwarded to the owner of their feed', () => {
           expect([a.node(path), b.node(path)]).toEqual([winner, winner]);
         }
       }
-    } finally {
-      await Promise.all([a.close(), b.close()]);
-      await admin.end();
-    }
+    });
   });
 
   it('fences out an owner whose lease another took: its commit under the old epoch fails and the write lands once', async () => {
-    const url = await postgres.createDatabase(`forwarding_${++databases}`);
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    const store = await PostgresTreeStore.open(url, { leaseMs: 60_000 });
-    try {
-      await store.write({ op: { kind: 'set', path: '/users/u1/n', value: 1 } });
-      const feed = new FeedLayout(4).of('/users/u1')[0] as number;
-      expect(store.ownedFeeds).toContain(feed);
-      // Another process takes the feed over (as after this one stalled past its lease).
-      await admin.query(
-        "UPDATE tree_heads SET owner = 'elsewhere', epoch = epoch + 1, lease_until = now() + interval '1 minute' WHERE part = $1",
-        [feed],
-      );
-      await store.write({ op: { kind: 'set', path: '/users/u1/n', value: 2 } });
-      const rows = await admin.query<{ owner: string; entries: string }>(
-        'SELECT h.owner, l.entries FROM tree_heads h JOIN tree_log l ON l.part = h.part WHERE h.part = $1 ORDER BY l.seq',
-        [feed],
-      );
-      expect(rows.rows.map((row) => row.entries)).toEqual(['[["/users/u1/n",1]]', '[["/users/u1/n",2]]']);
-      expect(rows.rows[0]?.owner).toBe('elsewhere');
-      expect(store.ownedFeeds).not.toContain(feed);
-      expect(store.node('/users/u1/n')).toBe(2);
-    } finally {
-      await store.close();
-      await admin.end();
-    }
+    await onDatabase(async (url, admin) => {
+      const store = await PostgresTreeStore.open(url, { leaseMs: 60_000 });
+      try {
+        await store.write({ op: { kind: 'set', path: '/users/u1/n', value: 1 } });
+        const feed = new FeedLayout(4).of('/users/u1')[0] as number;
+        expect(store.ownedFeeds).toContain(feed);
+        // Another process takes the feed over (as after this one stalled past its lease).
+        await admin.query(
+          "UPDATE tree_heads SET owner = 'elsewhere', epoch = epoch + 1, lease_until = now() + interval '1 minute' WHERE part = $1",
+          [feed],
+        );
+        await store.write({ op: { kind: 'set', path: '/users/u1/n', value: 2 } });
+        const rows = await admin.query<{ owner: string; entries: string }>(
+          'SELECT h.owner, l.entries FROM tree_heads h JOIN tree_log l ON l.part = h.part WHERE h.part = $1 ORDER BY l.seq',
+          [feed],
+        );
+        expect(rows.rows.map((row) => row.entries)).toEqual(['[["/users/u1/n",1]]', '[["/users/u1/n",2]]']);
+        expect(rows.rows[0]?.owner).toBe('elsewhere');
+        expect(store.ownedFeeds).not.toContain(feed);
+        expect(store.node('/users/u1/n')).toBe(2);
+      } finally {
+        await store.close();
+      }
+    });
   });
 });
