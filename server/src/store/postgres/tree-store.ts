@@ -60,7 +60,10 @@ const MAX_WRITERS = 12;
  * committed to the feed, checks its writes against exactly that state (access rules and
  * create-only records are decided here, in the database's order), and records them as the
  * feed's next change. Commits to different feeds run side by side on different connections;
- * a write that reaches several feeds takes all their locks, in ascending order. Once a
+ * a write that reaches several feeds takes all their locks, in ascending order. Each feed also
+ * has one owner at a time (see ownership.ts), which commits to it without waiting for the lock,
+ * in one statement fenced by its lease; the other processes forward their batches for the feed
+ * to it when they can reach it, and take the lock otherwise. Once a
  * commit is on disk its process announces it, with the change itself when it fits, and the
  * others apply it in order; without announcements they read the feeds on a poll.
  */
