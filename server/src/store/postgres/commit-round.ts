@@ -45,6 +45,14 @@ import { lostConnection, type Writer } from './writer-pool.ts';
 
 const PRUNE_EVERY = 1000;
 
+/** Answers a batch that is not known to be stored: refused writes keep their answer, the rest are unavailable. */
+function answerUnstored(batch: readonly Queued[], prepared: Prepared): void {
+  for (const [index, queued] of batch.entries()) {
+    if (!prepared.refused.has(index)) prepared.outcomes[index] = () => queued.reject(unavailable());
+  }
+  for (const settleOutcome of prepared.outcomes) settleOutcome?.();
+}
+
 /** How a commit attempt ended, when it did not simply go through or fail. */
 type Retry = { kind: 'again' } | { kind: 'catch-up' } | { kind: 'reload' };
 
@@ -406,10 +414,7 @@ export class CommitRound extends StorePart {
       this.logger?.error({ err: error, writes: batch.length + accepted.length }, 'commit failed');
       this.commitProblem = `the last commit failed: ${messageOf(error)}`;
       if (lostConnection(error)) this.writers.fail(writer, error);
-      for (const [index, queued] of batch.entries()) {
-        if (!prepared.refused.has(index)) prepared.outcomes[index] = () => queued.reject(unavailable());
-      }
-      for (const settleOutcome of prepared.outcomes) settleOutcome?.();
+      answerUnstored(batch, prepared);
       for (const waiting of accepted) waiting.answer({ kind: 'failed' });
       return { kind: 'catch-up' };
     }
@@ -488,10 +493,7 @@ export class CommitRound extends StorePart {
     } catch (error) {
       this.logger?.warn({ err: error, feed }, 'a feed’s owner did not answer; committing through the feed’s lock');
       this.ownership.forget(feed);
-      for (const [index, queued] of batch.entries()) {
-        if (!prepared.refused.has(index)) prepared.outcomes[index] = () => queued.reject(unavailable());
-      }
-      for (const settleOutcome of prepared.outcomes) settleOutcome?.();
+      answerUnstored(batch, prepared);
       return { kind: 'catch-up' };
     }
     if (answer.kind === 'not-owner') {
@@ -500,10 +502,7 @@ export class CommitRound extends StorePart {
       return { kind: 'again' };
     }
     if (answer.kind === 'failed') {
-      for (const [index, queued] of batch.entries()) {
-        if (!prepared.refused.has(index)) prepared.outcomes[index] = () => queued.reject(unavailable());
-      }
-      for (const settleOutcome of prepared.outcomes) settleOutcome?.();
+      answerUnstored(batch, prepared);
       return { kind: 'catch-up' };
     }
     const caughtUp = this.takeSent(feed, answer.changes);
