@@ -10,6 +10,8 @@ export interface BenchOptions {
   clientProcesses: number;
   /** Client counts replacing the fan-out and memory parts' own, for a closer look at one size. */
   clients: number[] | null;
+  /** Server process counts the scale part's durable writes run at (`--processes=`). */
+  processes: number[] | null;
   /** Sections of a part to run instead of all of them (`--only=`). */
   only: string[] | null;
 }

@@ -13,10 +13,11 @@ import { type PartRecord, writeResults } from './results-file.ts';
 
 const resultsDir = fileURLToPath(new URL('../results/', import.meta.url));
 const kinds = ['server', 'app'] as const;
-const usage = `usage: npm run bench -- [part ... | server | app] [--quick] [--profile] [--clients=N,...] [--client-processes=N] [--only=SECTION,...]
+const usage = `usage: npm run bench -- [part ... | server | app] [--quick] [--profile] [--clients=N,...] [--client-processes=N] [--processes=N,...] [--only=SECTION,...]
 parts: ${benchParts.map((p) => `${p.name} (${p.title})`).join(', ')}
 server, app: every part of that kind; no part named: all of them
---only: the sections of a part to run (scale: fanout, writes, lag)`;
+--only: the sections of a part to run (scale: fanout, writes, lag)
+--processes: the server process counts the scale part's durable writes run at (default 2,4,8)`;
 
 function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: BenchOptions } {
   const names: string[] = [];
@@ -26,6 +27,7 @@ function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: Benc
     profileDir: join(resultsDir, 'profiles'),
     clientProcesses: Math.max(2, Math.min(8, availableParallelism() - 3)),
     clients: null,
+    processes: null,
     only: null,
   };
   for (const arg of argv) {
@@ -36,6 +38,9 @@ function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: Benc
     else if (arg.startsWith('--clients=')) {
       options.clients = (arg.split('=')[1] ?? '').split(',').map((n) => Number.parseInt(n, 10));
       if (options.clients.some((n) => !(n >= 1))) throw new Error(`--clients needs positive numbers\n${usage}`);
+    } else if (arg.startsWith('--processes=')) {
+      options.processes = (arg.split('=')[1] ?? '').split(',').map((n) => Number.parseInt(n, 10));
+      if (options.processes.some((n) => !(n >= 1))) throw new Error(`--processes needs positive numbers\n${usage}`);
     } else if (arg.startsWith('--only=')) options.only = (arg.split('=')[1] ?? '').split(',').filter(Boolean);
     else if (arg === '--help' || arg === '-h') {
       process.stdout.write(`${usage}\n`);

@@ -44,12 +44,14 @@ describe('loadConfig', () => {
       VELTARO_CHANGE_NOTIFY: 'OFF',
       VELTARO_CHANGE_POLL_MS: '20',
       VELTARO_CHANGE_FEEDS: '0',
+      VELTARO_FEED_LEASE_MS: '500',
     });
     expect(config).toMatchObject({
       databaseUrl: 'postgresql://veltaro@db.internal/veltaro',
       changeNotify: false,
       changePollMs: 20,
       changeFeeds: 0,
+      feedLeaseMs: 500,
     });
   });
 
@@ -70,6 +72,7 @@ describe('loadConfig', () => {
     ['VELTARO_CHANGE_NOTIFY', 'maybe'],
     ['VELTARO_CHANGE_POLL_MS', '0'],
     ['VELTARO_CHANGE_FEEDS', '65'],
+    ['VELTARO_FEED_LEASE_MS', '100'],
     ['VELTARO_HOST', 'not_an_ip'],
     ['VELTARO_TRUSTED_PROXY', '10.0.0.0/33'],
     ['VELTARO_TRUSTED_PROXY', '10.0.0.1, proxy.internal'],

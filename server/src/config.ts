@@ -34,6 +34,8 @@ export interface ServerConfig {
   changeNotify: boolean;
   /** Change feeds for `/users` on PostgreSQL (0: one feed for the whole tree); the same for every process. */
   changeFeeds: number;
+  /** How long a process's lease on a change feed runs unrenewed (ms): a process that died is replaced as the feed's owner after it. */
+  feedLeaseMs: number;
   /** Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For names the client; none: the socket's peer is the client. */
   trustedProxies: readonly string[];
   /** Log records that signed-out clients of one address may store per hour. */
@@ -69,6 +71,7 @@ export const DEFAULT_CONFIG: Readonly<ServerConfig> = Object.freeze({
   changePollMs: 500,
   changeNotify: true,
   changeFeeds: 4,
+  feedLeaseMs: 2_000,
   trustedProxies: Object.freeze([]),
   anonymousLogsPerHour: 600,
   anonymousLogsTotalPerHour: 30_000,
@@ -205,6 +208,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     changePollMs: integer(env, 'VELTARO_CHANGE_POLL_MS', DEFAULT_CONFIG.changePollMs, 1, 60_000),
     changeNotify: onOff(env, 'VELTARO_CHANGE_NOTIFY', DEFAULT_CONFIG.changeNotify),
     changeFeeds: integer(env, 'VELTARO_CHANGE_FEEDS', DEFAULT_CONFIG.changeFeeds, 0, 64),
+    feedLeaseMs: integer(env, 'VELTARO_FEED_LEASE_MS', DEFAULT_CONFIG.feedLeaseMs, 200, 60_000),
     trustedProxies: addressesAndRanges(env, 'VELTARO_TRUSTED_PROXY'),
     anonymousLogsPerHour: integer(
       env,

@@ -1,7 +1,9 @@
+import cluster from 'node:cluster';
 import { messageOf } from '@veltaro/tree';
 import pg from 'pg';
 import type { ServerConfig } from './config.ts';
 import type { Logger } from './log.ts';
+import { CLUSTER_ID_ENV, ClusterForwarding } from './store/postgres/cluster-forwarding.ts';
 import { openPostgresRecords } from './store/postgres/records.ts';
 import { PostgresTreeStore } from './store/postgres/tree-store.ts';
 import type { DatabaseRecords } from './store/records.ts';
@@ -66,6 +68,8 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
       cause: error,
     });
   }
+  // Processes of one `serve --processes` forward writes to a feed's owner over the cluster's IPC.
+  const clusterId = process.env[CLUSTER_ID_ENV];
   return {
     kind: 'postgres',
     sqlite: null,
@@ -76,6 +80,10 @@ async function postgresDatabase(config: ServerConfig, url: string, logger?: Logg
         notify: config.changeNotify,
         pollMs: config.changePollMs,
         userFeeds: config.changeFeeds,
+        leaseMs: config.feedLeaseMs,
+        ...(clusterId && cluster.worker
+          ? { forwarding: new ClusterForwarding(clusterId, cluster.worker.id, config.feedLeaseMs) }
+          : {}),
         ...(storeLogger ? { logger: storeLogger } : {}),
       });
     },

@@ -54,7 +54,7 @@ async function durableWrites(
 ): Promise<{ rate: number; ackP99Ms: number | null; paths: string[] }> {
   const { warmupMs, measureMs } = writeWindow(context);
   const population = context.options.quick ? 1_000 : 10_000;
-  const url = await postgres.createDatabase(`scale_writes_${feeds ?? 'default'}`);
+  const url = await postgres.createDatabase(`scale_writes_${processes}_${feeds ?? 'default'}`);
   const config = scaleOut(url, processes, authKey, feeds);
   const contender = await onPostgres(config)(context, { connections: WRITERS + 16 });
   let paths: string[] = [];
@@ -311,42 +311,55 @@ async function run(context: BenchContext): Promise<PartResult> {
 
     if (sections.includes('writes')) {
       loads.writesStart = load();
-      const written = await durableWrites(context, postgres, processes, authKey, null);
-      const oneFeed = await durableWrites(context, postgres, processes, authKey, 0);
+      const counts = context.options.processes ?? [2, 4, 8];
+      const headline = counts.includes(processes) ? processes : (counts.at(-1) as number);
+      const rates = new Map<number, { rate: number; ackP99Ms: number | null }>();
+      let paths: string[] = [];
+      for (const count of counts) {
+        const written = await durableWrites(context, postgres, count, authKey, null);
+        rates.set(count, { rate: written.rate, ackP99Ms: written.ackP99Ms });
+        paths = written.paths;
+      }
+      const oneFeed = await durableWrites(context, postgres, headline, authKey, 0);
       const { warmupMs, measureMs } = writeWindow(context);
-      const raw = await runPgUpsertBaseline(
-        await postgres.createDatabase('scale_raw'),
-        written.paths,
-        warmupMs,
-        measureMs,
-      );
+      const raw = await runPgUpsertBaseline(await postgres.createDatabase('scale_raw'), paths, warmupMs, measureMs);
       loads.writesEnd = load();
       context.log(`scale writes: raw pg upserts → ${Math.round(raw.writesPerSecond)}/s`);
       details.writes = {
-        feeds: { rate: written.rate, ackP99Ms: written.ackP99Ms },
-        oneFeed: { rate: oneFeed.rate, ackP99Ms: oneFeed.ackP99Ms },
+        byProcesses: Object.fromEntries(rates),
+        oneFeed: { processes: headline, rate: oneFeed.rate, ackP99Ms: oneFeed.ackP99Ms },
         raw,
       };
+      const atFour = rates.get(4)?.rate ?? null;
+      for (const [count, { rate }] of rates) {
+        const noSlowerThanFour = count > 4 && atFour !== null;
+        figures.push(
+          figure({
+            name: `scale durable writes, ${WRITERS} clients over ${count} processes vs raw pg upserts`,
+            unit: 'writes/s',
+            veltaro: rate,
+            baseline: raw.writesPerSecond,
+            ...(count === 4
+              ? { target: '≥ 10,000/s and ≥ 0.5× baseline', met: rate >= 10_000 && rate >= 0.5 * raw.writesPerSecond }
+              : noSlowerThanFour
+                ? { target: 'no slower than 4 processes', met: rate >= (atFour as number) }
+                : {}),
+          }),
+        );
+      }
+      const headlineRate = rates.get(headline)?.rate ?? 0;
       figures.push(
         figure({
-          name: `scale durable writes, ${WRITERS} clients over ${processes} processes vs raw pg upserts`,
+          name: `scale durable writes, ${WRITERS} clients over ${headline} processes vs the store with one change feed`,
           unit: 'writes/s',
-          veltaro: written.rate,
-          baseline: raw.writesPerSecond,
-          target: '≥ 10,000/s and ≥ 0.5× baseline',
-          met: written.rate >= 10_000 && written.rate >= 0.5 * raw.writesPerSecond,
-        }),
-        figure({
-          name: `scale durable writes, ${WRITERS} clients over ${processes} processes vs the store with one change feed`,
-          unit: 'writes/s',
-          veltaro: written.rate,
+          veltaro: headlineRate,
           baseline: oneFeed.rate,
           target: '≥ 2× baseline',
-          met: written.rate >= 2 * oneFeed.rate,
+          met: headlineRate >= 2 * oneFeed.rate,
         }),
       );
       notes.push(
-        `writes: ${WRITERS} clients, each writing its own settings leaf with one write in flight, connections spread over the ${processes} processes; the store as configured by default (4 change feeds for /users beside content, feedback and logs) and with VELTARO_CHANGE_FEEDS=0 (one feed); raw = ${WRITERS} pg connections upserting the same rows, one transaction each; load average ${loads.writesStart} at the start, ${loads.writesEnd} at the end`,
+        `writes: ${WRITERS} clients, each writing its own settings leaf with one write in flight, connections spread over ${counts.join(', ')} processes in turn; the store as configured by default (4 change feeds for /users beside content, feedback and logs) and, at ${headline} processes, with VELTARO_CHANGE_FEEDS=0 (one feed); raw = ${WRITERS} pg connections upserting the same rows, one transaction each, same run; load average ${loads.writesStart} at the start, ${loads.writesEnd} at the end`,
       );
     }
 

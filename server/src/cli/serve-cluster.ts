@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
+import { randomUUID } from 'node:crypto';
 import { hashingThreads } from '../auth/password-hash.ts';
 import type { Logger } from '../log.ts';
+import { CLUSTER_ID_ENV, type ForwardMessage, isForwardMessage } from '../store/postgres/cluster-forwarding.ts';
 
 export interface PrimaryOptions {
   processes: number;
@@ -26,15 +28,32 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
   let ready = false;
   let stopping = false;
   let exitCode = 0;
+  const clusterId = randomUUID();
+
+  // Writes forwarded to a feed's owner go from process to process through here.
+  const relay = (from: Worker, message: ForwardMessage) => {
+    if (message.vf === 'gone') return;
+    const to = cluster.workers?.[message.to];
+    if (to?.isConnected()) {
+      to.send(message);
+    } else if (message.vf === 'req') {
+      from.send({ vf: 'res', to: message.from, id: message.id, answer: null } satisfies ForwardMessage);
+    }
+  };
 
   return new Promise<number>((resolve) => {
     const fork = () => {
       // Any one process may be given every hashing slot of the machine: its thread pool holds them all, beside file and DNS work.
       const worker = cluster.fork({
         UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(hashingThreads() + 4),
+        [CLUSTER_ID_ENV]: clusterId,
       });
       started.set(worker, Date.now());
       worker.on('message', (message: { listening?: number }) => {
+        if (isForwardMessage(message)) {
+          relay(worker, message);
+          return;
+        }
         if (typeof message?.listening !== 'number') return;
         listening.add(worker);
         logger.info({ pid: worker.process.pid, port: message.listening }, 'server process listening');
@@ -49,6 +68,9 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       const since = started.get(worker) ?? 0;
       started.delete(worker);
       listening.delete(worker);
+      for (const other of started.keys()) {
+        if (other.isConnected()) other.send({ vf: 'gone', worker: worker.id } satisfies ForwardMessage);
+      }
       if (stopping) {
         if (started.size === 0) resolve(exitCode);
         return;

@@ -9,6 +9,7 @@ import { ProtocolTestSocket } from '../testing/protocol-test-socket.ts';
 import { runCommand } from '../testing/run-command.ts';
 import { type ServeProcess, serve } from '../testing/serve-process.ts';
 import { startThrowawayPostgres, type ThrowawayPostgres } from '../testing/throwaway-postgres.ts';
+import { until } from '../testing/until.ts';
 import { UsageError } from './cli-command.ts';
 import { parseProcesses } from './serve-command.ts';
 
@@ -48,16 +49,6 @@ async function post(url: string, path: string, body: unknown): Promise<{ status:
     body: JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Answer };
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 beforeAll(async () => {

@@ -97,7 +97,7 @@ export interface Replayed {
   count: number;
 }
 
-function related(a: string, b: string): boolean {
+export function related(a: string, b: string): boolean {
   if (a === '/' || b === '/' || a === b) return true;
   return a.startsWith(`${b}/`) || b.startsWith(`${a}/`);
 }
@@ -145,14 +145,14 @@ export function replayChanges(tree: MemoryTree, watched: WatchIndex, changes: re
  * caller has applied the one before, since a later entry may sit under an earlier one.
  */
 function* changePlans(tree: MemoryTree, changes: readonly Change[]): Generator<WritePlan> {
-  for (const change of changes) {
-    for (const [path, after] of change.entries) {
-      const plan = tree.plan(
-        after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after },
-        NO_LIMITS,
-      );
-      if (plan.changed) yield plan;
-    }
+  for (const change of changes) yield* entryPlans(tree, change.entries);
+}
+
+/** The plans of one change's entries that change memory, in order, each planned once the one before is applied. */
+export function* entryPlans(tree: MemoryTree, entries: ChangeEntries): Generator<WritePlan> {
+  for (const [path, after] of entries) {
+    const plan = tree.plan(after === null ? { kind: 'remove', path } : { kind: 'set', path, value: after }, NO_LIMITS);
+    if (plan.changed) yield plan;
   }
 }
 

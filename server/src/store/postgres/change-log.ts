@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { Logger } from '../../log.ts';
 import type { ChangeEntries, ChangeRow } from './change-follower.ts';
-import type { BatchRows } from './committer.ts';
+import { BatchRows } from './committer.ts';
 import { settle } from './pipeline.ts';
 import type { Writer } from './writer-pool.ts';
 
@@ -223,4 +223,82 @@ export class ChangeLog {
         this.logger?.warn({ err: error }, 'could not prune the change feed');
       });
   }
+}
+
+/**
+ * The change row of an owner's commit, at the sequence number after `$2`, made only while
+ * the feed's head is still `$2` and its lease still has epoch `$3`: otherwise the row gets
+ * no sequence number, which fails the statement (and its transaction) with STALE_HEAD_CODE.
+ */
+const FENCED_CHANGE = `WITH h AS (
+    UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 AND seq = $2 AND epoch = $3 RETURNING seq
+  )
+  INSERT INTO tree_log (part, seq, entries) VALUES ($1, (SELECT seq FROM h), $4)`;
+
+/**
+ * The fenced change, the leaves' deletes and their upserts as one statement. Its parts see one
+ * snapshot, so it is used only when no row is both deleted and upserted (nor deleted twice).
+ */
+const FENCED_WRITE = `WITH h AS (
+    UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 AND seq = $2 AND epoch = $3 RETURNING seq
+  ), c AS (
+    INSERT INTO tree_log (part, seq, entries) VALUES ($1, (SELECT seq FROM h), $4) RETURNING seq
+  ), e AS (
+    DELETE FROM tree_leaves WHERE path = ANY($7::text[])
+  ), r AS (
+    DELETE FROM tree_leaves t USING unnest($8::text[], $9::text[]) AS r(lo, hi) WHERE t.path >= r.lo AND t.path < r.hi
+  )
+  INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($5::text[], $6::text[])
+  ON CONFLICT (path) DO UPDATE SET value = excluded.value`;
+
+const UPSERT_LEAVES = `INSERT INTO tree_leaves (path, value) SELECT * FROM unnest($1::text[], $2::text[])
+  ON CONFLICT (path) DO UPDATE SET value = excluded.value`;
+
+/**
+ * An owner's commit of one feed, in one round trip with prepared statements: the change row at
+ * `known + 1`, fenced by the lease's epoch, and the leaves upserted; synchronous, so on disk when
+ * it resolves. 'stale' when the head moved on or the lease is no longer `epoch`.
+ */
+export async function ownerCommit(
+  client: pg.Client,
+  feed: number,
+  known: number,
+  epoch: number,
+  entries: ChangeEntries,
+  rows: BatchRows,
+): Promise<'committed' | 'stale'> {
+  const change = [feed, known, epoch, JSON.stringify(entries)];
+  // Everything from "/a/" up to "/a0" is what starts with "/a/": a range's rows need no delete of their own.
+  const inRange = (path: string) => rows.lows.some((low) => path.startsWith(low));
+  const deletes = [...rows.exact].filter((path) => !rows.inserts.has(path) && !inRange(path));
+  const paths = [...rows.inserts.keys()];
+  const values = [...rows.inserts.values()];
+  const statements: Promise<unknown>[] = [];
+  if (rows.lows.length === 0 || !paths.some(inRange)) {
+    statements.push(
+      client.query({
+        name: 'veltaro_fenced_write',
+        text: FENCED_WRITE,
+        values: [...change, paths, values, deletes, rows.lows, rows.highs],
+      }),
+    );
+  } else {
+    statements.push(client.query('BEGIN'));
+    statements.push(client.query({ name: 'veltaro_fenced_change', text: FENCED_CHANGE, values: change }));
+    const cleared = new BatchRows();
+    for (const path of deletes) cleared.exact.add(path);
+    cleared.lows.push(...rows.lows);
+    cleared.highs.push(...rows.highs);
+    statements.push(...leafStatements(client, cleared));
+    if (paths.length > 0) {
+      statements.push(client.query({ name: 'veltaro_upsert_leaves', text: UPSERT_LEAVES, values: [paths, values] }));
+    }
+    statements.push(client.query('COMMIT'));
+  }
+  const done = await Promise.allSettled(statements);
+  const failed = done.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+  if (!failed) return 'committed';
+  if (statements.length > 1) await settle([client.query('ROLLBACK')]).catch(() => undefined);
+  if ((failed.reason as { code?: string }).code === STALE_HEAD_CODE) return 'stale';
+  throw failed.reason;
 }

@@ -4,7 +4,16 @@ import type { FeedLayout } from './feeds.ts';
 /** The tree as this process holds it: the live tree, how far into each feed it is, what is watched, and the counts. */
 export class HeldTree {
   readonly limits: TreeLimits;
-  readonly stats = { commits: 0, writes: 0, replayed: 0, reloads: 0, fastCommits: 0, fallbacks: 0, catchUps: 0 };
+  readonly stats = {
+    commits: 0,
+    writes: 0,
+    replayed: 0,
+    reloads: 0,
+    fastCommits: 0,
+    fallbacks: 0,
+    catchUps: 0,
+    forwarded: 0,
+  };
   tree: MemoryTree;
   /** Per feed, the sequence number of the last change held in memory. */
   seqs: number[];

@@ -4,6 +4,7 @@ import type { StoreWrite } from '../tree-store.ts';
 import type { Change } from './change-follower.ts';
 import { feedsOfOp, type Queued } from './committer.ts';
 import type { FeedLayout } from './feeds.ts';
+import type { Forwarded, OwnedFeed, RecentChanges } from './forwarding.ts';
 
 /** Writes to one feed decided and stored together, at most. */
 const MAX_BATCH = 2000;
@@ -16,6 +17,12 @@ export interface Lane {
   /** Changes announced by other processes that this one has not applied yet, by sequence number. */
   held: Map<number, Change>;
   gapTimer: NodeJS.Timeout | null;
+  /** This process's lease on the feed, when it owns it. */
+  owned: OwnedFeed | null;
+  /** Batches other processes forwarded to this one as the feed's owner, committed with its next commit. */
+  forwarded: Forwarded[];
+  /** The owner's latest commits to the feed, which forwarded batches are decided against. */
+  recent: RecentChanges | null;
 }
 
 export type ReadKind = 'catch-up' | 'reload';
@@ -53,7 +60,15 @@ export class Lanes {
     this.layout = layout;
     this.logger = logger;
     this.work = work;
-    this.byFeed = layout.all.map(() => ({ queue: [], busy: false, held: new Map(), gapTimer: null }));
+    this.byFeed = layout.all.map(() => ({
+      queue: [],
+      busy: false,
+      held: new Map(),
+      gapTimer: null,
+      owned: null,
+      forwarded: [],
+      recent: null,
+    }));
   }
 
   lane(feed: number): Lane {
@@ -100,6 +115,12 @@ export class Lanes {
     for (const resolve of this.flushWaiters.splice(0)) resolve();
   }
 
+  /** Takes a batch forwarded to this process as the feed's owner into the feed's next commit. */
+  forward(feed: number, waiting: Forwarded): void {
+    this.lane(feed).forwarded.push(waiting);
+    this.schedule();
+  }
+
   private schedule(): void {
     if (this.pumpQueued) return;
     this.pumpQueued = true;
@@ -122,7 +143,13 @@ export class Lanes {
     for (const [feed, lane] of this.byFeed.entries()) {
       if (lane.busy) continue;
       const head = lane.queue[0];
-      if (!head) continue;
+      if (!head) {
+        if (lane.forwarded.length > 0) {
+          lane.busy = true;
+          void this.work.commit([feed], []);
+        }
+        continue;
+      }
       if (head.feeds.length === 1) {
         let count = 0;
         while (count < lane.queue.length && count < MAX_BATCH && (lane.queue[count] as Queued).feeds.length === 1) {

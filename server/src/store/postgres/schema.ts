@@ -36,6 +36,17 @@ const TREE_SCHEMA = [
     id TEXT PRIMARY KEY,
     n BIGINT NOT NULL
   )`,
+  // A feed's owner: the one process that commits to it alone while its lease runs. Each new lease
+  // has the next epoch; a commit names the epoch it holds, so one made under an older lease fails.
+  'ALTER TABLE tree_heads ADD COLUMN IF NOT EXISTS owner TEXT',
+  'ALTER TABLE tree_heads ADD COLUMN IF NOT EXISTS epoch BIGINT NOT NULL DEFAULT 0',
+  'ALTER TABLE tree_heads ADD COLUMN IF NOT EXISTS lease_until TIMESTAMPTZ',
+  // The processes sharing the tree, each while it renews its row; the feeds are shared out among them.
+  `CREATE TABLE IF NOT EXISTS tree_processes (
+    id TEXT PRIMARY KEY,
+    route TEXT,
+    seen_until TIMESTAMPTZ NOT NULL
+  )`,
   // The single feed of earlier versions; a process of one still running fails its commits rather than miss ours.
   'DROP TABLE IF EXISTS tree_changes',
   'DROP TABLE IF EXISTS tree_head',

@@ -15,8 +15,10 @@ import { blankTexts, ChangeLog } from './change-log.ts';
 import { CommitRound } from './commit-round.ts';
 import { FeedLayout } from './feeds.ts';
 import { Following } from './following.ts';
+import type { ForwardChannel } from './forwarding.ts';
 import { HeldTree } from './held-tree.ts';
 import { Lanes } from './lanes.ts';
+import { Ownership } from './ownership.ts';
 import { ensureTreeSchema, treeApplicationName } from './schema.ts';
 import { WriterPool } from './writer-pool.ts';
 
@@ -40,6 +42,10 @@ export interface PostgresTreeStoreOptions {
   userFeeds?: number;
   /** Connections committing at once. Default: one per feed, at most 12. */
   writers?: number;
+  /** How long a lease on a feed runs unrenewed, ms; a dead owner's feeds are taken over after it. Default 2000. */
+  leaseMs?: number;
+  /** How writes reach the process that owns their feed; without it, they commit through the feed's lock. */
+  forwarding?: ForwardChannel;
 }
 
 /** Connections committing at once by default: one per feed, up to this many. */
@@ -54,7 +60,10 @@ const MAX_WRITERS = 12;
  * committed to the feed, checks its writes against exactly that state (access rules and
  * create-only records are decided here, in the database's order), and records them as the
  * feed's next change. Commits to different feeds run side by side on different connections;
- * a write that reaches several feeds takes all their locks, in ascending order. Once a
+ * a write that reaches several feeds takes all their locks, in ascending order. Each feed also
+ * has one owner at a time (see ownership.ts), which commits to it without waiting for the lock,
+ * in one statement fenced by its lease; the other processes forward their batches for the feed
+ * to it when they can reach it, and take the lock otherwise. Once a
  * commit is on disk its process announces it, with the change itself when it fits, and the
  * others apply it in order; without announcements they read the feeds on a poll.
  */
@@ -71,6 +80,8 @@ export class PostgresTreeStore implements TreeStore {
   private readonly lanes: Lanes;
   private readonly following: Following;
   private readonly round: CommitRound;
+  private readonly ownership: Ownership;
+  private readonly forwarding: ForwardChannel | null;
   private poll: NodeJS.Timeout | null = null;
 
   private constructor(url: string, options: PostgresTreeStoreOptions) {
@@ -104,7 +115,13 @@ export class PostgresTreeStore implements TreeStore {
       logger: this.logger,
     };
     this.following = new Following(parts, this.notify);
-    this.round = new CommitRound(parts);
+    this.forwarding = options.forwarding ?? null;
+    this.ownership = new Ownership(parts, {
+      leaseMs: options.leaseMs ?? 2_000,
+      forwarding: this.forwarding,
+      catchUp: () => this.lanes.exclusive('catch-up'),
+    });
+    this.round = new CommitRound(parts, this.ownership, this.forwarding);
   }
 
   /** Connects, creates the tables when missing and loads the tree; resolves once caught up. */
@@ -134,6 +151,14 @@ export class PostgresTreeStore implements TreeStore {
       await store.lanes.exclusive('catch-up');
       store.poll = setInterval(() => store.following.pollHeads(), store.pollMs);
       store.poll.unref();
+      store.forwarding?.receive((batch, answer) => {
+        if (store.lanes.closed || !store.layout.all.includes(batch.feed) || !store.ownership.owned(batch.feed)) {
+          answer({ kind: 'not-owner' });
+          return;
+        }
+        store.lanes.forward(batch.feed, { batch, answer });
+      });
+      await store.ownership.start();
       return store;
     } catch (error) {
       await store.close().catch(() => undefined);
@@ -144,6 +169,11 @@ export class PostgresTreeStore implements TreeStore {
   /** Per feed, the sequence number of the last change this process holds. */
   get sequences(): readonly number[] {
     return this.held.seqs;
+  }
+
+  /** The feeds this process owns now, and commits to alone. */
+  get ownedFeeds(): number[] {
+    return this.layout.all.filter((feed) => this.ownership.owned(feed) !== null);
   }
 
   node(path: string): NodeValue | null {
@@ -202,6 +232,8 @@ export class PostgresTreeStore implements TreeStore {
     }
     if (this.poll) clearInterval(this.poll);
     this.poll = null;
+    await this.ownership.close();
+    this.forwarding?.close();
     for (const lane of this.lanes.byFeed) if (lane.gapTimer) clearTimeout(lane.gapTimer);
     while (this.lanes.active) {
       await new Promise((resolve) => setTimeout(resolve, 5));
