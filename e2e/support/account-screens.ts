@@ -3,10 +3,6 @@ import { outboxMails } from '../../server/src/testing/outbox.ts';
 import { waitForOnlyPage } from './app-browser.ts';
 import { TEST_PASSWORD } from './test-users.ts';
 
-{
-  outboxMails;
-}
-
 /** A page of the navigation stack by its element name, e.g. "page-login". */
 export function screen(page: Page, element: string): Locator {
   return page.locator(`ion-nav > ${element}`);

@@ -15,7 +15,7 @@ import { BranchBounds, SignedInWriteBudget } from './record-budgets.ts';
 import { SubscriptionHub } from './subscription-hub.ts';
 import { TokenExpiries } from './token-expiries.ts';
 
-export const WEBSOCKET_PATH = '/ws';
+const WEBSOCKET_PATH = '/ws';
 const HEARTBEAT_MS = 30_000;
 /** How often every connection's token is checked again, for sessions ended where no feed reports it. */
 export const SESSION_CHECK_MS = 60_000;

@@ -3,10 +3,10 @@ import type { TreeView } from '../store/tree-store.ts';
 import { HourlyBuckets } from './anonymous-write-budget.ts';
 
 /** The branches that collect records from every user: each is bounded in all. */
-export const SHARED_BRANCHES: readonly (readonly string[])[] = [['feedback'], ['logging'], ['development', 'logging']];
+const SHARED_BRANCHES: readonly (readonly string[])[] = [['feedback'], ['logging'], ['development', 'logging']];
 
 /** The shared branch a path lies in (its segments), or null for one outside them (a user's own record, content). */
-export function sharedBranchOf(segments: readonly string[]): readonly string[] | null {
+function sharedBranchOf(segments: readonly string[]): readonly string[] | null {
   for (const branch of SHARED_BRANCHES) {
     if (branch.every((key, i) => segments[i] === key)) return branch;
   }

@@ -197,7 +197,7 @@ export function announcementPayloads(origin: string, commits: readonly Announced
   return payloads;
 }
 
-export function parseAnnouncement(payload: string | undefined): Announcement | null {
+function parseAnnouncement(payload: string | undefined): Announcement | null {
   if (!payload) return null;
   try {
     const { o, c } = JSON.parse(payload) as { o?: unknown; c?: unknown };

@@ -32,7 +32,7 @@ export function leafStatements(writer: pg.Client, rows: BatchRows): Promise<unkn
 }
 
 /** The changes of several feeds after the given sequence numbers, each feed in order. */
-export const CHANGES_AFTER = `SELECT l.part, l.seq, l.entries, l.parts
+const CHANGES_AFTER = `SELECT l.part, l.seq, l.entries, l.parts
   FROM unnest($1::int[], $2::bigint[]) AS k(part, seq)
   JOIN tree_log l ON l.part = k.part AND l.seq > k.seq
   ORDER BY l.part, l.seq`;
@@ -75,7 +75,7 @@ export const GUARDED_CHANGE = `INSERT INTO tree_log (part, seq, entries)
   ), $3`;
 
 /** The code PostgreSQL answers the guarded change with when the guard failed. */
-export const STALE_HEAD_CODE = '23502';
+const STALE_HEAD_CODE = '23502';
 
 /** The changes other processes committed to the feed while this commit waited for its lock; sent after the guarded change. */
 export const MISSED_SINCE = `SELECT part, seq, entries, parts FROM tree_log

@@ -5,12 +5,12 @@
  * have a feed each and `/users/<uid>` goes to one of `userFeeds` feeds by a hash of the uid.
  */
 export const CONTENT_FEED = 0;
-export const FEEDBACK_FEED = 1;
-export const LOG_FEED = 2;
+const FEEDBACK_FEED = 1;
+const LOG_FEED = 2;
 const FIRST_USER_FEED = 3;
 
 /** The most user feeds a deployment may ask for. */
-export const MAX_USER_FEEDS = 64;
+const MAX_USER_FEEDS = 64;
 
 export class FeedLayout {
   /** Feeds in all; numbered from 0. */
