@@ -175,7 +175,8 @@ describe('protocol fuzz from several identities', () => {
     const users = after.users as Record<string, Json>;
     const startUsers = start.users as Record<string, Json>;
     expect(users[people.c.uid]).toEqual(startUsers[people.c.uid]);
-    expect(Object.keys(users).sort()).toEqual(Object.keys(startUsers).sort());
+    // No record of another account appears; a and b may have removed their own, which they may.
+    expect(Object.keys(users).filter((uid) => !(uid in startUsers))).toEqual([]);
     // A user's record holds only its own writes.
     const text = (v: Json | undefined) => JSON.stringify(v ?? null);
     expect(text(users[people.a.uid])).not.toMatch(/from-b|from-anonymous/);
