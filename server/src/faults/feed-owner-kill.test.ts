@@ -177,7 +177,8 @@ describe('the owner of a change feed killed under a write storm', () => {
         expect(value).toBeGreaterThanOrEqual(writer.acknowledged.at(-1) as number);
       }
       for (let i = 0; i < 6; i++) {
-        const reader = await ProtocolTestSocket.open(served.url);
+        // The process started in the killed one's place refuses connections until it is ready, as any start does.
+        const reader = await until(() => ProtocolTestSocket.open(served.url).catch(() => null), 'a connection');
         const writer = writers[i] as Writer;
         const student = students[i] as { accessToken: string };
         await reader.request({ t: 'auth', token: student.accessToken });
