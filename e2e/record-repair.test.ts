@@ -128,7 +128,9 @@ describe('the sign-up page', () => {
       // Read out with the field, by its description.
       const field = signUp.getByLabel('Password', { exact: true });
       expect(await field.getAttribute('aria-describedby')).toBe('sign-up-password-rule');
-      // Shown between the password field and its confirmation, inside the 80% column.
+      // Shown between the password field and its confirmation, inside the 80% column; measured once the page has
+      // come to rest (it slides in, and the three boxes are read one after another).
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       const [ruleBox, fieldBox, confirmBox] = await Promise.all([
         rule.boundingBox(),
         field.boundingBox(),
@@ -139,7 +141,6 @@ describe('the sign-up page', () => {
         expect(ruleBox.y).toBeGreaterThanOrEqual(fieldBox.y + fieldBox.height - 1);
         expect(ruleBox.y + ruleBox.height).toBeLessThanOrEqual(confirmBox.y + 1);
       }
-      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await expectAccessible(page, `sign-up page, ${colorScheme}`);
       await page.screenshot({ path: join(SHOTS, `sign-up-rule-${colorScheme}.png`) });
       await page.setViewportSize({ width: 320, height: 640 });

@@ -11,6 +11,7 @@ import { until } from '../testing/until.ts';
 
 const LEASE_MS = 1_000;
 const WRITERS = 12;
+const CONNECT_TIMEOUT_MS = 3_000;
 
 let postgres: ThrowawayPostgres;
 const dirs: string[] = [];
@@ -26,6 +27,14 @@ afterAll(async () => {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not done within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** One student writing one number after another, reconnecting (and signing in again) whenever the connection goes. */
@@ -57,7 +66,9 @@ class Writer {
     while (!this.stopped) {
       let socket: ProtocolTestSocket;
       try {
-        socket = await ProtocolTestSocket.open(this.url);
+        // Like the app's client, give up on a connection that doesn't open: one the cluster's primary hands to a
+        // process in the instant it is killed is never answered.
+        socket = await within(ProtocolTestSocket.open(this.url), CONNECT_TIMEOUT_MS);
         const auth = await Promise.race([socket.request({ t: 'auth', token: this.token }), socket.closed]);
         if (!('t' in auth) || auth.t !== 'ok') throw new Error('not signed in');
       } catch {
@@ -178,7 +189,10 @@ describe('the owner of a change feed killed under a write storm', () => {
       }
       for (let i = 0; i < 6; i++) {
         // The process started in the killed one's place refuses connections until it is ready, as any start does.
-        const reader = await until(() => ProtocolTestSocket.open(served.url).catch(() => null), 'a connection');
+        const reader = await until(
+          () => within(ProtocolTestSocket.open(served.url), CONNECT_TIMEOUT_MS).catch(() => null),
+          'a connection',
+        );
         const writer = writers[i] as Writer;
         const student = students[i] as { accessToken: string };
         await reader.request({ t: 'auth', token: student.accessToken });
