@@ -3,14 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { userReminderListPaths } from '@veltaro/records';
 import { describe, expect, it, vi } from 'vitest';
 import type { EarlyRefresh, EarlyStart } from '../app/src/platform/early-start.ts';
+import { bundleKeptStart } from './post-build.ts';
 
 /** The head script of index.html, run against a fake page: what it asks on the socket, and when. */
 describe('the page’s start for a kept session', () => {
   const page = readFileSync(fileURLToPath(new URL('../app/src/index.html', import.meta.url)), 'utf8');
   // The head's script, which starts the refresh and opens the socket, and the kept session's own, which asks on it.
   const headScript = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
-  const keptStart = readFileSync(fileURLToPath(new URL('../app/src/kept-start.js', import.meta.url)), 'utf8');
-  const startScripts = `${headScript}\n;\n${keptStart}`;
+  const keptStart = bundleKeptStart(fileURLToPath(new URL('../app/src/kept-start.ts', import.meta.url)));
   const UID = 'u1';
   const GRANT = {
     user: { uid: UID, email: 'ann@example.org', displayName: null },
@@ -48,6 +48,7 @@ describe('the page’s start for a kept session', () => {
   }
 
   async function start(refresh: Response) {
+    const startScripts = `${headScript}\n;\n${await keptStart}`;
     let socket: PageSocket | null = null;
     const win = {
       location: { origin: 'https://app.example.org' },

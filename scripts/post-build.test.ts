@@ -145,18 +145,21 @@ describe('post-build', () => {
     ]);
   });
 
-  it('names the kept session’s script by its content, where index.html loads it, so that it is cached as built', async () => {
+  it('builds the kept session’s script from TypeScript into one plain script named by its content, where index.html loads it', async () => {
     const root = build({
       'index.html': `<script>asks.src = ${KEPT_SESSION_ASKS};</script>`,
-      'kept-start.js': 'ask();',
+      'src/helper.ts': "export const greet = (name: string): string => 'hi ' + name;",
+      'src/start.ts':
+        "import type { Json } from '@veltaro/protocol';\nimport { greet } from './helper.ts';\nconst seen: Json = greet('kept');\nconsole.log(seen);",
     });
-    const name = await withKeptStart(root);
+    const name = await withKeptStart(root, join(root, 'src/start.ts'));
     expect(name).toMatch(/^kept-start-[\w-]{8}\.js$/);
-    expect(readFileSync(join(root, name as string), 'utf8')).toBe('ask();');
-    expect(existsSync(join(root, 'kept-start.js'))).toBe(false);
+    const script = readFileSync(join(root, name), 'utf8');
+    // No module syntax and no types left: the page runs it as a classic script.
+    expect(script).not.toMatch(/\bimport\b|\bexport\b|: string|: Json/);
+    const logged: unknown[] = [];
+    new Function('console', script)({ log: (value: unknown) => logged.push(value) });
+    expect(logged).toEqual(['hi kept']);
     expect(readFileSync(join(root, 'index.html'), 'utf8')).toBe(`<script>asks.src = '${name}';</script>`);
-    // A build without it (a native shell's) leaves index.html as it is.
-    rmSync(root, { recursive: true, force: true });
-    expect(await withKeptStart(build({ 'index.html': '<p></p>' }))).toBeNull();
   });
 });

@@ -2,11 +2,11 @@
 // and the hashed name of a kept session's script, a brotli and a gzip copy beside each compressible file (the server sends them to browsers that
 // take them), and a check of the first screen's compressed size.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { readdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { build as esbuild } from 'esbuild';
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -139,25 +139,34 @@ export function withScriptPreloads(indexHtml: string, marker: string, chunks: re
 
 /** Where index.html's inline script names the file of a kept session's first asks on the socket. */
 export const KEPT_SESSION_ASKS = "/* kept-session asks */ ''";
-const KEPT_START = 'kept-start.js';
+
+/** The kept session's script, from its TypeScript source: one plain script, since the page loads it as one. */
+export async function bundleKeptStart(source: string): Promise<string> {
+  const built = await esbuild({
+    entryPoints: [source],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2022',
+    write: false,
+    logLevel: 'silent',
+  });
+  return built.outputFiles[0]?.text ?? '';
+}
 
 /**
- * Gives the kept session's script (copied as it is by the build) a name from its content, so that it is
- * cached like the rest of the build, and names it in index.html's inline script. Returns the new name.
+ * Builds the kept session's script into `dir` under a name from its content, so that it is cached like
+ * the rest of the build, and names it in index.html's inline script. Returns the name.
  */
-export async function withKeptStart(dir: string): Promise<string | null> {
-  const from = join(dir, KEPT_START);
-  if (!existsSync(from)) return null;
-  const hash = createHash('sha256')
-    .update(await readFile(from))
-    .digest('base64url')
-    .slice(0, 8);
+export async function withKeptStart(dir: string, source: string): Promise<string> {
+  const script = await bundleKeptStart(source);
+  const hash = createHash('sha256').update(script).digest('base64url').slice(0, 8);
   const name = `kept-start-${hash}.js`;
-  await rename(from, join(dir, name));
   const indexPath = join(dir, 'index.html');
   const index = await readFile(indexPath, 'utf8');
   if (!index.includes(KEPT_SESSION_ASKS))
     throw new Error("index.html has no empty name of the kept session's asks to fill in");
+  await writeFile(join(dir, name), script);
   await writeFile(indexPath, index.replace(KEPT_SESSION_ASKS, `'${name}'`));
   return name;
 }
@@ -205,10 +214,11 @@ function kb(bytes: number): string {
 }
 
 const USAGE =
-  'usage: node scripts/post-build.ts OUTPUT_DIR [--preload=MODULE ...] [--preload-kept=MODULE ...] [--preload-kept-pieces=PATTERN] [--initial-budget-kb=170]\n' +
+  'usage: node scripts/post-build.ts OUTPUT_DIR [--preload=MODULE ...] [--preload-kept=MODULE ...] [--preload-kept-pieces=PATTERN] [--kept-start=SOURCE] [--initial-budget-kb=170]\n' +
   "  OUTPUT_DIR holds browser/ and browser-stats.json (ng build --stats-json); MODULE is part of a lazy module's path;\n" +
   '  --preload: preloaded when no session is kept; --preload-kept: preloaded only when one is;\n' +
-  '  --preload-kept-pieces=PATTERN: with those, the lazy pieces under PATTERN that need no further chunk\n';
+  '  --preload-kept-pieces=PATTERN: with those, the lazy pieces under PATTERN that need no further chunk;\n' +
+  "  --kept-start=SOURCE: the kept session's first asks on the socket, built from SOURCE (TypeScript)\n";
 
 async function main(argv: string[]): Promise<number> {
   const out = argv.find((a) => !a.startsWith('--'));
@@ -217,7 +227,8 @@ async function main(argv: string[]): Promise<number> {
   const preload = argv.filter((a) => a.startsWith('--preload=')).map((a) => a.slice('--preload='.length));
   const kept = argv.filter((a) => a.startsWith('--preload-kept=')).map((a) => a.slice('--preload-kept='.length));
   const pieces = argv.filter((a) => a.startsWith('--preload-kept-pieces=')).map((a) => a.split('=')[1] ?? '');
-  if (!out || !(budgetKb > 0) || [...preload, ...kept, ...pieces].some((m) => m === '')) {
+  const keptStart = argv.find((a) => a.startsWith('--kept-start='))?.slice('--kept-start='.length);
+  if (!out || !(budgetKb > 0) || [...preload, ...kept, ...pieces].some((m) => m === '') || keptStart === '') {
     process.stderr.write(USAGE);
     return 2;
   }
@@ -241,7 +252,7 @@ async function main(argv: string[]): Promise<number> {
     }
     await writeFile(indexPath, index);
   }
-  await withKeptStart(dir);
+  if (keptStart) await withKeptStart(dir, keptStart);
   const compressed = await compressBuild(dir);
   const budget = await checkInitialBudget(dir, compressed, budgetKb);
   const listing = budget.files.map((f) => `${f.file} ${kb(f.brotliBytes)}`).join(', ');
