@@ -60,12 +60,17 @@ function run(label: string, args: string[], cwd: string): Promise<void> {
   });
 }
 
-/** The module preloads that the app's own build script asks the post-build step for. */
+/** What the app's own build script asks the post-build step for: the module preloads and the kept session's script. */
 function appPreloadArgs(): string[] {
   const manifest = JSON.parse(readFileSync(join(repoRoot, 'app/package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
-  return (manifest.scripts.build ?? '').split(/\s+/).filter((arg) => arg.startsWith('--preload'));
+  const args = (manifest.scripts.build ?? '').split(/\s+/);
+  const keptStart = args
+    .filter((arg) => arg.startsWith('--kept-start='))
+    // The app's script runs in app/; the step runs here.
+    .map((arg) => `--kept-start=${join(repoRoot, 'app', arg.slice('--kept-start='.length))}`);
+  return [...args.filter((arg) => arg.startsWith('--preload')), ...keptStart];
 }
 
 /** `ng build` (production) of the project in `projectDir`, then the post-build step the app's build runs. */
