@@ -29,6 +29,8 @@ export interface ServerStartOptions {
   heapDir?: string;
   /** How long the server may take to listen (it loads the whole tree first); 30 s unless told. */
   readyMs?: number;
+  /** A larger old-space limit than Node's default (about 4 GiB here). */
+  maxHeapMiB?: number;
   /** When set, the server runs with its inspector on a loopback port, for `collectedHeapBytes`. */
   inspect?: boolean;
 }
@@ -53,6 +55,7 @@ export async function startServerProcess(
   if (options.heapDir !== undefined)
     nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${options.heapDir}`);
   if (options.inspect) nodeArgs.push('--inspect=127.0.0.1:0');
+  if (options.maxHeapMiB !== undefined) nodeArgs.push(`--max-old-space-size=${options.maxHeapMiB}`);
   const child = new NodeChild(script, args, {
     label,
     nodeArgs,

@@ -7,6 +7,7 @@ import type { BenchContext, BenchPart, PartResult } from '../bench-part.ts';
 import { sleep } from '../clock.ts';
 import { type Figure, figure } from '../figure.ts';
 import { openFilesFor } from '../open-files-limit.ts';
+import { processPeakRssBytes } from '../process-rss.ts';
 import { type ServerUnderTest, startServerProcess } from '../server-under-test.ts';
 import { cli, createAdmin, veltaroBenchEnv } from '../veltaro-contender.ts';
 import { WireConnection } from '../wire-connection.ts';
@@ -17,6 +18,8 @@ const ADMIN_EMAIL = 'heap-admin@example.test';
 const SEED_CHUNK = 250;
 const SEEDS_IN_FLIGHT = 4;
 const CONNECTING_AT_ONCE = 50;
+/** A process on 200,000 stored students runs out of Node's default heap (about 4 GiB here) loading them. */
+const MAX_HEAP_MIB = 12_288;
 
 /** One server process's memory at one moment: the JS heap after a full collection, and its RSS. */
 interface Reading {
@@ -29,8 +32,11 @@ interface StoreRun {
   few: { idle: Reading; connected: Reading };
   /** `stored` students stored, `connected` of them connected. */
   many: { idle: Reading; connected: Reading };
-  /** How long the process took to load the tree of `stored` students and listen. */
+  /** The process that stored them, right after: the tree grown write by write. */
+  afterStoring: Reading;
+  /** How long the process took to load the tree of `stored` students and listen, and its RSS at most meanwhile. */
   manyStartMs: number;
+  manyStartPeakRssBytes: number;
   seedMs: number;
 }
 
@@ -145,6 +151,7 @@ async function measureStore(
       openFiles: openFilesFor(connected + 1024),
       env,
       inspect: true,
+      maxHeapMiB: MAX_HEAP_MIB,
       ...(readyMs === undefined ? {} : { readyMs }),
     });
 
@@ -169,6 +176,7 @@ async function measureStore(
   first = await start();
   let few: StoreRun['few'];
   let seedMs: number;
+  let afterStoring: Reading;
   try {
     const idle = await reading(first);
     context.log(`heap ${label}: ${connected} students connecting, ${connected} stored`);
@@ -176,6 +184,7 @@ async function measureStore(
     const from = Date.now();
     await storeRecords(context, first.wsUrl, admin.accessToken, otherStudents(stored - connected), stored - connected);
     seedMs = Date.now() - from;
+    afterStoring = await reading(first);
   } finally {
     await first.stop();
   }
@@ -183,10 +192,12 @@ async function measureStore(
   const startedAt = Date.now();
   const second = await start(20 * 60_000);
   const manyStartMs = Date.now() - startedAt;
+  const manyStartPeakRssBytes = processPeakRssBytes(second.pid);
   try {
     const idle = await reading(second);
     context.log(`heap ${label}: ${connected} students connecting, ${stored} stored`);
-    return { few, many: { idle, connected: await withStudentsConnected(second, students) }, manyStartMs, seedMs };
+    const many = { idle, connected: await withStudentsConnected(second, students) };
+    return { few, many, afterStoring, manyStartMs, manyStartPeakRssBytes, seedMs };
   } finally {
     await second.stop();
   }
@@ -254,6 +265,12 @@ async function run(context: BenchContext): Promise<PartResult> {
         baseline: kib(recordBytes),
       }),
       figure({
+        name: `${store}: most RSS while a process loads ${at(stored)} stored students vs its RSS once loaded`,
+        unit: 'MiB',
+        veltaro: mib(r.manyStartPeakRssBytes),
+        baseline: mib(r.many.idle.rssBytes),
+      }),
+      figure({
         name: `${store}: heap per connected student (own record and 10 content paths followed)`,
         unit: 'KiB',
         veltaro: kib((r.few.connected.heapBytes - r.few.idle.heapBytes) / connected),
@@ -264,7 +281,7 @@ async function run(context: BenchContext): Promise<PartResult> {
   return {
     figures,
     notes: [
-      `one \`serve\` process's JS heap after a full collection (its inspector's collectGarbage, twice, then getHeapUsage); ${at(connected)} students signed up and stored their records (about ${at(recordBytes)} bytes of JSON each, a season's use), then a process started on them was read idle and with all of them connected (each on its own connection, following their own record and the dashboard's 10 content paths); ${at(stored - connected)} more students were stored through it (${SEED_CHUNK} records an update), and a process started on all ${at(stored)} was read idle and with the same ${at(connected)} connected; per stored student = the growth of the heap with the students connected, divided by the ${at(stored - connected)} added; per connected student = the growth from idle to connected with ${at(connected)} stored; the stored students have records but no accounts (the accounts are rows of the database, not held in memory); load average ${Object.entries(
+      `one \`serve\` process's JS heap after a full collection (its inspector's collectGarbage, twice, then getHeapUsage); ${at(connected)} students signed up and stored their records (about ${at(recordBytes)} bytes of JSON each, a season's use), then a process started on them was read idle and with all of them connected (each on its own connection, following their own record and the dashboard's 10 content paths); ${at(stored - connected)} more students were stored through it (${SEED_CHUNK} records an update), and a process started on all ${at(stored)} was read idle and with the same ${at(connected)} connected; per stored student = the growth of the heap with the students connected, divided by the ${at(stored - connected)} added; per connected student = the growth from idle to connected with ${at(connected)} stored; every process runs with --max-old-space-size=${MAX_HEAP_MIB} (with Node's default, about 4 GiB here, one on 200,000 students runs out of heap while it loads them); the stored students have records but no accounts (the accounts are rows of the database, not held in memory); load average ${Object.entries(
         loads,
       )
         .map(([k, v]) => `${k} ${v}`)
