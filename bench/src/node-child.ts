@@ -28,7 +28,10 @@ export class NodeChild {
   readonly process: ChildProcess;
   readonly label: string;
   private readonly stderrTail: string[] = [];
-  private readonly lineWaiters = new Set<(line: string) => void>();
+  private readonly lineWaiters = {
+    stdout: new Set<(line: string) => void>(),
+    stderr: new Set<(line: string) => void>(),
+  };
   private exited = false;
   readonly exitedPromise: Promise<number | null>;
 
@@ -57,9 +60,10 @@ export class NodeChild {
     const stderr = this.process.stderr;
     if (stdout === null || stderr === null) throw new Error(`${this.label}: no output pipes`);
     createInterface({ input: stdout }).on('line', (line) => {
-      for (const waiter of this.lineWaiters) waiter(line);
+      for (const waiter of this.lineWaiters.stdout) waiter(line);
     });
     createInterface({ input: stderr }).on('line', (line) => {
+      for (const waiter of this.lineWaiters.stderr) waiter(line);
       this.stderrTail.push(line);
       if (this.stderrTail.length > 40) this.stderrTail.shift();
     });
@@ -76,12 +80,13 @@ export class NodeChild {
     return this.stderrTail.join('\n');
   }
 
-  /** Resolves with the first stdout line matching `pattern`; rejects when the child exits or time runs out. */
-  waitForLine(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray> {
+  /** Resolves with the first line (of stdout unless told) matching `pattern`; rejects when the child exits or time runs out. */
+  waitForLine(pattern: RegExp, timeoutMs: number, stream: 'stdout' | 'stderr' = 'stdout'): Promise<RegExpMatchArray> {
+    const waiters = this.lineWaiters[stream];
     return new Promise((resolve, reject) => {
       const done = (error: Error | null, match?: RegExpMatchArray) => {
         clearTimeout(timer);
-        this.lineWaiters.delete(onLine);
+        waiters.delete(onLine);
         if (error) reject(error);
         else if (match) resolve(match);
       };
@@ -94,7 +99,7 @@ export class NodeChild {
           done(new Error(`${this.label}: no line matching ${pattern} within ${timeoutMs} ms\n${this.stderrText()}`)),
         timeoutMs,
       );
-      this.lineWaiters.add(onLine);
+      waiters.add(onLine);
       void this.exitedPromise.then((code) => {
         done(new Error(`${this.label} exited (code ${code}) before it was ready\n${this.stderrText()}`));
       });

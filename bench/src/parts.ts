@@ -5,6 +5,7 @@ import { appStartPart } from './parts/app-start.ts';
 import { deadlineNightPart } from './parts/deadline-night.ts';
 import { durableWritesPart } from './parts/durable-writes.ts';
 import { fanoutPart } from './parts/fanout.ts';
+import { heapPart } from './parts/heap.ts';
 import { memoryPart } from './parts/memory.ts';
 import { newAccountPart } from './parts/new-account.ts';
 import { readYourWritePart } from './parts/read-your-write.ts';
@@ -16,6 +17,7 @@ export const benchParts: readonly BenchPart[] = [
   fanoutPart,
   durableWritesPart,
   memoryPart,
+  heapPart,
   newAccountPart,
   readYourWritePart,
   scalePart,

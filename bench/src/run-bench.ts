@@ -16,7 +16,7 @@ const kinds = ['server', 'app'] as const;
 const usage = `usage: npm run bench -- [part ... | server | app] [--quick] [--profile] [--clients=N,...] [--client-processes=N] [--processes=N,...] [--only=SECTION,...]
 parts: ${benchParts.map((p) => `${p.name} (${p.title})`).join(', ')}
 server, app: every part of that kind; no part named: all of them
---only: the sections of a part to run (scale: fanout, writes, lag)
+--only: the sections of a part to run (scale: fanout, writes, lag; heap: sqlite, postgres)
 --processes: the server process counts the scale part's durable writes run at (default 2,4,8)`;
 
 function parseArgs(argv: string[]): { parts: readonly BenchPart[]; options: BenchOptions } {

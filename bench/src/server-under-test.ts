@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { collectedHeapBytes, INSPECTOR_LINE } from './heap-inspector.ts';
 import { NodeChild } from './node-child.ts';
 import { processRssBytes } from './process-rss.ts';
 
@@ -13,6 +14,8 @@ export interface ServerUnderTest {
   rssBytes(): number;
   /** The live JS heap (a heap snapshot's objects, after the collection it makes); only with `heapDir`. */
   liveHeapBytes(): Promise<number>;
+  /** The JS heap in use after a full collection, through the inspector; only with `inspect`. */
+  collectedHeapBytes(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -24,6 +27,12 @@ export interface ServerStartOptions {
   profileName?: string;
   /** When set, SIGUSR2 makes the server write a heap snapshot here. */
   heapDir?: string;
+  /** How long the server may take to listen (it loads the whole tree first); 30 s unless told. */
+  readyMs?: number;
+  /** A larger old-space limit than Node's default (about 4 GiB here). */
+  maxHeapMiB?: number;
+  /** When set, the server runs with its inspector on a loopback port, for `collectedHeapBytes`. */
+  inspect?: boolean;
 }
 
 const LISTENING = /listening on (http:\/\/[^\s/]+)/;
@@ -45,6 +54,8 @@ export async function startServerProcess(
         ];
   if (options.heapDir !== undefined)
     nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${options.heapDir}`);
+  if (options.inspect) nodeArgs.push('--inspect=127.0.0.1:0');
+  if (options.maxHeapMiB !== undefined) nodeArgs.push(`--max-old-space-size=${options.maxHeapMiB}`);
   const child = new NodeChild(script, args, {
     label,
     nodeArgs,
@@ -52,8 +63,13 @@ export async function startServerProcess(
     ...(options.env ? { env: options.env } : {}),
     ...(options.cwd ? { cwd: options.cwd } : {}),
   });
+  // Both waited for from the start, so that neither line goes by unseen.
+  const inspector = options.inspect ? child.waitForLine(INSPECTOR_LINE, 30_000, 'stderr') : null;
+  const listening = child.waitForLine(LISTENING, options.readyMs ?? 30_000);
+  listening.catch(() => {});
   try {
-    const match = await child.waitForLine(LISTENING, 30_000);
+    const inspectorUrl = inspector === null ? null : ((await inspector)[1] ?? '');
+    const match = await listening;
     const httpUrl = match[1] ?? '';
     return {
       label,
@@ -64,6 +80,10 @@ export async function startServerProcess(
       liveHeapBytes: () => {
         if (options.heapDir === undefined) return Promise.reject(new Error(`${label} runs without heap snapshots`));
         return snapshotHeapBytes(child.pid, options.heapDir);
+      },
+      collectedHeapBytes: () => {
+        if (inspectorUrl === null) return Promise.reject(new Error(`${label} runs without its inspector`));
+        return collectedHeapBytes(inspectorUrl);
       },
       stop: () => child.stop(),
     };

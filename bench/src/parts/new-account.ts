@@ -14,8 +14,12 @@ function uid(): string {
   return randomBytes(21).toString('base64url');
 }
 
-/** Every process applies a new student's record to its tree: plan and apply of one set, with `stored` others there. */
-function measure(stored: number, accounts: number): { times: number[]; orderMs: number } {
+/**
+ * Every process applies a new student's record to its tree: plan and apply of one set, with `stored` others there.
+ * A PostgreSQL commit also applies it for the writes after it in its batch, takes it back until the commit is
+ * through, and applies it again: `takenBack` times those four steps.
+ */
+function measure(stored: number, accounts: number): { times: number[]; takenBack: number[]; orderMs: number } {
   const users: Record<string, unknown> = {};
   for (let i = 0; i < stored; i++) {
     const id = uid();
@@ -34,10 +38,21 @@ function measure(stored: number, accounts: number): { times: number[]; orderMs: 
     const ms = monotonicMs() - from;
     if (i >= WARMUP) times.push(ms);
   }
+  const takenBack: number[] = [];
+  for (let i = 0; i < WARMUP + accounts; i++) {
+    const id = uid();
+    const record = newUserRecord(id);
+    const from = monotonicMs();
+    const plan = tree.plan({ kind: 'set', path: `/users/${id}`, value: record }, limits);
+    tree.applyUndoable(plan)();
+    tree.apply(plan);
+    const ms = monotonicMs() - from;
+    if (i >= WARMUP) takenBack.push(ms);
+  }
   // What the new keys' place in /users' order costs when it is read whole next (an export, an admin's read).
   const from = monotonicMs();
   tree.node('/users');
-  return { times, orderMs: monotonicMs() - from };
+  return { times, takenBack, orderMs: monotonicMs() - from };
 }
 
 async function run(context: BenchContext): Promise<PartResult> {
@@ -56,6 +71,7 @@ async function run(context: BenchContext): Promise<PartResult> {
     `new account: p50 ${percentile(big, 50)?.toFixed(3)} ms @${at(large)}, ${percentile(base, 50)?.toFixed(3)} ms @${at(small)}`,
   );
   const p50 = { small: percentile(base, 50), large: percentile(big, 50) };
+  const takenBackP50 = { small: percentile(small10k.takenBack, 50), large: percentile(large300k.takenBack, 50) };
   const figures = [
     figure({
       name: `cost of one new account p50 @${at(large)} stored vs @${at(small)} stored`,
@@ -72,14 +88,25 @@ async function run(context: BenchContext): Promise<PartResult> {
       baseline: percentile(base, 99),
     }),
     figure({
-      name: `key order of /users at its next whole read, after ${WARMUP + accounts} new accounts, @${at(large)} vs @${at(small)} stored`,
+      name: `one new account applied, taken back and applied again (a PostgreSQL commit) p50 @${at(large)} vs @${at(small)} stored`,
+      unit: 'ms',
+      veltaro: takenBackP50.large,
+      baseline: takenBackP50.small,
+      target: '≤ 1.5× baseline',
+      met:
+        takenBackP50.large === null || takenBackP50.small === null
+          ? null
+          : takenBackP50.large <= 1.5 * takenBackP50.small,
+    }),
+    figure({
+      name: `key order of /users at its next whole read, after ${2 * (WARMUP + accounts)} new accounts, @${at(large)} vs @${at(small)} stored`,
       unit: 'ms',
       veltaro: large300k.orderMs,
       baseline: small10k.orderMs,
     }),
   ];
   const notes = [
-    `new account: the tree's plan and apply of one new student's record at /users/<random uid>, ${accounts} accounts after ${WARMUP} warm-up ones, with ${at(small)} and with ${at(large)} other students stored, in the bench's own process; load average ${loadStart} at the start, ${loadEnd} at the end`,
+    `new account: the tree's plan and apply of one new student's record at /users/<random uid>, ${accounts} accounts after ${WARMUP} warm-up ones, with ${at(small)} and with ${at(large)} other students stored, in the bench's own process; then as many more, each planned, applied, taken back and applied again as a PostgreSQL commit does; load average ${loadStart} at the start, ${loadEnd} at the end`,
   ];
   return {
     figures,
@@ -89,6 +116,7 @@ async function run(context: BenchContext): Promise<PartResult> {
       accounts,
       p50,
       p99: { small: percentile(base, 99), large: percentile(big, 99) },
+      takenBackP50,
     },
   };
 }

@@ -46,6 +46,27 @@ describe('children in key order', () => {
     expect(tree.json('/x')).toBe(`{"a":1,"b":{"y":{"${MS[3]}":1}},"c":{"y":{"${MS[0]}":2,"${MS[3]}":1}},"d":1}`);
   });
 
+  it.each([
+    ['a small object', 3],
+    ['a large one', 600],
+  ])('and empty when the last key goes, in %s, the last written first', (_label, size) => {
+    const tree = new MemoryTree();
+    tree.set('/k', 1);
+    const names = Array.from({ length: size }, (_, i) => `n${String(i).padStart(4, '0')}`);
+    for (const key of ['0', ...names]) tree.set(`/x/${key}`, 1);
+    // A new key taken back, as a commit does until it is through.
+    tree.applyUndoable(tree.plan({ kind: 'set', path: '/x/z', value: 1 }))();
+    tree.remove(`/x/${names.at(-1)}`);
+    tree.set('/x/m', 1);
+    tree.set('/x/nz', 1);
+    expect(keysOfJson(tree.json('/x'))).toEqual(['0', 'm', ...names.slice(0, -1), 'nz']);
+    for (const key of ['m', 'nz', ...names]) tree.remove(`/x/${key}`);
+    // A list item is all that is left.
+    expect(tree.node('/x')).toEqual({ 0: 1 });
+    tree.remove('/x/0');
+    expect(tree.node('/')).toEqual({ k: 1 });
+  });
+
   it('in a tree rebuilt from rows in any order', () => {
     const tree = new MemoryTree();
     tree.set('/', { l: Object.fromEntries(ORDERED.map((k) => [k, { v: k }])) });

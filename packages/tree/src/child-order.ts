@@ -60,7 +60,8 @@ export function setChild(parent: NodeObject, key: string, value: NodeValue): boo
     state.count++;
     return true;
   }
-  if (state.last === null || compareKeys(state.last, key) < 0) {
+  // `last` may be a key since deleted, still no smaller than any left: a key not after it is inside the order.
+  if (state.last === null || compareKeys(state.last, key) <= 0) {
     parent[key] = value;
     state.last = key;
     state.count++;
@@ -90,8 +91,20 @@ export function deleteChild(parent: NodeObject, key: string): void {
   delete parent[key];
   const state = lastKeys.get(parent);
   if (state === undefined || isArrayIndex(key)) return;
-  if (state.last === key) lastKeys.delete(parent);
-  else state.count--;
+  // The last key stays as the bound of the order: finding the one before it would list every key.
+  state.count--;
+  if (state.count === 0) state.last = null;
+}
+
+/**
+ * Whether `node` has no children: from the count of its keys, since `for…in` lists every key
+ * of a large object (thousands of students under /users) before it yields the first.
+ */
+export function hasNoChildren(node: NodeObject): boolean {
+  if (insertionKeys(node).count > 0) return false;
+  // Only array-index keys may be left, which are few (a list's items).
+  for (const _ in node) return false;
+  return true;
 }
 
 /**

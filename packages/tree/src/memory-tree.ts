@@ -1,5 +1,5 @@
 import { changedWatchedPaths } from './change-detection.ts';
-import { deleteChild, restoreOrder, setChild } from './child-order.ts';
+import { deleteChild, hasNoChildren, restoreOrder, setChild } from './child-order.ts';
 import { childAt, cloneNode, emptyObject, isNodeObject, type NodeObject, type NodeValue } from './node-value.ts';
 import { splitPath } from './path.ts';
 import { DEFAULT_TREE_LIMITS, type TreeLimits } from './tree-limits.ts';
@@ -142,7 +142,7 @@ export class MemoryTree {
       for (let i = segments.length - 1; i >= 0; i--) {
         const parent = trail[i] as NodeObject;
         deleteChild(parent, segments[i] as string);
-        if (!isEmpty(parent)) return;
+        if (!hasNoChildren(parent)) return;
       }
       this.root = null;
       return;
@@ -181,9 +181,4 @@ export class MemoryTree {
       this.outOfOrder.delete(at);
     }
   }
-}
-
-function isEmpty(node: NodeObject): boolean {
-  for (const _ in node) return false;
-  return true;
 }
