@@ -401,7 +401,9 @@ export class CommitRound extends StorePart {
     const rows = new BatchRows();
     for (const plan of [...plans, ...prepared.plans]) rows.add(plan);
     try {
-      if ((await ownerCommit(writer.client, feed, known, epoch, entries, rows)) === 'stale') return 'stale';
+      // Announced by the commit itself, before this process shows it to its own subscribers.
+      const announcement = this.announcements.payload([[feed, known + 1]], entries);
+      if ((await ownerCommit(writer.client, feed, known, epoch, entries, rows, announcement)) === 'stale') return 'stale';
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code !== undefined && CONFLICT_CODES.has(code) && batch.every((q) => q.conflicts < MAX_CONFLICTS)) {
@@ -419,7 +421,6 @@ export class CommitRound extends StorePart {
       return { kind: 'catch-up' };
     }
     const seq = known + 1;
-    this.announcements.committed([[feed, seq]], entries);
     for (const plan of plans) held.tree.apply(plan);
     for (const plan of prepared.plans) held.tree.apply(plan);
     held.seqs[feed] = seq;
