@@ -299,7 +299,8 @@ export async function ownerCommit(
     if (paths.length > 0) {
       statements.push(client.query({ name: 'veltaro_upsert_leaves', text: UPSERT_LEAVES, values: [paths, values] }));
     }
-    if (announcement !== null) statements.push(client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, announcement]));
+    if (announcement !== null)
+      statements.push(client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, announcement]));
     statements.push(client.query('COMMIT'));
   }
   const done = await Promise.allSettled(statements);

@@ -403,7 +403,8 @@ export class CommitRound extends StorePart {
     try {
       // Announced by the commit itself, before this process shows it to its own subscribers.
       const announcement = this.announcements.payload([[feed, known + 1]], entries);
-      if ((await ownerCommit(writer.client, feed, known, epoch, entries, rows, announcement)) === 'stale') return 'stale';
+      if ((await ownerCommit(writer.client, feed, known, epoch, entries, rows, announcement)) === 'stale')
+        return 'stale';
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code !== undefined && CONFLICT_CODES.has(code) && batch.every((q) => q.conflicts < MAX_CONFLICTS)) {
