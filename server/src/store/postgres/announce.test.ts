@@ -16,15 +16,18 @@ afterAll(async () => {
 
 type Query = (...args: unknown[]) => unknown;
 
-/** Notes each commit announcement as it is handed to its connection, by wrapping every client's `query`. */
+/**
+ * Notes each commit announcement as it is handed to its connection, by wrapping every client's
+ * `query`: a notification of its own, or one carried by a commit's statement.
+ */
 function countAnnouncements(onAnnounced: (commits: number) => void): () => void {
   const prototype = pg.Client.prototype as unknown as { query: Query };
   const original = prototype.query;
   prototype.query = function (this: pg.Client, ...args: unknown[]) {
-    const values = args[1];
-    if (Array.isArray(values) && values[0] === CHANGES_CHANNEL) {
-      onAnnounced((JSON.parse(values[1] as string) as { c: unknown[] }).c.length);
-    }
+    const values = Array.isArray(args[1]) ? args[1] : (args[0] as { values?: unknown } | null)?.values;
+    const at = Array.isArray(values) ? values.indexOf(CHANGES_CHANNEL) : -1;
+    const payload = at === -1 ? null : (values as unknown[])[at + 1];
+    if (typeof payload === 'string') onAnnounced((JSON.parse(payload) as { c: unknown[] }).c.length);
     return original.apply(this, args);
   };
   return () => {

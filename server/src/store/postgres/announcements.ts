@@ -51,6 +51,12 @@ export class Announcements {
     this.listener?.announce(announcementPayloads(this.origin, [{ parts, entries }]));
   }
 
+  /** The notification of one commit, for its own transaction to send; null when this process announces nothing. */
+  payload(parts: [number, number][], entries: Prepared['entries']): string | null {
+    if (!this.listener) return null;
+    return announcementPayloads(this.origin, [{ parts, entries }])[0] ?? null;
+  }
+
   close(): Promise<void> | undefined {
     const listener = this.listener;
     this.listener = null;

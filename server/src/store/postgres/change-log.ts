@@ -3,6 +3,7 @@ import type { Logger } from '../../log.ts';
 import type { ChangeEntries, ChangeRow } from './change-follower.ts';
 import { BatchRows } from './committer.ts';
 import { settle } from './pipeline.ts';
+import { CHANGES_CHANNEL } from './schema.ts';
 import type { Writer } from './writer-pool.ts';
 
 /** Sends the statements that make the leaf rows what the batch leaves them; pipelined, not awaited. */
@@ -238,11 +239,14 @@ const FENCED_CHANGE = `WITH h AS (
 /**
  * The fenced change, the leaves' deletes and their upserts as one statement. Its parts see one
  * snapshot, so it is used only when no row is both deleted and upserted (nor deleted twice).
+ * The change row's insert also queues the commit's announcement (`$10`, `$11`), which PostgreSQL
+ * sends to the other processes as the commit is on disk: no statement of its own per commit.
  */
 const FENCED_WRITE = `WITH h AS (
     UPDATE tree_heads SET seq = seq + 1 WHERE part = $1 AND seq = $2 AND epoch = $3 RETURNING seq
   ), c AS (
-    INSERT INTO tree_log (part, seq, entries) VALUES ($1, (SELECT seq FROM h), $4) RETURNING seq
+    INSERT INTO tree_log (part, seq, entries) VALUES ($1, (SELECT seq FROM h), $4)
+    RETURNING CASE WHEN $11::text IS NULL THEN NULL ELSE pg_notify($10, $11) END
   ), e AS (
     DELETE FROM tree_leaves WHERE path = ANY($7::text[])
   ), r AS (
@@ -257,7 +261,8 @@ const UPSERT_LEAVES = `INSERT INTO tree_leaves (path, value) SELECT * FROM unnes
 /**
  * An owner's commit of one feed, in one round trip with prepared statements: the change row at
  * `known + 1`, fenced by the lease's epoch, and the leaves upserted; synchronous, so on disk when
- * it resolves. 'stale' when the head moved on or the lease is no longer `epoch`.
+ * it resolves. `announcement` (null: none) goes to the listeners with the commit, and only if it
+ * commits. 'stale' when the head moved on or the lease is no longer `epoch`.
  */
 export async function ownerCommit(
   client: pg.Client,
@@ -266,6 +271,7 @@ export async function ownerCommit(
   epoch: number,
   entries: ChangeEntries,
   rows: BatchRows,
+  announcement: string | null,
 ): Promise<'committed' | 'stale'> {
   const change = [feed, known, epoch, JSON.stringify(entries)];
   // Everything from "/a/" up to "/a0" is what starts with "/a/": a range's rows need no delete of their own.
@@ -279,7 +285,7 @@ export async function ownerCommit(
       client.query({
         name: 'veltaro_fenced_write',
         text: FENCED_WRITE,
-        values: [...change, paths, values, deletes, rows.lows, rows.highs],
+        values: [...change, paths, values, deletes, rows.lows, rows.highs, CHANGES_CHANNEL, announcement],
       }),
     );
   } else {
@@ -293,6 +299,8 @@ export async function ownerCommit(
     if (paths.length > 0) {
       statements.push(client.query({ name: 'veltaro_upsert_leaves', text: UPSERT_LEAVES, values: [paths, values] }));
     }
+    if (announcement !== null)
+      statements.push(client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, announcement]));
     statements.push(client.query('COMMIT'));
   }
   const done = await Promise.allSettled(statements);

@@ -53,6 +53,12 @@ function answerUnstored(batch: readonly Queued[], prepared: Prepared): void {
   for (const settleOutcome of prepared.outcomes) settleOutcome?.();
 }
 
+/** The owner's kept changes after `base`: numbered one after another, so mostly a slice from its place. */
+function recentAfter(recent: RecentChanges, base: number): SentChange[] {
+  const at = Math.max(0, base - recent.from);
+  return recent.changes[at]?.[0] === base + 1 ? recent.changes.slice(at) : recent.changes.filter(([seq]) => seq > base);
+}
+
 /** How a commit attempt ended, when it did not simply go through or fail. */
 type Retry = { kind: 'again' } | { kind: 'catch-up' } | { kind: 'reload' };
 
@@ -340,7 +346,7 @@ export class CommitRound extends StorePart {
     try {
       for (const waiting of forwarded) {
         const { base, reads } = waiting.batch;
-        const since = base >= recent.from && base <= recent.upTo ? recent.changes.filter(([seq]) => seq > base) : null;
+        const since = base >= recent.from && base <= recent.upTo ? recentAfter(recent, base) : null;
         const touched = (changeEntries: ChangeEntries) =>
           changeEntries.some(([path]) => reads.some((read) => related(path, read)));
         if (since === null || since.some(([, e]) => touched(e)) || touched(entries)) {
@@ -392,7 +398,7 @@ export class CommitRound extends StorePart {
         waiting.answer({
           kind: 'committed',
           seq: known,
-          changes: recent.changes.filter(([s]) => s > waiting.batch.base),
+          changes: recentAfter(recent, waiting.batch.base),
         });
       }
       for (const settleOutcome of prepared.outcomes) settleOutcome?.();
@@ -401,7 +407,10 @@ export class CommitRound extends StorePart {
     const rows = new BatchRows();
     for (const plan of [...plans, ...prepared.plans]) rows.add(plan);
     try {
-      if ((await ownerCommit(writer.client, feed, known, epoch, entries, rows)) === 'stale') return 'stale';
+      // Announced by the commit itself, before this process shows it to its own subscribers.
+      const announcement = this.announcements.payload([[feed, known + 1]], entries);
+      if ((await ownerCommit(writer.client, feed, known, epoch, entries, rows, announcement)) === 'stale')
+        return 'stale';
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code !== undefined && CONFLICT_CODES.has(code) && batch.every((q) => q.conflicts < MAX_CONFLICTS)) {
@@ -419,7 +428,6 @@ export class CommitRound extends StorePart {
       return { kind: 'catch-up' };
     }
     const seq = known + 1;
-    this.announcements.committed([[feed, seq]], entries);
     for (const plan of plans) held.tree.apply(plan);
     for (const plan of prepared.plans) held.tree.apply(plan);
     held.seqs[feed] = seq;
@@ -432,7 +440,7 @@ export class CommitRound extends StorePart {
     this.announcements.changed([...changed]);
     for (const settleOutcome of prepared.outcomes) settleOutcome?.();
     for (const waiting of accepted) {
-      waiting.answer({ kind: 'committed', seq, changes: recent.changes.filter(([s]) => s > waiting.batch.base) });
+      waiting.answer({ kind: 'committed', seq, changes: recentAfter(recent, waiting.batch.base) });
     }
     return null;
   }
