@@ -96,7 +96,7 @@ export class OwnReminderPage implements OnInit {
   protected titleError(): string {
     const errors = this.form.controls.title.errors;
     if (!errors) return '';
-    if (errors['maxlength']) return `A title is at most ${MAX_OWN_TITLE_LENGTH} characters. Please shorten it.`;
+    if (errors.maxlength) return `A title is at most ${MAX_OWN_TITLE_LENGTH} characters. Please shorten it.`;
     return 'Enter a title.';
   }
 

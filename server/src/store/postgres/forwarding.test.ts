@@ -103,7 +103,7 @@ describe('writes forwarded to the owner of their feed', () => {
   });
 
   it('decides a forwarded write again when the owner changed what it read since, so one of two creations wins', async () => {
-    await onTwoProcesses(async (a, b, admin) => {
+    await onTwoProcesses(async (a, b) => {
       const createOnce = (store: PostgresTreeStore, path: string, by: string) =>
         store.write({
           op: { kind: 'set', path, value: by },
