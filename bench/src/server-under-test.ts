@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { collectedHeapBytes, INSPECTOR_LINE } from './heap-inspector.ts';
+import { collectedHeapBytes, DEBUGGER_LINE } from './heap-debugger.ts';
 import { NodeChild } from './node-child.ts';
 import { processRssBytes } from './process-rss.ts';
 
@@ -14,7 +14,7 @@ export interface ServerUnderTest {
   rssBytes(): number;
   /** The live JS heap (a heap snapshot's objects, after the collection it makes); only with `heapDir`. */
   liveHeapBytes(): Promise<number>;
-  /** The JS heap in use after a full collection, through the inspector; only with `inspect`. */
+  /** The JS heap in use after a full collection, through the debugger; only with `withDebugger`. */
   collectedHeapBytes(): Promise<number>;
   stop(): Promise<void>;
 }
@@ -31,8 +31,8 @@ export interface ServerStartOptions {
   readyMs?: number;
   /** A larger old-space limit than Node's default (about 4 GiB here). */
   maxHeapMiB?: number;
-  /** When set, the server runs with its inspector on a loopback port, for `collectedHeapBytes`. */
-  inspect?: boolean;
+  /** When set, the server runs with its debugger on a loopback port, for `collectedHeapBytes`. */
+  withDebugger?: boolean;
 }
 
 const LISTENING = /listening on (http:\/\/[^\s/]+)/;
@@ -54,7 +54,7 @@ export async function startServerProcess(
         ];
   if (options.heapDir !== undefined)
     nodeArgs.push('--heapsnapshot-signal=SIGUSR2', `--diagnostic-dir=${options.heapDir}`);
-  if (options.inspect) nodeArgs.push('--inspect=127.0.0.1:0');
+  if (options.withDebugger) nodeArgs.push('--inspect=127.0.0.1:0');
   if (options.maxHeapMiB !== undefined) nodeArgs.push(`--max-old-space-size=${options.maxHeapMiB}`);
   const child = new NodeChild(script, args, {
     label,
@@ -64,11 +64,11 @@ export async function startServerProcess(
     ...(options.cwd ? { cwd: options.cwd } : {}),
   });
   // Both waited for from the start, so that neither line goes by unseen.
-  const inspector = options.inspect ? child.waitForLine(INSPECTOR_LINE, 30_000, 'stderr') : null;
+  const debuggerLine = options.withDebugger ? child.waitForLine(DEBUGGER_LINE, 30_000, 'stderr') : null;
   const listening = child.waitForLine(LISTENING, options.readyMs ?? 30_000);
   listening.catch(() => {});
   try {
-    const inspectorUrl = inspector === null ? null : ((await inspector)[1] ?? '');
+    const debuggerUrl = debuggerLine === null ? null : ((await debuggerLine)[1] ?? '');
     const match = await listening;
     const httpUrl = match[1] ?? '';
     return {
@@ -82,8 +82,8 @@ export async function startServerProcess(
         return snapshotHeapBytes(child.pid, options.heapDir);
       },
       collectedHeapBytes: () => {
-        if (inspectorUrl === null) return Promise.reject(new Error(`${label} runs without its inspector`));
-        return collectedHeapBytes(inspectorUrl);
+        if (debuggerUrl === null) return Promise.reject(new Error(`${label} runs without its debugger`));
+        return collectedHeapBytes(debuggerUrl);
       },
       stop: () => child.stop(),
     };

@@ -150,7 +150,7 @@ async function measureStore(
     startServerProcess(`Veltaro on ${label}`, cli, ['serve'], {
       openFiles: openFilesFor(connected + 1024),
       env,
-      inspect: true,
+      withDebugger: true,
       maxHeapMiB: MAX_HEAP_MIB,
       ...(readyMs === undefined ? {} : { readyMs }),
     });
@@ -281,7 +281,7 @@ async function run(context: BenchContext): Promise<PartResult> {
   return {
     figures,
     notes: [
-      `one \`serve\` process's JS heap after a full collection (its inspector's collectGarbage, twice, then getHeapUsage); ${at(connected)} students signed up and stored their records (about ${at(recordBytes)} bytes of JSON each, a season's use), then a process started on them was read idle and with all of them connected (each on its own connection, following their own record and the dashboard's 10 content paths); ${at(stored - connected)} more students were stored through it (${SEED_CHUNK} records an update), and a process started on all ${at(stored)} was read idle and with the same ${at(connected)} connected; per stored student = the growth of the heap with the students connected, divided by the ${at(stored - connected)} added; per connected student = the growth from idle to connected with ${at(connected)} stored; every process runs with --max-old-space-size=${MAX_HEAP_MIB} (with Node's default, about 4 GiB here, one on 200,000 students runs out of heap while it loads them); the stored students have records but no accounts (the accounts are rows of the database, not held in memory); load average ${Object.entries(
+      `one \`serve\` process's JS heap after a full collection (its debugger's collectGarbage, twice, then getHeapUsage); ${at(connected)} students signed up and stored their records (about ${at(recordBytes)} bytes of JSON each, a season's use), then a process started on them was read idle and with all of them connected (each on its own connection, following their own record and the dashboard's 10 content paths); ${at(stored - connected)} more students were stored through it (${SEED_CHUNK} records an update), and a process started on all ${at(stored)} was read idle and with the same ${at(connected)} connected; per stored student = the growth of the heap with the students connected, divided by the ${at(stored - connected)} added; per connected student = the growth from idle to connected with ${at(connected)} stored; every process runs with --max-old-space-size=${MAX_HEAP_MIB} (with Node's default, about 4 GiB here, one on 200,000 students runs out of heap while it loads them); the stored students have records but no accounts (the accounts are rows of the database, not held in memory); load average ${Object.entries(
         loads,
       )
         .map(([k, v]) => `${k} ${v}`)

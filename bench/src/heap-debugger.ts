@@ -1,23 +1,23 @@
 import WebSocket from 'ws';
 import { withTimeout } from './clock.ts';
 
-/** Node prints this on stderr when started with --inspect. */
-export const INSPECTOR_LINE = /Debugger listening on (ws:\/\/\S+)/;
+/** Node prints this on stderr when started with its debugger on. */
+export const DEBUGGER_LINE = /Debugger listening on (ws:\/\/\S+)/;
 
 /**
- * The JS heap a process holds after a full collection, through its inspector: made to
+ * The JS heap a process holds after a full collection, through its debugger: made to
  * collect garbage twice (what a weak reference held goes in the second), then asked for its
  * heap's use. Nothing is copied out of the process, so it suits heaps of gigabytes.
  */
-export async function collectedHeapBytes(inspectorUrl: string): Promise<number> {
-  const socket = new WebSocket(inspectorUrl);
+export async function collectedHeapBytes(debuggerUrl: string): Promise<number> {
+  const socket = new WebSocket(debuggerUrl);
   await withTimeout(
     new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     }),
     10_000,
-    'connecting to the inspector',
+    'connecting to the debugger',
   );
   let nextId = 1;
   const waiting = new Map<number, (answer: { result?: unknown; error?: { message: string } }) => void>();
