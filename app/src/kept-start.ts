@@ -1,8 +1,9 @@
 // A kept session's sign-in and its first page's values in one round trip, on the socket that
 // index.html's head opened: the app's database client takes these requests over as its own. A file
 // of its own, which only a start with a kept session loads, so that a newcomer's page is no larger;
-// the build bundles it into one plain script (no imports reach the page).
+// the build bundles it, with the dashboard's own choice of lists, into one plain script.
 import type { ClientMessage } from '@veltaro/db-client';
+import { chosenColleges, userReminderListPaths } from '@veltaro/records';
 import type { EarlySocket } from './platform/early-start.ts';
 
 /** The head script's hold on the socket, as this script may use it. */
@@ -24,34 +25,17 @@ type Unnumbered = ClientMessage extends infer M ? (M extends unknown ? Omit<M, '
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 const SETTINGS = ['reminderFilters', 'shouldShowOldReminders', 'shouldHideDoneReminders'];
-/** The content lists each reminder filter shows, besides the colleges' own. */
-const FILTER_LISTS: Readonly<Record<string, readonly string[]>> = {
-  applicationNews: ['applicationNews'],
-  exam: ['exams'],
-  taskAdvice: ['taskAdvice'],
-};
-
-function valuesOf(node: Json | undefined): Json[] {
-  return node !== null && typeof node === 'object' ? Object.values(node) : [];
-}
 
 function field(node: Json | undefined, key: string): Json | undefined {
   return node !== null && typeof node === 'object' && !Array.isArray(node) ? node[key] : undefined;
 }
 
-/** The dashboard's reminder lists, when the record's settings make it the first page. */
+/** The dashboard's reminder lists, when the record's settings make it the first page (as the redirector decides). */
 function reminderLists(settings: Json | undefined): string[] {
-  const colleges = valuesOf(field(settings, 'colleges')).filter(
-    (name): name is string => typeof name === 'string' && name !== '',
-  );
   const firstPage = field(settings, 'defaultPage');
-  if (colleges.length === 0 || firstPage === 'savedTips' || firstPage === 'admin') return [];
-  return valuesOf(field(settings, 'reminderFilters')).flatMap((filter) => {
-    const name = field(filter, 'name');
-    if (field(filter, 'value') !== true || typeof name !== 'string') return [];
-    if (name === 'college') return colleges.map((college) => `colleges/${college}`);
-    return Object.hasOwn(FILTER_LISTS, name) ? (FILTER_LISTS[name] ?? []) : [];
-  });
+  if (firstPage === 'savedTips' || firstPage === 'admin') return [];
+  const choice = { colleges: field(settings, 'colleges'), reminderFilters: field(settings, 'reminderFilters') };
+  return chosenColleges(choice.colleges).length === 0 ? [] : userReminderListPaths(choice).flat();
 }
 
 function isGrant(body: unknown): body is Grant {
@@ -90,7 +74,7 @@ function start(): void {
       record = 0;
       if (message.t !== 'ok') return;
       for (const path of reminderLists(field(message.value, 'settings'))) {
-        send({ t: 'sub', path: `/reminders/${path}` });
+        send({ t: 'sub', path });
       }
     } catch {
       // Not the record's answer: the app asks for the lists itself.
